@@ -1,0 +1,15 @@
+/** Every failure of a cloud operation reaches callers as one of these; `error` is shown to the user. */
+export class CloudError extends Error {
+  readonly code: number;
+  readonly error: string;
+
+  constructor(code: number, error: string) {
+    super(error);
+    this.name = 'CloudError';
+    this.code = code;
+    this.error = error;
+  }
+}
+
+/** Code for transport and decoding failures. */
+export const TRANSPORT_ERROR = 9015;

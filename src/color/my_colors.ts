@@ -1,0 +1,31 @@
+import { randomBelow } from '../platform/random';
+
+/** Colours as 32-bit ARGB numbers, the form in which students' colours are stored. */
+export const MyColors = {
+  officalBackgroundColor: 0xfff6f6f6,
+  officalDividerColor: 0xffe5e5e5,
+  officalTextColor1: 0xff2d2d2d,
+  officalTextColor2: 0xff606060,
+  officalTextColor3: 0xff9e9e9e,
+
+  /** An opaque colour with red, green and blue each uniform in 0..199, so never very light. */
+  getRandomColor(): number {
+    const [r, g, b] = [randomBelow(200), randomBelow(200), randomBelow(200)];
+    return (0xff000000 + ((r << 16) | (g << 8) | b)) >>> 0;
+  },
+};
+
+/** The CSS form of an ARGB number, for styles. */
+export function argb(color: number): string {
+  const c = color >>> 0;
+  const a = (c >>> 24) & 0xff;
+  const r = (c >>> 16) & 0xff;
+  const g = (c >>> 8) & 0xff;
+  const b = c & 0xff;
+  return a === 0xff ? `rgb(${r},${g},${b})` : `rgba(${r},${g},${b},${+(a / 255).toFixed(3)})`;
+}
+
+/** The same colour with another alpha (0..255). */
+export function withAlpha(color: number, alpha: number): number {
+  return (((alpha & 0xff) << 24) | (color & 0xffffff)) >>> 0;
+}

@@ -1,0 +1,21 @@
+const weekList = ['一', '二', '三', '四', '五', '六', '日'] as const;
+
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+export const TimeUtil = {
+  weekList,
+
+  /** ISO week-day of the local calendar date: 1 = Monday … 7 = Sunday. */
+  week(date: Date): number {
+    return ((date.getDay() + 6) % 7) + 1;
+  },
+
+  /** "3月5日 周五 09:05"; an absent date gives "". */
+  formatTime(date?: Date | null): string {
+    if (!date) return '';
+    return (
+      `${date.getMonth() + 1}月${date.getDate()}日 周${weekList[TimeUtil.week(date) - 1]} ` +
+      `${two(date.getHours())}:${two(date.getMinutes())}`
+    );
+  },
+};
