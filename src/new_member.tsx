@@ -1,0 +1,6 @@
+import { View } from 'react-native';
+
+// Placeholder until this screen is built.
+export function NewMemberPage() {
+  return <View />;
+}
