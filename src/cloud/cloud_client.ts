@@ -1,0 +1,244 @@
+import { CloudObject, decodeRecord, encodeBody } from '../data/cloud_object';
+// BmobUser imports this module back for its own loginBySms; neither side touches the other while
+// the modules load, only inside methods, so the cycle is harmless.
+import { BmobUser } from '../data/m_bmob_user';
+import { CloudError, TRANSPORT_ERROR } from './cloud_error';
+import { CloudQuery } from './cloud_query';
+import { fetchTransport } from './fetch_transport';
+import { Transport, TransportError, TransportRequest } from './transport';
+
+export interface CloudSettings {
+  /** Scheme and host of the REST address, without a trailing slash. */
+  host: string;
+  applicationId: string;
+  restApiKey: string;
+}
+
+export const CONNECT_TIMEOUT_MS = 10000;
+export const RECEIVE_TIMEOUT_MS = 3000;
+/** The server's page when a query names no limit. */
+const DEFAULT_PAGE = 100;
+/** The page asked for when paging on past the first one. */
+const PAGE_LIMIT = 500;
+
+type Method = TransportRequest['method'];
+type Json = Record<string, unknown>;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isJsonType(contentType: string): boolean {
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || type.endsWith('+json');
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new CloudError(TRANSPORT_ERROR, e instanceof Error ? e.message : String(e));
+  }
+}
+
+function shapeError(what: string): CloudError {
+  return new CloudError(TRANSPORT_ERROR, `Unexpected answer: ${what}`);
+}
+
+function field<T>(answer: unknown, key: string, ok: (v: unknown) => boolean): T {
+  if (!isObject(answer) || !ok(answer[key])) throw shapeError(`no valid "${key}"`);
+  return answer[key] as T;
+}
+
+const isText = (v: unknown) => typeof v === 'string';
+
+function requireId(id: string | undefined): string {
+  if (!id) throw new CloudError(1001, 'ObjectId is null or empty.');
+  return encodeURIComponent(id);
+}
+
+function convert(e: unknown, r: TransportRequest): CloudError {
+  if (e instanceof CloudError) return e;
+  if (e instanceof TransportError) {
+    if (e.kind === 'connect-timeout') {
+      return new CloudError(TRANSPORT_ERROR, `Connecting timed out [${r.connectTimeoutMs}ms]`);
+    }
+    if (e.kind === 'receive-timeout') {
+      return new CloudError(TRANSPORT_ERROR, `Receiving data timeout[${r.receiveTimeoutMs}ms]`);
+    }
+  }
+  return new CloudError(TRANSPORT_ERROR, e instanceof Error ? e.message : String(e));
+}
+
+let settings: CloudSettings | undefined;
+let transport: Transport = fetchTransport;
+let shared: CloudClient | undefined;
+
+/** The app's client of the cloud back end. Every failure is a CloudError. */
+export class CloudClient {
+  /** Called at start-up, after consent. */
+  static configure(s: CloudSettings): void {
+    settings = { ...s };
+  }
+
+  static setTransport(t: Transport): void {
+    transport = t;
+  }
+
+  /** The one client of the process; it follows configure() and setTransport(). */
+  static get instance(): CloudClient {
+    if (!shared) shared = new CloudClient();
+    return shared;
+  }
+
+  /** Forgets the instance, the settings and with them the session token (tests). */
+  static reset(): void {
+    shared = undefined;
+    settings = undefined;
+  }
+
+  private readonly ownSettings?: CloudSettings;
+  private readonly ownTransport?: Transport;
+  private token?: string;
+
+  /** A client of its own, for seeding and benches; without arguments it follows the shared setup. */
+  constructor(s?: CloudSettings, t?: Transport) {
+    this.ownSettings = s && { ...s };
+    this.ownTransport = t;
+  }
+
+  get sessionToken(): string | undefined {
+    return this.token;
+  }
+
+  setSessionToken(t: string): void {
+    this.token = t;
+  }
+
+  clearSessionToken(): void {
+    this.token = undefined;
+  }
+
+  /** Every record matching the query, in the server's order, paging on while pages come back full. */
+  async findObjects(q: CloudQuery): Promise<Json[]> {
+    const first = q.path();
+    const all: Json[] = [];
+    const seen = new Set<unknown>();
+    let path = first;
+    let full = DEFAULT_PAGE;
+    for (;;) {
+      const answer = await this.send('GET', path);
+      const results = field<unknown[]>(answer, 'results', Array.isArray);
+      let fresh = 0;
+      for (const r of results) {
+        if (!isObject(r)) throw shapeError('a result that is not an object');
+        if (typeof r.objectId === 'string') {
+          if (!seen.has(r.objectId)) fresh++;
+          seen.add(r.objectId);
+        } else {
+          fresh++;
+        }
+        all.push(r);
+      }
+      if (results.length < full) return all;
+      // A server that ignores skip would otherwise be asked forever.
+      if (fresh === 0) throw shapeError('paging does not advance');
+      full = PAGE_LIMIT;
+      path = `${first}${first.includes('?') ? '&' : '?'}limit=${PAGE_LIMIT}&skip=${all.length}`;
+    }
+  }
+
+  async getObject(table: string, objectId: string): Promise<Json> {
+    // An empty id would address the whole table instead of one record.
+    const answer = await this.send('GET', `/1/classes/${table}/${requireId(objectId)}`);
+    if (!isObject(answer)) throw shapeError('not an object');
+    return answer;
+  }
+
+  async saveObject(r: CloudObject): Promise<{ objectId: string; createdAt: string }> {
+    const answer = await this.send('POST', `/1/classes/${r.table}`, encodeBody(r));
+    return {
+      objectId: field(answer, 'objectId', isText),
+      createdAt: field(answer, 'createdAt', isText),
+    };
+  }
+
+  async updateObject(r: CloudObject): Promise<{ updatedAt: string }> {
+    const id = requireId(r.objectId);
+    const answer = await this.send('PUT', `/1/classes/${r.table}/${id}`, encodeBody(r));
+    return { updatedAt: field(answer, 'updatedAt', isText) };
+  }
+
+  async deleteObject(r: CloudObject): Promise<{ msg: string }> {
+    const id = requireId(r.objectId);
+    const answer = await this.send('DELETE', `/1/classes/${r.table}/${id}`);
+    return { msg: field(answer, 'msg', isText) };
+  }
+
+  async requestSmsCode(mobilePhoneNumber: string, template: string): Promise<{ smsId: number }> {
+    const answer = await this.send('POST', '/1/requestSmsCode', { mobilePhoneNumber, template });
+    return { smsId: field(answer, 'smsId', Number.isSafeInteger) };
+  }
+
+  /** Signs the number's built-in user in (created by the server when new) and keeps its token. */
+  async loginBySms(user: BmobUser, smsCode: string): Promise<BmobUser> {
+    const answer = await this.send('POST', '/1/users', { smsCode, ...encodeBody(user) }, true);
+    const signedIn = decodeRecord(BmobUser, answer);
+    if (!signedIn.sessionToken) throw shapeError('no session token');
+    this.token = signedIn.sessionToken;
+    return signedIn;
+  }
+
+  /** Deletes the signed-in built-in user (account deletion). */
+  async deleteUser(bmobUserId: string): Promise<{ msg: string }> {
+    const answer = await this.send('DELETE', `/1/users/${requireId(bmobUserId)}`);
+    return { msg: field(answer, 'msg', isText) };
+  }
+
+  private async send(
+    method: Method,
+    path: string,
+    body?: Json,
+    textIsJson = false,
+  ): Promise<unknown> {
+    const s = this.ownSettings ?? settings;
+    if (!s) throw new CloudError(TRANSPORT_ERROR, 'The cloud client is not configured.');
+    const headers: Record<string, string> = {
+      'X-Bmob-Application-Id': s.applicationId,
+      'X-Bmob-REST-API-Key': s.restApiKey,
+      'Content-Type': 'application/json',
+    };
+    if (this.token !== undefined) headers['X-Bmob-Session-Token'] = this.token;
+    const request: TransportRequest = {
+      method,
+      url: s.host + path,
+      headers,
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+    };
+    try {
+      const res = await (this.ownTransport ?? transport).request(request);
+      if (res.status < 200 || res.status > 299) {
+        let answer: unknown;
+        try {
+          answer = JSON.parse(res.body);
+        } catch {
+          answer = undefined;
+        }
+        if (
+          isObject(answer) &&
+          Number.isSafeInteger(answer.code) &&
+          typeof answer.error === 'string'
+        ) {
+          throw new CloudError(answer.code as number, answer.error);
+        }
+        throw new CloudError(TRANSPORT_ERROR, `Unexpected answer: HTTP ${res.status}`);
+      }
+      if (isJsonType(res.contentType) || textIsJson) return parseJson(res.body);
+      throw shapeError(`expected JSON, got ${res.contentType || 'no content type'}`);
+    } catch (e) {
+      throw convert(e, request);
+    }
+  }
+}

@@ -1,0 +1,91 @@
+export type Scalar = string | number | boolean;
+export type Operator = '$lte' | '$gte' | '$gt';
+export type Condition = Scalar | { [op in Operator]?: number };
+
+// What may stand in a URL as it is: unreserved and sub-delimiter characters, ':', '@', '/',
+// '?', and existing %XX escapes. Everything else is percent-encoded as UTF-8.
+const URL_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?]/;
+
+function encodeFull(address: string): string {
+  let out = '';
+  for (let i = 0; i < address.length; i++) {
+    const ch = address[i];
+    if (URL_SAFE.test(ch)) {
+      out += ch;
+    } else if (ch === '%' && /^[0-9A-Fa-f]{2}$/.test(address.slice(i + 1, i + 3))) {
+      out += ch;
+    } else {
+      const cp = address.codePointAt(i)!;
+      const char = String.fromCodePoint(cp);
+      if (char.length === 2) i++;
+      out += encodeURIComponent(char);
+    }
+  }
+  return out;
+}
+
+// Inside the where text, characters that would change the meaning of the query string itself.
+function escapeWhere(json: string): string {
+  return json.replace(/[%&+#]/g, (c) => encodeURIComponent(c));
+}
+
+/** A query on one table: ordered conditions and at most one included pointer field. */
+export class CloudQuery {
+  readonly table: string;
+  readonly conditions = new Map<string, Condition>();
+  includeKey?: string;
+
+  constructor(table: string) {
+    this.table = table;
+  }
+
+  // Map.set on an existing key keeps its place, so a repeated condition replaces the first.
+  whereEqualTo(key: string, value: Scalar): this {
+    this.conditions.set(key, value);
+    return this;
+  }
+
+  whereLessThanOrEqualTo(key: string, n: number): this {
+    this.conditions.set(key, { $lte: n });
+    return this;
+  }
+
+  whereGreaterThanOrEqualTo(key: string, n: number): this {
+    this.conditions.set(key, { $gte: n });
+    return this;
+  }
+
+  whereGreaterThan(key: string, n: number): this {
+    this.conditions.set(key, { $gt: n });
+    return this;
+  }
+
+  include(key: string): this {
+    this.includeKey = key;
+    return this;
+  }
+
+  /** The address of the query below the host: where JSON, include, then the bracket copies. */
+  path(): string {
+    let address = `/1/classes/${this.table}`;
+    if (this.conditions.size > 0) {
+      address += `?where=${escapeWhere(JSON.stringify(Object.fromEntries(this.conditions)))}`;
+    }
+    const params: string[] = [];
+    if (this.includeKey !== undefined)
+      params.push(`include=${encodeURIComponent(this.includeKey)}`);
+    for (const [key, value] of this.conditions) {
+      if (typeof value === 'object') {
+        for (const [op, n] of Object.entries(value)) {
+          params.push(
+            `${encodeURIComponent(`where[${key}][${op}]`)}=${encodeURIComponent(String(n))}`,
+          );
+        }
+      } else {
+        params.push(`${encodeURIComponent(`where[${key}]`)}=${encodeURIComponent(String(value))}`);
+      }
+    }
+    if (params.length > 0) address += (address.includes('?') ? '&' : '?') + params.join('&');
+    return encodeFull(address);
+  }
+}
