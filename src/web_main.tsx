@@ -1,6 +1,24 @@
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-// Placeholder until this screen is built.
-export function WebMain() {
-  return <View />;
+import { useParams, useRouter } from './nav/router';
+import { MyTitle } from './widget/title';
+import { PageView } from './widget/web_view';
+
+export interface WebMainParams {
+  title: string;
+  address: string;
 }
+
+/** A web page (the user agreement, the privacy policy) under the title bar. */
+export function WebMain() {
+  const { title, address } = useParams<WebMainParams>();
+  const router = useRouter();
+  return (
+    <View style={styles.page}>
+      <MyTitle title={title} back={() => router.close()} />
+      <PageView address={address} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF' } });

@@ -1,0 +1,22 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef } from 'react';
+import { BackHandler, Platform } from 'react-native';
+
+/**
+ * Lets the focused screen take Android's hardware back press: return true to swallow it,
+ * false to let the navigator go back. Registered while the screen is focused, so it runs before
+ * the navigator's own handler. iOS has no back key and the web's browser back is left alone.
+ */
+export function useBackHandler(handler: () => boolean): void {
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useFocusEffect(
+    useCallback(() => {
+      if (Platform.OS !== 'android') return undefined;
+      const sub = BackHandler.addEventListener('hardwareBackPress', () => latest.current());
+      return () => sub.remove();
+    }, []),
+  );
+}

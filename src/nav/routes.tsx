@@ -1,0 +1,114 @@
+import {
+  createStackNavigator,
+  type StackCardStyleInterpolator,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { AboutPage } from '../about';
+import { AddMemberPage } from '../add_member';
+import { AddTempMemberPage } from '../add_temp_member';
+import { ChangeNamePage } from '../change_name';
+import { FeedBackPage } from '../feedback';
+import { LoginPage } from '../login';
+import { InitPage } from '../main';
+import { NewMemberPage } from '../new_member';
+import { PlanPage } from '../plan';
+import { ChangePlanRoute } from '../pop/change_plan_route';
+import { DeletePlanRoute } from '../pop/delete_plan_route';
+import { EditPopRoute } from '../pop/edit_route';
+import { LeftActionRoute } from '../pop/left_action_route';
+import { RightActionRoute } from '../pop/right_action_route';
+import { SettingPage } from '../setting';
+import { WebMain } from '../web_main';
+import type { RootStackParamList, RouteName } from './route_names';
+import { withResult } from './router';
+
+export const Stack = createStackNavigator<RootStackParamList>();
+
+/** Pages draw their own title bar. */
+export const pageOptions: StackNavigationOptions = { headerShown: false };
+
+/** Pop-ups lie over the screen beneath, which stays visible. */
+export const popUpOptions: StackNavigationOptions = {
+  headerShown: false,
+  presentation: 'transparentModal',
+  cardStyle: { backgroundColor: 'transparent' },
+  cardOverlayEnabled: false,
+  cardShadowEnabled: false,
+  animation: 'none',
+  gestureEnabled: false,
+};
+
+const forFade: StackCardStyleInterpolator = ({ current }) => ({
+  cardStyle: { opacity: current.progress },
+});
+
+const fadeTiming = { animation: 'timing', config: { duration: 300 } } as const;
+
+const pages = {
+  Init: withResult(() => InitPage),
+  '/login': withResult(() => LoginPage),
+  '/plan': withResult(() => PlanPage),
+  WebMain: withResult(() => WebMain),
+  NewMemberPage: withResult(() => NewMemberPage),
+  AddMemberPage: withResult(() => AddMemberPage),
+  AddTempMemberPage: withResult(() => AddTempMemberPage),
+  SettingPage: withResult(() => SettingPage),
+  ChangeNamePage: withResult(() => ChangeNamePage),
+  FeedBackPage: withResult(() => FeedBackPage),
+  AboutPage: withResult(() => AboutPage),
+} as const;
+
+const popUps = {
+  EditPopRoute: withResult(() => EditPopRoute),
+  ChangePlanRoute: withResult(() => ChangePlanRoute),
+  DeletePlanRoute: withResult(() => DeletePlanRoute),
+  RightActionRoute: withResult(() => RightActionRoute),
+  LeftActionRoute: withResult(() => LeftActionRoute),
+} as const;
+
+/** The side panel fades in and out instead of appearing at once. */
+const leftActionOptions: StackNavigationOptions = {
+  ...popUpOptions,
+  animation: 'default',
+  cardStyleInterpolator: forFade,
+  transitionSpec: { open: fadeTiming, close: fadeTiming },
+};
+
+/** The screens of the root stack, also used by the test helpers' own navigators. */
+export function rootScreens() {
+  return (
+    <>
+      {(Object.keys(pages) as (keyof typeof pages)[]).map((name) => (
+        <Stack.Screen key={name} name={name} component={pages[name]} options={pageOptions} />
+      ))}
+      {(Object.keys(popUps) as (keyof typeof popUps)[]).map((name) => (
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={popUps[name]}
+          options={name === 'LeftActionRoute' ? leftActionOptions : popUpOptions}
+        />
+      ))}
+    </>
+  );
+}
+
+export interface RootNavigatorProps {
+  initialRouteName?: RouteName;
+}
+
+/** The app's root stack; render inside a NavigationContainer. */
+export function RootNavigator({ initialRouteName = 'Init' }: RootNavigatorProps) {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={pageOptions}>
+        {rootScreens()}
+      </Stack.Navigator>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

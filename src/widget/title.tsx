@@ -1,0 +1,76 @@
+import { StatusBar } from 'expo-status-bar';
+import { Fragment, type ReactNode } from 'react';
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Images } from '../images';
+
+export interface MyTitleProps {
+  back?: () => void;
+  title: string;
+  backIcon?: ImageSourcePropType;
+  rightList?: ReactNode[];
+  titleTextStyle?: TextStyle;
+}
+
+/** Height of the bar below the status bar. */
+export const TITLE_HEIGHT = 45;
+
+/** The white title bar that every page draws at its top, under the status bar. */
+export function MyTitle({ back, title, backIcon, rightList, titleTextStyle }: MyTitleProps) {
+  const { top } = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingTop: top }]}>
+      <StatusBar style="dark" />
+      <View style={styles.row}>
+        <View pointerEvents="none" style={styles.titleBox}>
+          <Text numberOfLines={1} style={[styles.title, titleTextStyle]}>
+            {title}
+          </Text>
+        </View>
+        {back ? (
+          <Pressable
+            testID="title-back"
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            onPress={back}
+            style={styles.back}
+          >
+            <Image source={backIcon ?? Images.back_icon} style={styles.backIcon} />
+          </Pressable>
+        ) : null}
+        <View style={styles.spacer} />
+        {rightList?.map((element, i) => (
+          <Fragment key={i}>{element}</Fragment>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: '#FFFFFF',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#D8D8D8',
+  },
+  row: { height: TITLE_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  titleBox: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 50,
+  },
+  title: { color: '#000000', fontSize: 18, fontWeight: '400' },
+  back: { width: 50, height: TITLE_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  backIcon: { width: 18, height: 18, resizeMode: 'contain' },
+  spacer: { flex: 1 },
+});
