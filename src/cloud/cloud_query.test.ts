@@ -1,0 +1,79 @@
+import { CloudClient } from './cloud_client';
+import { CloudQuery } from './cloud_query';
+import { nodeTransport } from './node_transport';
+import { HttpProbe, startHttpProbe } from '../testing/http_probe';
+
+const settings = (host: string) => ({
+  host,
+  applicationId: '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b',
+  restApiKey: '4c9e1b7d2a5f8e3c6b0d9a2f5e8c1b7d',
+});
+
+describe('the address of a query', () => {
+  let probe: HttpProbe;
+  beforeAll(async () => {
+    probe = await startHttpProbe();
+  });
+  afterAll(() => probe.close());
+
+  it('of the timetable query is exactly the documented one', async () => {
+    probe.answer({ body: '{"results":[]}' });
+    const client = new CloudClient(settings(probe.url), nodeTransport);
+    await client.findObjects(
+      new CloudQuery('PlanItem')
+        .whereEqualTo('loginUserId', 'Ab3dE5gH7j')
+        .whereLessThanOrEqualTo('end', 1718006400000)
+        .whereGreaterThanOrEqualTo('start', 1716192000000)
+        .include('member'),
+    );
+    expect(probe.seen.map((r) => [r.method, r.url])).toEqual([
+      [
+        'GET',
+        '/1/classes/PlanItem?where=%7B%22loginUserId%22:%22Ab3dE5gH7j%22,%22end%22:%7B%22$lte%22:1718006400000%7D,%22start%22:%7B%22$gte%22:1716192000000%7D%7D' +
+          '&include=member' +
+          '&where%5BloginUserId%5D=Ab3dE5gH7j' +
+          '&where%5Bend%5D%5B%24lte%5D=1718006400000' +
+          '&where%5Bstart%5D%5B%24gte%5D=1716192000000',
+      ],
+    ]);
+  });
+});
+
+describe('CloudQuery.path', () => {
+  it.each([
+    ['no condition and no include', new CloudQuery('MemberItem'), '/1/classes/MemberItem'],
+    [
+      'only an include',
+      new CloudQuery('PlanData').include('member'),
+      '/1/classes/PlanData?include=member',
+    ],
+    [
+      'a repeated key replaces the first condition in its place',
+      new CloudQuery('T').whereEqualTo('a', 1).whereGreaterThan('b', 2).whereEqualTo('a', 3),
+      '/1/classes/T?where=%7B%22a%22:3,%22b%22:%7B%22$gt%22:2%7D%7D&where%5Ba%5D=3&where%5Bb%5D%5B%24gt%5D=2',
+    ],
+    [
+      'booleans and texts in text form, UTF-8 encoded',
+      new CloudQuery('MemberItem').whereEqualTo('isDelete', false).whereEqualTo('name', '小明'),
+      '/1/classes/MemberItem?where=%7B%22isDelete%22:false,%22name%22:%22%E5%B0%8F%E6%98%8E%22%7D' +
+        '&where%5BisDelete%5D=false&where%5Bname%5D=%E5%B0%8F%E6%98%8E',
+    ],
+    [
+      'a second include replaces the first',
+      new CloudQuery('PlanItem').include('user').include('member'),
+      '/1/classes/PlanItem?include=member',
+    ],
+  ])('%s', (_, query, path) => {
+    expect(query.path()).toBe(path);
+  });
+
+  it.each(['a&b=c', '1+1', 'x#y', '100%', '%41', 'a b', '"quoted" \\ {braces} [x]', '😀'])(
+    'keeps the text %j intact through the query string',
+    (value) => {
+      const url = new URL(new CloudQuery('T').whereEqualTo('name', value).path(), 'http://h');
+      expect(JSON.parse(url.searchParams.get('where')!)).toEqual({ name: value });
+      expect(url.searchParams.get('where[name]')).toBe(value);
+      expect(url.hash).toBe('');
+    },
+  );
+});
