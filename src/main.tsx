@@ -1,9 +1,271 @@
-import { Text, View } from 'react-native';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export default function MyApp() {
+import { CloudClient } from './cloud/cloud_client';
+import { argb, MyColors } from './color/my_colors';
+import { config } from './config';
+import { decodeRecord } from './data/cloud_object';
+import { MyUser } from './data/user';
+import { Images } from './images';
+import { RootNavigator } from './nav/routes';
+import { useRouter } from './nav/router';
+import { exitApp } from './platform/exit';
+import { Preferences } from './platform/preferences';
+import { Session } from './util/session';
+import { UserManager } from './util/user_manager';
+import { AppHosts } from './widget/hosts';
+import { Modal } from './widget/modal';
+import { OwnButton } from './widget/own_button';
+
+export const APP_TITLE = 'Zentimo';
+export const AGREE_KEY = 'isAgreeSecrets';
+export const USER_ID_KEY = 'user_id';
+/** The pause on the splash once the restore has answered. */
+export const ROUTE_DELAY_MS = 1000;
+
+export const PRIVACY_PAGE = { title: '隐私政策', path: '/privacy.html' } as const;
+export const AGREEMENT_PAGE = { title: '用户协议', path: '/agreement.html' } as const;
+export const REFUSAL_TEXT =
+  '不同意隐私政策和用户协议，app将无法正常进行功能使用，是否确定拒绝并推出App';
+
+/** The channel written into a profile that has none yet. */
+export function platformChannel(): string {
+  return Platform.OS === 'ios' ? 'IOS' : 'YINGYONGBAO';
+}
+
+const theme: Theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: '#2196F3' } };
+
+/** The application root: the route stack with the start screen as home, and the overlay hosts. */
+export function MyApp() {
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+  }, []);
   return (
-    <View>
-      <Text>Zentimo</Text>
+    <SafeAreaProvider>
+      <NavigationContainer theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <RootNavigator initialRouteName="Init" />
+      </NavigationContainer>
+      <AppHosts />
+    </SafeAreaProvider>
+  );
+}
+
+export default MyApp;
+
+export type StartRoute = '/plan' | '/login';
+
+export interface InitHost {
+  /** The screen's state changed. */
+  redraw(): void;
+  /** Replaces the start screen with the chosen route. */
+  replace(route: StartRoute): void;
+}
+
+/** The start screen's operations, apart from drawing. */
+export class InitController {
+  consentShown = false;
+  signedIn = false;
+  routeTimer?: ReturnType<typeof setTimeout>;
+  private started = false;
+  private disposed = false;
+
+  constructor(private readonly host: InitHost) {}
+
+  /** Continues at once when consent was given before, otherwise shows the consent dialog. */
+  async getIsAgree(): Promise<void> {
+    let agreed = false;
+    try {
+      agreed = (await Preferences.getBool(AGREE_KEY)) === true;
+    } catch {
+      agreed = false;
+    }
+    if (this.disposed) return;
+    if (agreed) return this.init();
+    this.consentShown = true;
+    this.host.redraw();
+  }
+
+  /** Consent given: nothing reaches the cloud before this. */
+  init(): Promise<void> {
+    if (this.started || this.disposed) return Promise.resolve();
+    this.started = true;
+    this.consentShown = false;
+    this.host.redraw();
+    Preferences.setBool(AGREE_KEY, true).catch(() => undefined);
+    CloudClient.configure({
+      host: config.host,
+      applicationId: config.applicationId,
+      restApiKey: config.restApiKey,
+    });
+    return this.getUserInfo();
+  }
+
+  /** Restores the signed-in user's profile by the stored id, then starts the route timer. */
+  async getUserInfo(): Promise<void> {
+    let userId: string | undefined;
+    try {
+      userId = await Preferences.getString(USER_ID_KEY);
+    } catch {
+      userId = undefined;
+    }
+    if (!userId) {
+      this.signedIn = false;
+      this.startTimer();
+      return;
+    }
+    this.signedIn = true;
+    try {
+      // The profile is readable only by its owner, so the session goes back into the client first.
+      await Session.restore().catch(() => false);
+      const client = CloudClient.instance;
+      const user = decodeRecord(MyUser, await client.getObject(MyUser.table, userId));
+      if (!user.channel) {
+        user.channel = platformChannel();
+        client.updateObject(user).catch(() => undefined);
+      }
+      UserManager.user = user;
+    } catch {
+      this.signedIn = false;
+      // A refused token must not ride along into the sign-in requests.
+      CloudClient.instance.clearSessionToken();
+    }
+    this.startTimer();
+  }
+
+  startTimer(): void {
+    if (this.disposed) return;
+    if (this.routeTimer !== undefined) clearTimeout(this.routeTimer);
+    this.routeTimer = setTimeout(() => {
+      this.routeTimer = undefined;
+      if (this.disposed) return;
+      this.host.replace(this.signedIn ? '/plan' : '/login');
+    }, ROUTE_DELAY_MS);
+  }
+
+  /** The screen went away: a pending route choice must not fire. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.routeTimer !== undefined) clearTimeout(this.routeTimer);
+    this.routeTimer = undefined;
+  }
+}
+
+/** The start screen: splash, consent, restore, then the timetable or the sign-in screen. */
+export function InitPage() {
+  const router = useRouter();
+  const routerRef = useRef(router);
+  useEffect(() => {
+    routerRef.current = router;
+  }, [router]);
+  const controller = useRef<InitController | null>(null);
+  const [consentShown, setConsentShown] = useState(false);
+  const { width } = useWindowDimensions();
+
+  useEffect(() => {
+    const c = new InitController({
+      redraw: () => setConsentShown(c.consentShown),
+      replace: (route) => routerRef.current.replace(route),
+    });
+    controller.current = c;
+    void c.getIsAgree();
+    return () => c.dispose();
+  }, []);
+
+  const openPage = (page: typeof PRIVACY_PAGE | typeof AGREEMENT_PAGE) =>
+    router.push('WebMain', { title: page.title, address: config.agreementBaseUrl + page.path });
+
+  const agree = () => void controller.current?.init();
+
+  const refuse = () =>
+    Modal.show({
+      text: REFUSAL_TEXT,
+      width: 300,
+      confirmText: '同意',
+      cancelText: '狠心拒绝',
+      onConfirm: agree,
+      onCancel: exitApp,
+    });
+
+  return (
+    <View style={styles.screen}>
+      <Image
+        source={Images.splash}
+        resizeMode="stretch"
+        style={{ width, height: (width * 233) / 414 }}
+      />
+      {consentShown && (
+        <View style={styles.dialogLayer}>
+          <View style={styles.card}>
+            <Text style={styles.title}>《Zentimo隐私保护声明》</Text>
+            <Text style={styles.paragraph}>
+              欢迎来到Zentimo！{'\n'}在使用我们的产品和服务前，请您先阅读并同意
+              <Text style={styles.link} onPress={() => openPage(PRIVACY_PAGE)}>
+                《Zentimo隐私保护声明》
+              </Text>
+              和
+              <Text style={styles.link} onPress={() => openPage(AGREEMENT_PAGE)}>
+                《用户协议》
+              </Text>
+            </Text>
+            <View style={styles.buttons}>
+              <OwnButton
+                rightBorder
+                onTap={refuse}
+                label={<Text style={styles.refuse}>拒绝</Text>}
+              />
+              <OwnButton onTap={agree} label={<Text style={styles.accept}>同意</Text>} />
+            </View>
+          </View>
+        </View>
+      )}
     </View>
   );
 }
+
+const ORANGE = '#FFA101';
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: argb(0xffe89636),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dialogLayer: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  card: { width: 300, backgroundColor: '#FFFFFF', borderRadius: 10, overflow: 'hidden' },
+  title: {
+    marginTop: 10,
+    height: 30,
+    lineHeight: 30,
+    textAlign: 'center',
+    fontSize: 16,
+    color: argb(MyColors.officalTextColor1),
+  },
+  paragraph: {
+    paddingHorizontal: 20,
+    paddingTop: 8,
+    paddingBottom: 18,
+    fontSize: 14,
+    lineHeight: 22,
+    color: argb(MyColors.officalTextColor1),
+  },
+  link: { color: ORANGE },
+  buttons: {
+    height: 45,
+    flexDirection: 'row',
+    borderTopWidth: 1,
+    borderTopColor: '#EEEEEE',
+  },
+  refuse: { fontSize: 15, color: argb(MyColors.officalTextColor1) },
+  accept: { fontSize: 15, color: ORANGE },
+});
