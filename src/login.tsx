@@ -1,6 +1,407 @@
-import { View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until this screen is built.
-export function LoginPage() {
-  return <View />;
+import { CloudClient } from './cloud/cloud_client';
+import { CloudError } from './cloud/cloud_error';
+import { CloudQuery } from './cloud/cloud_query';
+import { argb, MyColors } from './color/my_colors';
+import { config } from './config';
+import { ownerAcl } from './data/acl';
+import { decodeRecord } from './data/cloud_object';
+import { BmobUser } from './data/m_bmob_user';
+import { MyUser } from './data/user';
+import { Images } from './images';
+import { AGREEMENT_PAGE, PRIVACY_PAGE, USER_ID_KEY } from './main';
+import { useBackHandler } from './nav/back';
+import { useRouter } from './nav/router';
+import { Preferences } from './platform/preferences';
+import { Session } from './util/session';
+import { UserManager } from './util/user_manager';
+import { GradientButton } from './widget/gradient_button';
+import { Toast } from './widget/toast';
+
+export const COUNTDOWN_SECONDS = 60;
+
+export const LoginMessages = {
+  numberEmpty: '手机号不能为空哦～',
+  numberShort: '手机号格式不对哦～',
+  codeEmpty: '验证码不能为空哦～',
+  codeLength: '验证码格式不对哦～',
+  notAgreed: '请先勾选同意用户隐私协议',
+  codeSent: '验证发送成功',
+  signedIn: '登录成功',
+} as const;
+
+/** The refusal for a number, or undefined when it may be used. Longer numbers pass. */
+export function checkNumber(phone: string | undefined): string | undefined {
+  if (!phone) return LoginMessages.numberEmpty;
+  if (phone.length < 11) return LoginMessages.numberShort;
+  return undefined;
 }
+
+/** The refusal for a code, or undefined when it has the six characters of one. */
+export function checkCode(code: string | undefined): string | undefined {
+  if (!code) return LoginMessages.codeEmpty;
+  if (code.length !== 6) return LoginMessages.codeLength;
+  return undefined;
+}
+
+function messageOf(e: unknown): string {
+  if (e instanceof CloudError) return e.error;
+  return e instanceof Error ? e.message : String(e);
+}
+
+export interface LoginHost {
+  redraw(): void;
+}
+
+/** The sign-in screen's state and operations, apart from drawing. */
+export class LoginController {
+  phone?: string;
+  code?: string;
+  agreed = Platform.OS === 'ios';
+  countingDown = false;
+  secondsLeft = COUNTDOWN_SECONDS;
+  private countdown?: ReturnType<typeof setInterval>;
+  /** Set while a sign-in sequence runs, so that a second tap cannot start another. */
+  private signingIn = false;
+  private disposed = false;
+  private openPlan: () => void = () => undefined;
+
+  constructor(private readonly host: LoginHost) {}
+
+  /** The screen is mounted; `openPlan` opens the timetable over it. */
+  attach(openPlan: () => void): void {
+    this.disposed = false;
+    this.openPlan = openPlan;
+  }
+
+  setPhone(text: string): void {
+    this.phone = text;
+  }
+
+  setCode(text: string): void {
+    this.code = text;
+  }
+
+  toggleAgreed(): void {
+    this.agreed = !this.agreed;
+    this.host.redraw();
+  }
+
+  /** The code button; also taken while the countdown runs. */
+  onCodeTap(): Promise<void> {
+    const refusal = checkNumber(this.phone);
+    if (refusal) {
+      void Toast.toast(refusal);
+      return Promise.resolve();
+    }
+    return this.req();
+  }
+
+  async req(): Promise<void> {
+    try {
+      await CloudClient.instance.requestSmsCode(this.phone ?? '', '');
+    } catch (e) {
+      if (!this.disposed) void Toast.toast(messageOf(e));
+      return;
+    }
+    if (this.disposed) return;
+    void Toast.toast(LoginMessages.codeSent);
+    this.startTimer();
+  }
+
+  startTimer(): void {
+    if (this.countingDown || this.disposed) return;
+    this.countingDown = true;
+    this.secondsLeft = COUNTDOWN_SECONDS;
+    this.host.redraw();
+    this.countdown = setInterval(() => {
+      if (this.secondsLeft !== 0) {
+        this.secondsLeft -= 1;
+      } else {
+        clearInterval(this.countdown);
+        this.countdown = undefined;
+        this.countingDown = false;
+        this.secondsLeft = COUNTDOWN_SECONDS;
+      }
+      this.host.redraw();
+    }, 1000);
+  }
+
+  /** The sign-in button: checks in order, each refusal a toast. */
+  onLoginTap(): Promise<void> {
+    if (this.signingIn) return Promise.resolve();
+    const refusal = checkNumber(this.phone) ?? checkCode(this.code);
+    if (refusal) {
+      void Toast.toast(refusal);
+      return Promise.resolve();
+    }
+    return this.login();
+  }
+
+  async login(): Promise<void> {
+    if (!this.agreed) {
+      void Toast.toast(LoginMessages.notAgreed);
+      return;
+    }
+    if (this.signingIn) return;
+    this.signingIn = true;
+    try {
+      await this.signIn(this.phone ?? '', this.code ?? '');
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  private async signIn(phone: string, code: string): Promise<void> {
+    let bmobUser: BmobUser;
+    try {
+      bmobUser = await new BmobUser({ mobilePhoneNumber: phone }).loginBySms(code);
+    } catch (e) {
+      void Toast.toast(messageOf(e));
+      return;
+    }
+    if (bmobUser.sessionToken) Session.remember(bmobUser.sessionToken).catch(() => undefined);
+    void Toast.toast(LoginMessages.signedIn);
+    const userId = bmobUser.objectId ?? '';
+    try {
+      const client = CloudClient.instance;
+      const found = await client.findObjects(
+        new CloudQuery(MyUser.table).whereEqualTo('userId', userId),
+      );
+      let user: MyUser;
+      if (found.length === 0) {
+        user = new MyUser();
+        UserManager.user = user;
+        user.userId = userId;
+        user.nickname = bmobUser.username;
+        user.phoneNum = bmobUser.mobilePhoneNumber;
+        user.isRegiested = true;
+        // Only the tutor may read the profile.
+        user.ACL = ownerAcl(userId);
+        const saved = await client.saveObject(user);
+        user.objectId = saved.objectId;
+        user.createdAt = saved.createdAt;
+      } else {
+        user = decodeRecord(MyUser, found[0]);
+        UserManager.user = user;
+      }
+      await Preferences.setString(USER_ID_KEY, user.objectId ?? '');
+    } catch (e) {
+      // Signed in but without a profile: say why rather than leave "登录成功" unexplained.
+      if (!this.disposed) void Toast.toast(messageOf(e));
+      return;
+    }
+    if (!this.disposed) this.openPlan();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.countdown !== undefined) clearInterval(this.countdown);
+    this.countdown = undefined;
+  }
+}
+
+const GUARD_STATE = 'zentimoLoginGuard';
+
+/**
+ * The browser's back button is this screen's system back action, refused like Android's: a
+ * guard entry is kept on top of the history and put back whenever back pops it.
+ */
+function useRefusedBrowserBack(): void {
+  useFocusEffect(
+    useCallback(() => {
+      if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.history) {
+        return undefined;
+      }
+      const arm = () => {
+        const state = window.history.state as Record<string, unknown> | null;
+        if (state && state[GUARD_STATE]) return;
+        window.history.pushState({ ...state, [GUARD_STATE]: true }, '', window.location.href);
+      };
+      arm();
+      window.addEventListener('popstate', arm);
+      return () => window.removeEventListener('popstate', arm);
+    }, []),
+  );
+}
+
+/** Sign-in with a mobile number and an SMS code; the first sign-in creates the profile. */
+export function LoginPage() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const [, setVersion] = useState(0);
+  const [controller] = useState(
+    () => new LoginController({ redraw: () => setVersion((v) => v + 1) }),
+  );
+  const codeField = useRef<TextInput>(null);
+
+  const routerRef = useRef(router);
+  useEffect(() => {
+    routerRef.current = router;
+  }, [router]);
+  useEffect(() => {
+    controller.attach(() => routerRef.current.push('/plan'));
+    return () => controller.dispose();
+  }, [controller]);
+  useBackHandler(() => true);
+  useRefusedBrowserBack();
+
+  const openPage = (page: typeof PRIVACY_PAGE | typeof AGREEMENT_PAGE) =>
+    router.push('WebMain', { title: page.title, address: config.agreementBaseUrl + page.path });
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={[styles.content, { paddingTop: insets.top + 70 }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text style={styles.heading}>欢迎登录Zentimo</Text>
+
+        <View style={styles.row}>
+          <Text style={styles.country}>+86</Text>
+          <Image source={Images.arrow_right} style={styles.arrow} />
+          <TextInput
+            style={styles.input}
+            placeholder="请输入手机号"
+            placeholderTextColor={argb(MyColors.officalTextColor3)}
+            keyboardType="number-pad"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => codeField.current?.focus()}
+            onChangeText={(t) => controller.setPhone(t)}
+          />
+        </View>
+        <View style={styles.divider} />
+
+        <View style={styles.row}>
+          <TextInput
+            ref={codeField}
+            style={styles.input}
+            placeholder="请输入验证码"
+            placeholderTextColor={argb(MyColors.officalTextColor3)}
+            keyboardType="number-pad"
+            returnKeyType="done"
+            onChangeText={(t) => controller.setCode(t)}
+          />
+          {controller.countingDown ? (
+            <Pressable
+              accessibilityRole="button"
+              style={[styles.codeButton, styles.counting]}
+              onPress={() => void controller.onCodeTap()}
+            >
+              <Text style={styles.codeText}>{`${controller.secondsLeft}s`}</Text>
+            </Pressable>
+          ) : (
+            <GradientButton
+              text="获取验证码"
+              style={styles.codeButton}
+              textStyle={styles.codeText}
+              onPress={() => void controller.onCodeTap()}
+            />
+          )}
+        </View>
+        <View style={styles.divider} />
+
+        <Text style={styles.note}>新用户手机号登录后自动创建账号</Text>
+
+        <GradientButton
+          text="登录"
+          style={styles.loginButton}
+          textStyle={styles.loginText}
+          onPress={() => void controller.onLoginTap()}
+        />
+      </ScrollView>
+
+      <Pressable
+        style={[styles.agreement, { bottom: insets.bottom + 24 }]}
+        onPress={() => controller.toggleAgreed()}
+      >
+        <View
+          testID="agree-check"
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked: controller.agreed }}
+          style={[styles.check, controller.agreed && styles.checked]}
+        >
+          {controller.agreed && <View style={styles.checkDot} />}
+        </View>
+        <Text style={styles.agreementText}>
+          同意Zentimo
+          <Text style={styles.link} onPress={() => openPage(AGREEMENT_PAGE)}>
+            用户协议
+          </Text>
+          和
+          <Text style={styles.link} onPress={() => openPage(PRIVACY_PAGE)}>
+            隐私政策
+          </Text>
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const ORANGE = '#FFA101';
+const TEXT1 = argb(MyColors.officalTextColor1);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1 },
+  content: { paddingHorizontal: 32, paddingBottom: 120 },
+  heading: { fontSize: 26, fontWeight: 'bold', color: TEXT1, marginBottom: 48 },
+  row: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  country: { fontSize: 16, color: TEXT1 },
+  arrow: {
+    width: 10,
+    height: 10,
+    marginLeft: 6,
+    marginRight: 12,
+    transform: [{ rotate: '90deg' }],
+  },
+  input: { flex: 1, height: 56, fontSize: 16, color: TEXT1, paddingVertical: 0 },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: argb(MyColors.officalDividerColor),
+  },
+  codeButton: { width: 96, height: 32, borderRadius: 16 },
+  counting: { backgroundColor: '#C8C8C8', alignItems: 'center', justifyContent: 'center' },
+  codeText: { fontSize: 14, color: '#FFFFFF' },
+  note: { marginTop: 12, fontSize: 12, color: argb(MyColors.officalTextColor3) },
+  loginButton: { marginTop: 48, height: 48, borderRadius: 24 },
+  loginText: { fontSize: 17, color: '#FFFFFF' },
+  agreement: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+  },
+  check: {
+    width: 16,
+    height: 16,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: argb(MyColors.officalTextColor3),
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 6,
+  },
+  checked: { borderColor: ORANGE, backgroundColor: ORANGE },
+  checkDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#FFFFFF' },
+  agreementText: { fontSize: 13, color: argb(MyColors.officalTextColor2) },
+  link: { color: ORANGE },
+});
