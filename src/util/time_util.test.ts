@@ -26,3 +26,41 @@ describe('TimeUtil.formatTime', () => {
     expect(TimeUtil.formatTime(null)).toBe('');
   });
 });
+
+describe('TimeUtil.week against the calendar formula', () => {
+  // The congruence on the local year, month and day, independent of Date.getDay().
+  function formula(y: number, m: number, d: number): number {
+    if (m <= 2) {
+      m += 12;
+      y -= 1;
+    }
+    const w =
+      (d +
+        2 * m +
+        Math.floor((3 * (m + 1)) / 5) +
+        y +
+        Math.floor(y / 4) -
+        Math.floor(y / 100) +
+        Math.floor(y / 400)) %
+      7;
+    return w + 1;
+  }
+
+  it('agrees on every day from 1999 to 2031, at the start and the end of the day', () => {
+    for (let day = new Date(1999, 0, 1); day.getFullYear() < 2032; day.setDate(day.getDate() + 1)) {
+      const expected = formula(day.getFullYear(), day.getMonth() + 1, day.getDate());
+      const late = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 23, 59, 59, 999);
+      if (TimeUtil.week(day) !== expected || TimeUtil.week(late) !== expected) {
+        throw new Error(
+          `${day.toDateString()}: ${TimeUtil.week(day)} / ${TimeUtil.week(late)} ≠ ${expected}`,
+        );
+      }
+    }
+  });
+
+  it('labels week-day n with entry n - 1, Monday first', () => {
+    expect(TimeUtil.weekList).toEqual(['一', '二', '三', '四', '五', '六', '日']);
+    expect(TimeUtil.formatTime(new Date(2024, 2, 31, 12, 0))).toBe('3月31日 周日 12:00');
+    expect(TimeUtil.formatTime(new Date(2024, 9, 27, 12, 0))).toBe('10月27日 周日 12:00');
+  });
+});
