@@ -1,0 +1,25 @@
+/** A refusal the client sees as `{code, error}` with an HTTP status. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    readonly error: string,
+    readonly status = 400,
+  ) {
+    super(error);
+    this.name = 'ApiError';
+  }
+}
+
+/** Echoed input is cut short so a hostile name cannot bloat the answer. */
+export function clip(text: string): string {
+  return text.length > 64 ? `${text.slice(0, 64)}…` : text;
+}
+
+export const notFound = (name: string) =>
+  new ApiError(101, `object not found for ${clip(name)}.`, 404);
+export const unauthorized = () => new ApiError(401, 'unauthorized', 401);
+export const invalidSession = () => new ApiError(211, 'invalid session token.', 401);
+export const codeError = () => new ApiError(207, 'code error.');
+export const badJson = (what = 'request body') => new ApiError(107, `${what} is not valid JSON.`);
+export const badType = (field: string, why = 'has a value of the wrong type') =>
+  new ApiError(111, `${clip(field)} ${why}.`);

@@ -1,0 +1,56 @@
+import { statSync } from 'node:fs';
+
+import { DEV_APP_ID, DEV_REST_KEY, devSmsSender, startServer } from './app';
+
+const HEX32 = /^[0-9a-fA-F]{32}$/;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+function key(name: string, fallback: string): string {
+  const value = process.env[name] || fallback;
+  if (!HEX32.test(value)) fail(`${name} must be 32 hexadecimal digits.`);
+  return value;
+}
+
+function port(): number {
+  const value = process.env.PORT || '8080';
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535)
+    fail(`PORT must be a port number, not "${value}".`);
+  return Number(value);
+}
+
+function webRoot(): string | undefined {
+  const dir = process.env.WEB_ROOT;
+  if (!dir) return undefined;
+  if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory())
+    fail(`WEB_ROOT "${dir}" is not a folder.`);
+  return dir;
+}
+
+async function main() {
+  const server = await startServer({
+    port: port(),
+    host: process.env.HOST || '127.0.0.1',
+    dbPath: process.env.DB_PATH || './data/zentimo.db',
+    appId: key('CLOUD_APP_ID', DEV_APP_ID),
+    restKey: key('CLOUD_REST_KEY', DEV_REST_KEY),
+    masterKey: process.env.CLOUD_MASTER_KEY || undefined,
+    // Lets an operator keep the printing sender on a server reachable from other machines.
+    smsSender: process.env.SMS_SENDER === 'console' ? devSmsSender : undefined,
+    webRoot: webRoot(),
+  });
+  process.stdout.write(`Zentimo cloud listening on ${server.url}\n`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: Error) => fail(`Zentimo cloud could not start: ${err.message}`));

@@ -1,0 +1,240 @@
+import { type Caller, readableSql } from './acl';
+import { ApiError, badJson, badType, clip } from './errors';
+
+/** Field names are written into SQL (JSON paths must be literal for the indexes), so only these pass. */
+export const FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+export const TABLE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+export const OBJECT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export const DEFAULT_LIMIT = 100;
+export const MAX_LIMIT = 500;
+const MAX_IN = 500;
+const MAX_ORDER = 5;
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type Where = Record<string, unknown>;
+
+export interface Pointer {
+  __type: 'Pointer';
+  className: string;
+  objectId: string;
+}
+
+export interface FindSpec {
+  table: string;
+  caller: Caller;
+  where?: Where;
+  objectId?: string;
+  include?: string;
+  order?: string[];
+  limit: number;
+  skip: number;
+  count?: boolean;
+}
+
+export interface Sql {
+  sql: string;
+  params: unknown[];
+}
+
+const RANGE: Record<string, string> = { $lt: '<', $lte: '<=', $gt: '>', $gte: '>=' };
+
+/** json_type values each kind of query value may match: text never equals a number, true is not 1. */
+const TYPE_GUARD = {
+  number: "IN ('integer','real')",
+  string: "= 'text'",
+  boolean: "IN ('true','false')",
+} as const;
+
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Shaped like a pointer; checkPointer says whether it is a valid one. */
+export function isPointer(v: unknown): v is Record<string, unknown> {
+  return isObject(v) && v.__type === 'Pointer';
+}
+
+export function checkField(name: string, code: number): void {
+  if (!FIELD.test(name)) throw new ApiError(code, `invalid field name: ${clip(name)}.`);
+}
+
+/** A pointer must name a real-looking table and id; anything else in `__type` is refused. */
+export function checkPointer(field: string, v: Record<string, unknown>): Pointer {
+  const ok =
+    v.__type === 'Pointer' &&
+    typeof v.className === 'string' &&
+    (TABLE.test(v.className) || v.className === '_User') &&
+    typeof v.objectId === 'string' &&
+    OBJECT_ID.test(v.objectId) &&
+    Object.keys(v).length === 3;
+  if (!ok) throw badType(field, 'is not a valid pointer');
+  return v as unknown as Pointer;
+}
+
+/** Whole numbers past 2^53 have already lost digits in JSON.parse, so they are refused. */
+export function checkNumber(field: string, n: number): number {
+  if (!Number.isFinite(n) || (Number.isInteger(n) && !Number.isSafeInteger(n))) {
+    throw badType(field, 'is a number out of range');
+  }
+  return n;
+}
+
+function scalar(field: string, v: unknown): string | number | boolean {
+  if (typeof v === 'number') return checkNumber(field, v);
+  if (typeof v === 'string' || typeof v === 'boolean') return v;
+  throw badType(field);
+}
+
+const bind = (v: string | number | boolean) => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
+const path = (field: string) => `json_extract(r.doc,'$.${field}')`;
+const typeOf = (field: string) => `json_type(r.doc,'$.${field}')`;
+
+function equalSql(field: string, v: unknown, params: unknown[]): string {
+  if (v === null) return `${typeOf(field)} = 'null'`;
+  if (isPointer(v)) {
+    const p = checkPointer(field, v);
+    params.push(p.objectId, p.className);
+    return `(json_extract(r.doc,'$.${field}.objectId') = ? AND json_extract(r.doc,'$.${field}.className') = ? AND json_extract(r.doc,'$.${field}.__type') = 'Pointer')`;
+  }
+  const value = scalar(field, v);
+  params.push(bind(value));
+  return `(${path(field)} = ? AND ${typeOf(field)} ${TYPE_GUARD[typeof value as keyof typeof TYPE_GUARD]})`;
+}
+
+function operatorSql(field: string, op: string, v: unknown, params: unknown[]): string {
+  if (op in RANGE) {
+    const value = scalar(field, v);
+    params.push(bind(value));
+    return `(${path(field)} ${RANGE[op]} ? AND ${typeOf(field)} ${TYPE_GUARD[typeof value as keyof typeof TYPE_GUARD]})`;
+  }
+  // $ne and $in are the exact negation and union of equality, so a missing field is never "equal".
+  if (op === '$ne') return `NOT COALESCE(${equalSql(field, v, params)}, 0)`;
+  if (op === '$in') {
+    if (!Array.isArray(v) || v.length > MAX_IN)
+      throw badType(field, `needs a list of at most ${MAX_IN} values for $in`);
+    if (v.length === 0) return '0';
+    return `(${v.map((item) => `COALESCE(${equalSql(field, item, params)}, 0)`).join(' OR ')})`;
+  }
+  throw new ApiError(102, `unknown operator ${clip(op)} on ${field}.`);
+}
+
+/** The SQL terms of a where object; every value is a bound parameter. */
+export function whereTerms(where: Where, params: unknown[]): string[] {
+  const terms: string[] = [];
+  for (const [field, cond] of Object.entries(where)) {
+    checkField(field, 102);
+    if (Array.isArray(cond)) throw badType(field, 'cannot be compared with a list');
+    if (isObject(cond) && !isPointer(cond)) {
+      const ops = Object.entries(cond);
+      if (ops.length === 0) throw new ApiError(102, `empty condition on ${field}.`);
+      for (const [op, v] of ops) terms.push(operatorSql(field, op, v, params));
+    } else {
+      terms.push(equalSql(field, cond, params));
+    }
+  }
+  return terms;
+}
+
+function filterSql(s: FindSpec, params: unknown[]): string {
+  params.push(s.table);
+  const terms = ['r.tbl = ?'];
+  if (s.objectId !== undefined) {
+    params.push(s.objectId);
+    terms.push('r.objectId = ?');
+  }
+  if (s.where) terms.push(...whereTerms(s.where, params));
+  terms.push(readableSql('r', s.caller, params));
+  return terms.join(' AND ');
+}
+
+/**
+ * The statement the server runs for a find or get. The answer column is the stored JSON text,
+ * with an included pointer replaced in SQL by its target when the caller may read it.
+ */
+export function findSql(s: FindSpec): Sql {
+  const params: unknown[] = [];
+  let column = 'r.doc';
+  let from = 'records r';
+  if (s.include) {
+    const f = s.include;
+    from +=
+      ` LEFT JOIN records t ON t.objectId = json_extract(r.doc,'$.${f}.objectId')` +
+      ` AND t.tbl = json_extract(r.doc,'$.${f}.className')` +
+      ` AND json_extract(r.doc,'$.${f}.__type') = 'Pointer' AND ${readableSql('t', s.caller, params)}`;
+    column = `CASE WHEN t.doc IS NULL THEN r.doc ELSE json_set(r.doc,'$.${f}',json(t.doc)) END`;
+  }
+  const filter = filterSql(s, params);
+  // Insertion order by default; an explicit order breaks ties by objectId so pages never overlap.
+  const order = s.order
+    ? [
+        ...s.order.map((k) => (k.startsWith('-') ? `${path(k.slice(1))} DESC` : path(k))),
+        'r.objectId',
+      ].join(', ')
+    : 'r.seq';
+  params.push(s.limit, s.skip);
+  return {
+    sql: `SELECT ${column} AS j FROM ${from} WHERE ${filter} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    params,
+  };
+}
+
+export function countSql(s: FindSpec): Sql {
+  const params: unknown[] = [];
+  return { sql: `SELECT count(*) FROM records r WHERE ${filterSql(s, params)}`, params };
+}
+
+function single(query: Record<string, unknown>, key: string): string | undefined {
+  const v = query[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string') throw new ApiError(102, `${key} given more than once.`);
+  return v;
+}
+
+function count(query: Record<string, unknown>, key: string, fallback: number): number {
+  const v = single(query, key);
+  if (v === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(v)) throw new ApiError(102, `${key} must be a whole number.`);
+  return Number(v);
+}
+
+/**
+ * Reads the query string of GET /1/classes/:table. The bracket copies of the conditions
+ * (`where[key]`, `where[key][$op]`) repeat the where JSON and are ignored.
+ */
+export function parseFind(table: string, query: Record<string, unknown>, caller: Caller): FindSpec {
+  const spec: FindSpec = {
+    table,
+    caller,
+    limit: count(query, 'limit', DEFAULT_LIMIT),
+    skip: count(query, 'skip', 0),
+  };
+  spec.limit = Math.min(spec.limit, MAX_LIMIT);
+  const where = single(query, 'where');
+  if (where !== undefined) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(where);
+    } catch {
+      throw badJson('where');
+    }
+    if (!isObject(parsed)) throw new ApiError(102, 'where must be a JSON object.');
+    spec.where = parsed;
+    whereTerms(parsed, []);
+  }
+  const include = single(query, 'include');
+  if (include !== undefined) {
+    checkField(include, 102);
+    spec.include = include;
+  }
+  const order = single(query, 'order');
+  if (order !== undefined) {
+    spec.order = order.split(',').map((k) => k.trim());
+    if (spec.order.length > MAX_ORDER)
+      throw new ApiError(102, `order takes at most ${MAX_ORDER} fields.`);
+    for (const k of spec.order) checkField(k.startsWith('-') ? k.slice(1) : k, 102);
+  }
+  const c = single(query, 'count');
+  spec.count = c === '1' || c === 'true';
+  return spec;
+}

@@ -1,0 +1,240 @@
+import Database from 'better-sqlite3';
+import { randomInt } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import { type Acl, allows, type Caller, checkAcl } from './acl';
+import { ApiError, badType, notFound } from './errors';
+import {
+  checkField,
+  checkNumber,
+  checkPointer,
+  countSql,
+  type FindSpec,
+  findSql,
+  isObject,
+  OBJECT_ID,
+  type Sql,
+} from './query';
+
+export type Db = Database.Database;
+type Doc = Record<string, unknown>;
+
+/** Expression indexes for the app's own queries; the JSON paths must match query.ts to the letter. */
+export const INDEXES: Record<string, string[]> = {
+  plan_item_window: ['loginUserId', 'start', 'end'],
+  plan_data_time: ['loginUserId', 'time'],
+  plan_data_week: ['loginUserId', 'week'],
+  member_item_list: ['loginUserId', 'isTemporary', 'isDelete'],
+  my_user_user_id: ['userId'],
+  update_info_version: ['version'],
+  feedback_user: ['user.objectId'],
+};
+
+const TABLES = `
+CREATE TABLE IF NOT EXISTS records (
+  seq INTEGER PRIMARY KEY,
+  tbl TEXT NOT NULL,
+  objectId TEXT NOT NULL UNIQUE,
+  doc TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS classes (name TEXT PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS users (
+  seq INTEGER PRIMARY KEY,
+  objectId TEXT NOT NULL UNIQUE,
+  phone TEXT NOT NULL UNIQUE,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  tokenHash TEXT PRIMARY KEY,
+  userId TEXT NOT NULL REFERENCES users(objectId) ON DELETE CASCADE,
+  expiresAt INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(userId);
+CREATE TABLE IF NOT EXISTS sms_codes (
+  phone TEXT PRIMARY KEY,
+  mac TEXT NOT NULL,
+  issuedAt INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sms_sends (phone TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, at);
+`;
+
+export function createIndexes(db: Db): void {
+  for (const [name, fields] of Object.entries(INDEXES)) {
+    const cols = fields.map((f) => `json_extract(doc,'$.${f}')`).join(', ');
+    db.exec(`CREATE INDEX IF NOT EXISTS rec_${name} ON records(tbl, ${cols})`);
+  }
+}
+
+/** Opens (creating) the database. WAL with full sync: an acknowledged write survives a crash. */
+export function openDb(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(TABLES);
+  createIndexes(db);
+  return db;
+}
+
+const ID_CHARS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+/** Ten characters from a secure source, like the hosted service's ids. */
+export function newObjectId(): string {
+  let id = '';
+  for (let i = 0; i < 10; i++) id += ID_CHARS[randomInt(ID_CHARS.length)];
+  return id;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** yyyy-MM-dd HH:mm:ss in the server's local time. */
+export function formatTime(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
+
+/** Fields the server assigns; a body may not carry them. */
+const RESERVED = new Set(['objectId', 'createdAt', 'updatedAt', 'sessionToken', '__proto__']);
+/** Tables only the publisher writes, with the master key. */
+const MASTER_TABLES = new Set(['UpdateInfo']);
+const MAX_DEPTH = 16;
+
+function checkValue(field: string, v: unknown, depth: number): void {
+  if (depth > MAX_DEPTH) throw badType(field, 'is nested too deeply');
+  if (typeof v === 'number') checkNumber(field, v);
+  else if (Array.isArray(v)) v.forEach((x) => checkValue(field, x, depth + 1));
+  else if (isObject(v)) {
+    if ('__type' in v) checkPointer(field, v);
+    else for (const x of Object.values(v)) checkValue(field, x, depth + 1);
+  }
+}
+
+/** Checks a create/update body and merges it into `doc` (an absent or null ACL means none). */
+function mergeBody(doc: Doc, body: unknown): Doc {
+  if (!isObject(body)) throw new ApiError(107, 'request body must be a JSON object.');
+  for (const [key, value] of Object.entries(body)) {
+    checkField(key, 105);
+    if (RESERVED.has(key)) throw new ApiError(105, `${key} is a reserved field.`);
+    if (key === 'ACL') {
+      const acl = checkAcl(value);
+      if (acl === undefined) delete doc.ACL;
+      else doc.ACL = acl;
+    } else {
+      checkValue(key, value, 0);
+      doc[key] = value;
+    }
+  }
+  return doc;
+}
+
+export class Store {
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly tables: Set<string>;
+
+  constructor(
+    readonly db: Db,
+    private readonly now: () => number,
+  ) {
+    this.tables = new Set(db.prepare('SELECT name FROM classes').pluck().all() as string[]);
+  }
+
+  /** Prepared statements are reused; the cache is bounded since callers shape the SQL. */
+  stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      if (this.statements.size >= 500) this.statements.clear();
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  run({ sql, params }: Sql): unknown[] {
+    return this.stmt(sql)
+      .pluck()
+      .all(...params);
+  }
+
+  /** The answer of a find as JSON text, spliced from the stored documents without re-parsing them. */
+  find(spec: FindSpec): string {
+    if (!this.tables.has(spec.table)) throw notFound(spec.table);
+    const rows = spec.limit > 0 ? (this.run(findSql(spec)) as string[]) : [];
+    const count = spec.count ? `,"count":${this.run(countSql(spec))[0] as number}` : '';
+    return `{"results":[${rows.join(',')}]${count}}`;
+  }
+
+  get(table: string, objectId: string, caller: Caller, include?: string): string {
+    const [row] = OBJECT_ID.test(objectId)
+      ? (this.run(findSql({ table, objectId, caller, include, limit: 1, skip: 0 })) as string[])
+      : [];
+    if (row === undefined) throw notFound(objectId);
+    return row;
+  }
+
+  create(table: string, body: unknown, caller: Caller): { objectId: string; createdAt: string } {
+    this.mayWriteTable(table, caller);
+    if (!caller.master && caller.userId === undefined) {
+      throw new ApiError(211, 'a valid session token is required to create records.', 401);
+    }
+    const createdAt = formatTime(this.now());
+    let objectId = newObjectId();
+    while (this.stmt('SELECT 1 FROM records WHERE objectId = ?').get(objectId))
+      objectId = newObjectId();
+    const doc = mergeBody({ createdAt, updatedAt: createdAt, objectId }, body);
+    // Students are listed by isDelete = false, and the app creates them without the field.
+    if (table === 'MemberItem' && doc.isDelete === undefined) doc.isDelete = false;
+    this.db.transaction(() => {
+      this.stmt('INSERT INTO records (tbl, objectId, doc) VALUES (?, ?, ?)').run(
+        table,
+        objectId,
+        JSON.stringify(doc),
+      );
+      if (!this.tables.has(table))
+        this.stmt('INSERT OR IGNORE INTO classes (name) VALUES (?)').run(table);
+    })();
+    this.tables.add(table);
+    return { objectId, createdAt };
+  }
+
+  update(table: string, objectId: string, body: unknown, caller: Caller): { updatedAt: string } {
+    const { seq, doc } = this.writable(table, objectId, caller);
+    const updatedAt = formatTime(this.now());
+    mergeBody(doc, body).updatedAt = updatedAt;
+    this.stmt('UPDATE records SET doc = ? WHERE seq = ?').run(JSON.stringify(doc), seq);
+    return { updatedAt };
+  }
+
+  remove(table: string, objectId: string, caller: Caller): { msg: string } {
+    const { seq } = this.writable(table, objectId, caller);
+    this.stmt('DELETE FROM records WHERE seq = ?').run(seq);
+    return { msg: 'ok' };
+  }
+
+  private mayWriteTable(table: string, caller: Caller): void {
+    if (MASTER_TABLES.has(table) && !caller.master) throw new ApiError(401, 'unauthorized', 401);
+  }
+
+  /** A record the caller may not write is answered as not found, as the hosted service does. */
+  private writable(table: string, objectId: string, caller: Caller): { seq: number; doc: Doc } {
+    this.mayWriteTable(table, caller);
+    const row = OBJECT_ID.test(objectId)
+      ? (this.stmt('SELECT seq, doc FROM records WHERE objectId = ? AND tbl = ?').get(
+          objectId,
+          table,
+        ) as { seq: number; doc: string } | undefined)
+      : undefined;
+    const doc = row && (JSON.parse(row.doc) as Doc);
+    if (!row || !doc || !allows(doc.ACL as Acl | undefined, caller, 'write'))
+      throw notFound(objectId);
+    return { seq: row.seq, doc };
+  }
+}
