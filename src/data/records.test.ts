@@ -12,7 +12,7 @@ import { MyUser } from './user';
 const common = ['createdAt', 'updatedAt', 'objectId', 'ACL'];
 
 describe('stored key order', () => {
-  it.each<[typeof CloudObject & (new () => CloudObject), string, string[]]>([
+  it.each<[new () => CloudObject, string, string[]]>([
     [MyUser, 'MyUser', ['nickname', 'isRegiested', 'userId', 'phoneNum', 'channel']],
     [
       BmobUser,
