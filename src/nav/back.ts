@@ -15,8 +15,19 @@ export function useBackHandler(handler: () => boolean): void {
   useFocusEffect(
     useCallback(() => {
       if (Platform.OS !== 'android') return undefined;
-      const sub = BackHandler.addEventListener('hardwareBackPress', () => latest.current());
-      return () => sub.remove();
+      // Back handlers run newest first. The navigator registers its own in an effect that can
+      // run after this one (a screen mounted with the container), so join once effects settle.
+      let sub: { remove(): void } | undefined;
+      let active = true;
+      queueMicrotask(() => {
+        if (active) {
+          sub = BackHandler.addEventListener('hardwareBackPress', () => latest.current());
+        }
+      });
+      return () => {
+        active = false;
+        sub?.remove();
+      };
     }, []),
   );
 }

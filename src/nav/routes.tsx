@@ -78,18 +78,24 @@ const leftActionOptions: StackNavigationOptions = {
 };
 
 /** The screens of the root stack, also used by the test helpers' own navigators. */
-export function rootScreens() {
+export function rootScreens(animated = true) {
+  const still = animated ? {} : { animation: 'none' as const };
   return (
     <>
       {(Object.keys(pages) as (keyof typeof pages)[]).map((name) => (
-        <Stack.Screen key={name} name={name} component={pages[name]} options={pageOptions} />
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={pages[name]}
+          options={{ ...pageOptions, ...still }}
+        />
       ))}
       {(Object.keys(popUps) as (keyof typeof popUps)[]).map((name) => (
         <Stack.Screen
           key={name}
           name={name}
           component={popUps[name]}
-          options={name === 'LeftActionRoute' ? leftActionOptions : popUpOptions}
+          options={{ ...(name === 'LeftActionRoute' ? leftActionOptions : popUpOptions), ...still }}
         />
       ))}
     </>
@@ -98,14 +104,16 @@ export function rootScreens() {
 
 export interface RootNavigatorProps {
   initialRouteName?: RouteName;
+  /** Screen transitions; component tests turn them off. */
+  animated?: boolean;
 }
 
 /** The app's root stack; render inside a NavigationContainer. */
-export function RootNavigator({ initialRouteName = 'Init' }: RootNavigatorProps) {
+export function RootNavigator({ initialRouteName = 'Init', animated = true }: RootNavigatorProps) {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <Stack.Navigator initialRouteName={initialRouteName} screenOptions={pageOptions}>
-        {rootScreens()}
+        {rootScreens(animated)}
       </Stack.Navigator>
     </GestureHandlerRootView>
   );

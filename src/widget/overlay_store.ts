@@ -7,10 +7,12 @@ export interface OverlayStore<T> {
   subscribe(listener: () => void): () => void;
 }
 
+const everyStore: { store: OverlayStore<unknown>; initial: unknown }[] = [];
+
 export function createOverlayStore<T>(initial: T): OverlayStore<T> {
   let value = initial;
   const listeners = new Set<() => void>();
-  return {
+  const store: OverlayStore<T> = {
     get: () => value,
     set(next) {
       value = next;
@@ -21,6 +23,13 @@ export function createOverlayStore<T>(initial: T): OverlayStore<T> {
       return () => listeners.delete(listener);
     },
   };
+  everyStore.push({ store: store as OverlayStore<unknown>, initial });
+  return store;
+}
+
+/** Puts every overlay back to its initial state (between tests). */
+export function resetOverlayStores(): void {
+  for (const { store, initial } of everyStore) store.set(initial);
 }
 
 export function useOverlayStore<T>(store: OverlayStore<T>): T {
