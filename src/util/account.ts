@@ -1,0 +1,181 @@
+import { CloudClient } from '../cloud/cloud_client';
+import { CloudQuery } from '../cloud/cloud_query';
+import { CloudError } from '../cloud/cloud_error';
+import { ownerAcl } from '../data/acl';
+import type { CloudObject } from '../data/cloud_object';
+import { FeedBackInfo } from '../data/feedback';
+import { MemberItem } from '../data/member_item';
+import { PlanData } from '../data/plan_data';
+import { PlanItem } from '../data/plan_item';
+import { MyUser } from '../data/user';
+import { Preferences } from '../platform/preferences';
+import { Session } from './session';
+import { UserManager } from './user_manager';
+
+/** Longest feedback description the cloud takes. */
+export const FEEDBACK_MAX = 200;
+
+/** Back-end code for a record that does not exist (or is not ours to see). */
+const NOT_FOUND = 101;
+
+/** How many deletions run at once while an account is wiped. */
+const DELETE_PARALLEL = 6;
+
+/** The name the user sees: the nickname, even an empty one; the number stands in only for none. */
+export function displayName(user: MyUser | undefined): string {
+  if (!user) return '';
+  if (user.nickname !== undefined) return user.nickname;
+  return user.phoneNum ?? '';
+}
+
+/** The text a toast shows for a failed operation. */
+export function errorText(e: unknown): string {
+  if (e instanceof CloudError) return e.error;
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The first 200 characters, never splitting a surrogate pair. */
+export function cutDescription(text: string): string {
+  if (text.length <= FEEDBACK_MAX) return text;
+  let cut = text.slice(0, FEEDBACK_MAX);
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return cut;
+}
+
+/**
+ * Stores a new nickname, taken as typed. The signed-in profile changes only once the cloud has
+ * it, so a refused update leaves the old name everywhere.
+ */
+export async function changeNickname(name: string): Promise<void> {
+  const user = UserManager.user ?? new MyUser();
+  const copy = new MyUser({ ...user, nickname: name });
+  const { updatedAt } = await CloudClient.instance.updateObject(copy);
+  user.nickname = name;
+  user.updatedAt = updatedAt;
+}
+
+/** Saves one feedback message, readable only by its writer. */
+export async function sendFeedback(content: string, contact: string): Promise<void> {
+  const user = UserManager.user;
+  const info = new FeedBackInfo({
+    user,
+    content: cutDescription(content),
+    contact,
+    ACL: user?.userId ? ownerAcl(user.userId) : undefined,
+  });
+  await CloudClient.instance.saveObject(info);
+}
+
+/** Forgets the signed-in user on this device; the session token goes too. */
+export async function forgetSignedInUser(): Promise<void> {
+  CloudClient.instance.clearSessionToken();
+  UserManager.user = undefined;
+  await Promise.all([
+    Preferences.setString('user_id', '').catch(() => undefined),
+    Session.forget().catch(() => undefined),
+  ]);
+}
+
+function isNotFound(e: unknown): e is CloudError {
+  return e instanceof CloudError && e.code === NOT_FOUND;
+}
+
+/**
+ * Deletes the records, a few at a time. One that answers "not found" is noted in `refused`
+ * rather than failing: it may be gone already (a wipe that stopped half-way and runs again), or
+ * it may be a record we may read but not write, which only a second look tells apart. The
+ * first other failure stops the run and is thrown.
+ */
+export async function deleteRecords(
+  client: CloudClient,
+  records: CloudObject[],
+  refused = new Map<string, CloudError>(),
+): Promise<Map<string, CloudError>> {
+  let next = 0;
+  let failure: unknown;
+  async function worker(): Promise<void> {
+    while (failure === undefined && next < records.length) {
+      const record = records[next++];
+      try {
+        await client.deleteObject(record);
+      } catch (e) {
+        if (isNotFound(e)) refused.set(record.objectId as string, e);
+        else if (failure === undefined) failure = e;
+      }
+    }
+  }
+  const workers = Math.min(DELETE_PARALLEL, records.length);
+  await Promise.all(Array.from({ length: workers }, worker));
+  if (failure !== undefined) throw failure;
+  return refused;
+}
+
+/** Deletes what `find` yields until it yields nothing; a record that stays is an error. */
+async function wipe(client: CloudClient, find: () => Promise<CloudObject[]>): Promise<void> {
+  const refused = new Map<string, CloudError>();
+  let found = await find();
+  while (found.length > 0) {
+    const stuck = found.find((r) => refused.has(r.objectId as string));
+    if (stuck) throw refused.get(stuck.objectId as string);
+    await deleteRecords(client, found, refused);
+    found = await find();
+  }
+}
+
+type OwnedClass = { new (init?: { objectId?: string }): CloudObject; readonly table: string };
+
+/** Only the id is needed to delete; a stored record of odd shape must not block the wipe. */
+function byIds(cls: OwnedClass, rows: Record<string, unknown>[]): CloudObject[] {
+  return rows
+    .map((row) => row.objectId)
+    .filter((id): id is string => typeof id === 'string' && id !== '')
+    .map((objectId) => new cls({ objectId }));
+}
+
+function pointsToOneOf(value: unknown, table: string, ids: Set<string>): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const { className, objectId } = value as Record<string, unknown>;
+  return className === table && typeof objectId === 'string' && ids.has(objectId);
+}
+
+/**
+ * Removes everything the user has in the cloud: appointments, series, students (temporary ones
+ * too), feedback, the profile and, last, the built-in user, whose session ends with it. Each
+ * step finds what is left, so a repeat after a failure finishes the job.
+ */
+export async function wipeCloudAccount(client: CloudClient, user: MyUser): Promise<void> {
+  const userId = user.userId;
+  if (!userId) return;
+  const owned = (cls: OwnedClass, key: string) => async () =>
+    byIds(cls, await client.findObjects(new CloudQuery(cls.table).whereEqualTo(key, userId)));
+
+  for (const cls of [PlanItem, PlanData, MemberItem]) {
+    await wipe(client, owned(cls, 'loginUserId'));
+  }
+  const findProfiles = owned(MyUser, 'userId');
+  const profileIds = new Set((await findProfiles()).map((p) => p.objectId as string));
+  if (user.objectId) profileIds.add(user.objectId);
+  // Feedback points at the profile; the ACL already keeps the list to the user's own.
+  await wipe(client, async () => {
+    const rows = await client.findObjects(new CloudQuery(FeedBackInfo.table));
+    const mine = rows.filter((row) => pointsToOneOf(row.user, MyUser.table, profileIds));
+    return byIds(FeedBackInfo, mine);
+  });
+  await wipe(client, findProfiles);
+  try {
+    await client.deleteUser(userId);
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+  }
+}
+
+/**
+ * Account deletion: wipes the user's cloud data, then forgets the user on this device. On a
+ * failure the user stays signed in and the error is thrown for the screen to show.
+ */
+export async function deleteAccount(): Promise<void> {
+  const user = UserManager.user;
+  if (user) await wipeCloudAccount(CloudClient.instance, user);
+  await forgetSignedInUser();
+}
