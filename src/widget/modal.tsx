@@ -49,7 +49,7 @@ function ModalContent({ entry }: { entry: OpenModal }) {
     close(id);
   };
   return (
-    <View style={styles.box} accessibilityViewIsModal>
+    <View style={styles.box}>
       <Text style={styles.text}>{data.text}</Text>
       <View style={styles.row}>
         {data.cancelText != null ? (
@@ -88,7 +88,7 @@ export function ModalHost() {
   return (
     <>
       {open.map((entry) => (
-        <View key={entry.id} style={styles.layer}>
+        <View key={entry.id} style={styles.layer} accessibilityViewIsModal>
           <Pressable
             testID="modal-barrier"
             accessibilityLabel="关闭"

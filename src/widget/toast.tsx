@@ -44,8 +44,8 @@ export function ToastHost() {
   const { height } = useWindowDimensions();
   if (!showing) return null;
   return (
-    <View pointerEvents="none" style={[styles.layer, { top: height / 2 }]}>
-      <View testID="toast" style={styles.card}>
+    <View testID="toast" pointerEvents="none" style={[styles.layer, { top: height / 2 }]}>
+      <View style={styles.card}>
         <Text style={styles.text}>{text}</Text>
       </View>
     </View>
