@@ -1,0 +1,392 @@
+import { CloudClient } from '../cloud/cloud_client';
+import { ownerAcl } from '../data/acl';
+import type { CloudObject } from '../data/cloud_object';
+import { MemberItem } from '../data/member_item';
+import { PlanData } from '../data/plan_data';
+import { PlanItem } from '../data/plan_item';
+import { startTestCloud, type TestCloud } from '../testing/cloud';
+import {
+  type Booking,
+  checkBooking,
+  cloudSource,
+  defaultEnd,
+  durationEntries,
+  endForEntry,
+  type Leave,
+  Messages,
+  overlaps,
+  seriesShape,
+  startOfHour,
+  validate,
+} from './overlap';
+
+// Times are written 'Wed 10:00' for the reference week (Monday 7 January 2030) and
+// '+3 Wed 10:00' for three weeks later ('-1 …' the week before). Weeks +11 and +41 hold
+// Berlin's changes to and from summer time.
+const DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+function t(text: string): number {
+  const m = /^(?:([+-]\d+) )?(\w{3}) (\d\d):(\d\d)$/.exec(text);
+  if (!m) throw new Error(`bad time ${text}`);
+  const day = 7 + 7 * Number(m[1] ?? 0) + DAYS.indexOf(m[2]);
+  return new Date(2030, 0, day, Number(m[3]), Number(m[4])).getTime();
+}
+const oneOff = (from: string, to: string): Booking => ({
+  kind: 'oneOff',
+  range: { start: t(from), end: t(to) },
+});
+const weekly = (from: string, to: string): Booking => ({
+  kind: 'series',
+  shape: seriesShape(new Date(t(from)), new Date(t(to))),
+});
+const item = (from: string, to: string) =>
+  new PlanItem({ start: t(from), end: t(to), isCircle: false });
+const series = (from: string, to: string, removed: string[] = []) =>
+  seriesShape(
+    new Date(t(from)),
+    new Date(t(to)),
+    removed.map((r) => t(`${r} 12:00`)),
+  );
+
+describe('overlap rule', () => {
+  // New range 10:00-11:00 against an existing one.
+  it.each([
+    ['touching before', '09:00', '10:00', false],
+    ['touching after', '11:00', '12:00', false],
+    ['apart', '12:00', '13:00', false],
+    ['equal', '10:00', '11:00', true],
+    ['contained', '10:15', '10:45', true],
+    ['containing', '09:00', '12:00', true],
+    ['same start, longer', '10:00', '12:00', true],
+    ['same end, earlier start', '09:00', '11:00', true],
+    ['over the start', '09:30', '10:30', true],
+    ['over the end', '10:30', '11:30', true],
+  ])('%s %s-%s → %s', (_name, from, to, expected) => {
+    expect(overlaps(t('Wed 10:00'), t('Wed 11:00'), t(`Wed ${from}`), t(`Wed ${to}`))).toBe(
+      expected,
+    );
+  });
+});
+
+describe('save sequence refusals', () => {
+  const member = new MemberItem({ name: '小明' });
+  const now = t('Wed 09:30');
+  it.each([
+    ['no student first', {}, Messages.noMember],
+    ['no student beats a past start', { start: 'Wed 08:00' }, Messages.noMember],
+    ['then no end', { member, end: null }, Messages.noEnd],
+    ['no end beats a past start', { member, end: null, start: 'Wed 08:00' }, Messages.noEnd],
+    ['then a past start', { member, start: 'Wed 09:29' }, Messages.startPast],
+    [
+      'past start beats a short lesson',
+      { member, start: 'Wed 09:00', end: 'Wed 09:30' },
+      Messages.startPast,
+    ],
+    ['then less than an hour', { member, end: 'Wed 10:59' }, Messages.tooShort],
+    ['an end before the start', { member, end: 'Wed 09:45' }, Messages.tooShort],
+    ['exactly one hour', { member }, null],
+    ['starting right now', { member, start: 'Wed 09:30', end: 'Wed 10:30' }, null],
+  ])('%s', (_name, v: { member?: MemberItem; start?: string; end?: string | null }, expected) => {
+    const start = new Date(t(v.start ?? 'Wed 10:00'));
+    const end = v.end === null ? undefined : new Date(t(v.end ?? 'Wed 11:00'));
+    expect(validate({ member: v.member, start, end }, now)).toBe(expected);
+  });
+
+  it('refuses the start the quick-action menu suggests, the beginning of the current hour', () => {
+    const now = t('Wed 14:25');
+    const start = startOfHour(now);
+    expect(start.getTime()).toBe(t('Wed 14:00'));
+    expect(validate({ member, start, end: defaultEnd(start) }, now)).toBe(Messages.startPast);
+  });
+});
+
+describe('duration picker', () => {
+  it.each([
+    ['Wed 09:15', ['1', '1.5', ...Array.from({ length: 13 }, (_, i) => `${i + 2}`)]],
+    ['Wed 22:30', ['1', '1.5']],
+    ['Wed 23:00', []],
+    ['Wed 23:59', []],
+  ])('a start at %s offers %j hours', (start, hours) => {
+    expect(durationEntries(new Date(t(start)))).toEqual(hours.map((h) => `${h}小时`));
+  });
+
+  it('reads an entry as hours, 1.5 being 90 minutes; 14 hours from 09:15 ends at 23:15', () => {
+    const start = new Date(t('Wed 09:15'));
+    expect(endForEntry(start, '1.5小时').getTime()).toBe(t('Wed 10:45'));
+    expect(endForEntry(start, '14小时').getTime()).toBe(t('Wed 23:15'));
+  });
+
+  it.each([
+    ['Wed 10:20', 'Wed 11:20'],
+    ['Wed 23:30', 'Thu 00:30'],
+    ['Sun 23:05', '+1 Mon 00:05'],
+  ])('the default end of %s is %s', (start, end) => {
+    expect(defaultEnd(new Date(t(start))).getTime()).toBe(t(end));
+  });
+
+  it('the default end is an hour later on the night the clocks go forward', () => {
+    // Berlin springs from 02:00 to 03:00 on that Sunday; 02:30 does not exist there.
+    const start = new Date(t('+11 Sun 01:30'));
+    expect(defaultEnd(start).getTime() - start.getTime()).toBe(3_600_000);
+  });
+});
+
+describe('overlap checks against the back end', () => {
+  let cloud: TestCloud;
+  let userId: string;
+  const seeded: CloudObject[] = [];
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    const { myUser } = await cloud.signIn('13800000001');
+    userId = myUser.userId!;
+  });
+  afterAll(() => cloud.close());
+  afterEach(async () => {
+    for (const r of seeded.splice(0)) await CloudClient.instance.deleteObject(r);
+  });
+
+  async function seed(records: (PlanItem | PlanData)[]) {
+    for (const r of records) {
+      r.loginUserId = userId;
+      r.ACL = ownerAcl(userId);
+      if (r instanceof PlanData) r.isCircle = true;
+      r.objectId = (await CloudClient.instance.saveObject(r)).objectId;
+      seeded.push(r);
+    }
+  }
+
+  type Row = [string, Booking, (PlanItem | PlanData)[], string | null];
+  const check = async (
+    booking: Booking,
+    records: (PlanItem | PlanData)[],
+    leave?: (r: CloudObject[]) => Leave,
+  ) => {
+    await seed(records);
+    return checkBooking(booking, cloudSource(CloudClient.instance, userId), leave?.(seeded));
+  };
+
+  const wed10 = oneOff('Wed 10:00', 'Wed 11:00');
+  it.each<Row>([
+    ['nothing stored', wed10, [], null],
+    ['touching before', wed10, [item('Wed 09:00', 'Wed 10:00')], null],
+    ['touching after', wed10, [item('Wed 11:00', 'Wed 12:00')], null],
+    ['same time another day', wed10, [item('Thu 10:00', 'Thu 11:00')], null],
+    ['equal', wed10, [item('Wed 10:00', 'Wed 11:00')], Messages.oneOffTaken],
+    ['contained', wed10, [item('Wed 10:15', 'Wed 10:45')], Messages.oneOffTaken],
+    ['containing', wed10, [item('Wed 08:00', 'Wed 12:00')], Messages.oneOffTaken],
+    ['over the end', wed10, [item('Wed 10:30', 'Wed 11:30')], Messages.oneOffTaken],
+    [
+      'the clash after a free one',
+      wed10,
+      [item('Wed 12:00', 'Wed 13:00'), item('Wed 09:30', 'Wed 10:30')],
+      Messages.oneOffTaken,
+    ],
+    [
+      'crossing midnight into the day',
+      oneOff('Wed 00:00', 'Wed 01:00'),
+      [item('Tue 23:30', 'Wed 00:30')],
+      Messages.oneOffTaken,
+    ],
+    [
+      'crossing midnight out of the day',
+      oneOff('Wed 23:00', 'Thu 00:00'),
+      [item('Wed 23:30', 'Thu 00:30')],
+      Messages.oneOffTaken,
+    ],
+    [
+      'the new one crossing into a stored one',
+      oneOff('Wed 23:30', 'Thu 00:30'),
+      [item('Thu 00:00', 'Thu 01:00')],
+      Messages.oneOffTaken,
+    ],
+    [
+      'a stored one ending at midnight, touching',
+      oneOff('Thu 00:00', 'Thu 01:00'),
+      [item('Wed 23:00', 'Thu 00:00')],
+      null,
+    ],
+  ])('one-off against one-offs: %s', async (_name, booking, records, expected) => {
+    expect(await check(booking, records)).toBe(expected);
+  });
+
+  it.each<Row>([
+    [
+      'series begun weeks earlier',
+      wed10,
+      [series('-3 Wed 10:00', '-3 Wed 11:00')],
+      Messages.seriesTaken,
+    ],
+    [
+      'series from an earlier week',
+      oneOff('+4 Wed 10:30', '+4 Wed 11:30'),
+      [series('Wed 10:00', 'Wed 11:00')],
+      Messages.seriesTaken,
+    ],
+    ['series beginning in a later week', wed10, [series('+1 Wed 10:00', '+1 Wed 11:00')], null],
+    ['series touching', wed10, [series('Wed 11:00', 'Wed 12:00')], null],
+    ['series on another week-day', wed10, [series('Thu 10:00', 'Thu 11:00')], null],
+    [
+      'the removed date',
+      oneOff('+2 Wed 10:00', '+2 Wed 11:00'),
+      [series('Wed 10:00', 'Wed 11:00', ['+2 Wed'])],
+      null,
+    ],
+    [
+      'another removed date',
+      oneOff('+3 Wed 10:00', '+3 Wed 11:00'),
+      [series('Wed 10:00', 'Wed 11:00', ['+2 Wed'])],
+      Messages.seriesTaken,
+    ],
+    [
+      'series crossing midnight into the day',
+      oneOff('+2 Wed 00:00', '+2 Wed 01:00'),
+      [series('Tue 23:00', 'Wed 00:30')],
+      Messages.seriesTaken,
+    ],
+    [
+      'series crossing midnight, ending before',
+      oneOff('+2 Wed 00:30', '+2 Wed 01:30'),
+      [series('Tue 23:00', 'Wed 00:30')],
+      null,
+    ],
+    [
+      'series before a one-off crossing into its day',
+      oneOff('+2 Tue 23:30', '+2 Wed 00:30'),
+      [series('Wed 00:00', 'Wed 01:00')],
+      Messages.seriesTaken,
+    ],
+    [
+      'series checked before one-offs',
+      wed10,
+      [item('Wed 10:00', 'Wed 11:00'), series('Wed 10:00', 'Wed 11:00')],
+      Messages.seriesTaken,
+    ],
+    // Days, not 24-hour steps: after the change to summer time the lesson is still at 10:00.
+    [
+      'series across the change to summer time',
+      oneOff('+12 Sun 10:00', '+12 Sun 11:00'),
+      [series('Sun 10:00', 'Sun 11:00')],
+      Messages.seriesTaken,
+    ],
+    [
+      'series across the change, next hour free',
+      oneOff('+12 Sun 11:00', '+12 Sun 12:00'),
+      [series('Sun 10:00', 'Sun 11:00')],
+      null,
+    ],
+    [
+      'series across the change back to winter time',
+      oneOff('+41 Sun 10:30', '+41 Sun 11:30'),
+      [series('Sun 10:00', 'Sun 11:00')],
+      Messages.seriesTaken,
+    ],
+  ])('one-off against series: %s', async (_name, booking, records, expected) => {
+    expect(await check(booking, records)).toBe(expected);
+  });
+
+  it('reads a series stored without endTime as whole hours from its minute', async () => {
+    const s = new PlanData({ week: 3, startHour: 10, endHour: 11, time: t('Wed 10:30') });
+    expect(await check(oneOff('+1 Wed 11:00', '+1 Wed 12:00'), [s])).toBe(Messages.seriesTaken);
+    expect(await check(oneOff('+1 Wed 11:30', '+1 Wed 12:30'), [])).toBe(null);
+  });
+
+  const newSeries = weekly('Wed 10:00', 'Wed 11:00');
+  it.each<Row>([
+    [
+      'an earlier series',
+      newSeries,
+      [series('-2 Wed 10:30', '-2 Wed 11:30')],
+      Messages.seriesTaken,
+    ],
+    [
+      'a series beginning in a later week',
+      newSeries,
+      [series('+5 Wed 10:00', '+5 Wed 11:00')],
+      Messages.seriesTaken,
+    ],
+    [
+      'a series whose first day was removed',
+      newSeries,
+      [series('Wed 10:00', 'Wed 11:00', ['Wed'])],
+      Messages.seriesTaken,
+    ],
+    ['a series touching', newSeries, [series('+5 Wed 11:00', '+5 Wed 12:00')], null],
+    ['a series on another week-day', newSeries, [series('Tue 10:00', 'Tue 11:00')], null],
+    [
+      'a series crossing midnight onto the week-day',
+      weekly('Wed 00:00', 'Wed 01:00'),
+      [series('+3 Tue 23:00', '+3 Wed 00:30')],
+      Messages.seriesTaken,
+    ],
+    [
+      'crossing midnight onto a later series',
+      weekly('Tue 23:00', 'Wed 00:30'),
+      [series('+3 Wed 00:00', '+3 Wed 01:00')],
+      Messages.seriesTaken,
+    ],
+    [
+      'a one-off weeks later',
+      newSeries,
+      [item('+7 Wed 10:30', '+7 Wed 11:30')],
+      Messages.oneOffTaken,
+    ],
+    ['a one-off the week before', newSeries, [item('-1 Wed 10:00', '-1 Wed 11:00')], null],
+    ['a one-off on another week-day', newSeries, [item('+2 Thu 10:00', '+2 Thu 11:00')], null],
+    [
+      'a one-off crossing midnight into its day',
+      weekly('Wed 00:00', 'Wed 01:00'),
+      [item('+4 Tue 23:30', '+4 Wed 00:30')],
+      Messages.oneOffTaken,
+    ],
+    [
+      'a one-off after a series crossing midnight',
+      weekly('Tue 23:30', 'Wed 00:30'),
+      [item('+4 Wed 00:00', '+4 Wed 01:00')],
+      Messages.oneOffTaken,
+    ],
+  ])('new series: %s', async (_name, booking, records, expected) => {
+    expect(await check(booking, records)).toBe(expected);
+  });
+
+  it('a change leaves out the appointment being changed, and only that', async () => {
+    const own = item('Wed 10:00', 'Wed 11:00');
+    const other = item('Wed 12:00', 'Wed 13:00');
+    await seed([own, other]);
+    const source = cloudSource(CloudClient.instance, userId);
+    const leave = { itemId: own.objectId };
+    expect(await checkBooking(oneOff('Wed 10:30', 'Wed 11:30'), source, leave)).toBe(null);
+    expect(await checkBooking(oneOff('Wed 11:30', 'Wed 12:30'), source, leave)).toBe(
+      Messages.oneOffTaken,
+    );
+  });
+
+  it('moving one occurrence leaves out that occurrence, not its other weeks', async () => {
+    const s = series('Wed 10:00', 'Wed 11:00');
+    await seed([s]);
+    const source = cloudSource(CloudClient.instance, userId);
+    const leave = { occurrence: { seriesId: s.objectId!, start: t('+2 Wed 10:00') } };
+    expect(await checkBooking(oneOff('+2 Wed 10:30', '+2 Wed 11:30'), source, leave)).toBe(null);
+    expect(await checkBooking(oneOff('+3 Wed 10:30', '+3 Wed 11:30'), source, leave)).toBe(
+      Messages.seriesTaken,
+    );
+  });
+
+  it('changing a whole series leaves out the series itself, but honours its removed dates', async () => {
+    const s = series('Wed 10:00', 'Wed 11:00', ['+2 Wed']);
+    const moved = item('+2 Wed 11:00', '+2 Wed 12:00');
+    const other = series('Thu 10:00', 'Thu 11:00');
+    await seed([s, moved, other]);
+    const source = cloudSource(CloudClient.instance, userId);
+    const leave = { seriesId: s.objectId! };
+    const longer = seriesShape(new Date(t('Wed 10:00')), new Date(t('Wed 11:30')), s.deleteTime);
+    expect(await checkBooking({ kind: 'series', shape: longer }, source, leave)).toBe(null);
+    const onThursday = seriesShape(new Date(t('Thu 10:30')), new Date(t('Thu 11:30')));
+    expect(await checkBooking({ kind: 'series', shape: onThursday }, source, leave)).toBe(
+      Messages.seriesTaken,
+    );
+    const withoutRemoval = seriesShape(new Date(t('Wed 10:00')), new Date(t('Wed 11:30')));
+    expect(await checkBooking({ kind: 'series', shape: withoutRemoval }, source, leave)).toBe(
+      Messages.oneOffTaken,
+    );
+  });
+});

@@ -1,0 +1,371 @@
+import { CloudError } from '../cloud/cloud_error';
+import type { CloudClient } from '../cloud/cloud_client';
+import { CloudQuery } from '../cloud/cloud_query';
+import { decodeRecord } from '../data/cloud_object';
+import type { MemberItem } from '../data/member_item';
+import { PlanData } from '../data/plan_data';
+import { PlanItem } from '../data/plan_item';
+import { TimeUtil } from '../util/time_util';
+
+// When two lessons would share time, and which refusal the editor shows first.
+// Days are local calendar days (new Date(y, m, d + k)), never multiples of 24 h, so weeks that
+// contain a summer-time change keep their lessons at the same wall-clock time.
+
+export const Messages = {
+  noMember: '还未选择学员',
+  noEnd: '还未选择结束时间',
+  startPast: '不能制定开始时间小于当前日期的计划',
+  tooShort: '开始时间和结束时间的间隔至少需要1个小时',
+  seriesTaken: '该时间段已经有周循环的预约',
+  oneOffTaken: '该时间段已经有预约了',
+} as const;
+
+export const HOUR_MS = 3_600_000;
+
+/** The back end's answer for a table that holds nothing yet. */
+export const NOT_FOUND = 101;
+
+export interface Range {
+  start: number;
+  end: number;
+}
+
+/**
+ * Whether an existing range s..e conflicts with a new range S..E. For ranges of positive length
+ * this is "they share some time"; ranges that only touch do not conflict.
+ */
+export function overlaps(S: number, E: number, s: number, e: number): boolean {
+  return s === S || e === E || (e < E && s > S) || (e > E && s < E) || (e > S && s < S);
+}
+
+/** Local midnight of the calendar day of `t`, moved by `days` calendar days. */
+export function dayOf(t: number | Date, days = 0): Date {
+  const d = new Date(t);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
+}
+
+export function sameDay(a: number | Date, b: number | Date): boolean {
+  const x = new Date(a);
+  const y = new Date(b);
+  return (
+    x.getFullYear() === y.getFullYear() &&
+    x.getMonth() === y.getMonth() &&
+    x.getDate() === y.getDate()
+  );
+}
+
+/** Same day, one hour later, same minute: 23:xx gives 00:xx of the next day. */
+export function defaultEnd(start: Date): Date {
+  return new Date(
+    start.getFullYear(),
+    start.getMonth(),
+    start.getDate(),
+    start.getHours() + 1,
+    start.getMinutes(),
+  );
+}
+
+/** The beginning of the hour that `now` lies in. */
+export function startOfHour(now: number): Date {
+  const d = new Date(now);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours());
+}
+
+/** `date` with seconds and milliseconds dropped. */
+export function toMinute(date: Date): Date {
+  return new Date(
+    date.getFullYear(),
+    date.getMonth(),
+    date.getDate(),
+    date.getHours(),
+    date.getMinutes(),
+  );
+}
+
+/**
+ * Entries of the duration picker for a start in hour h: 1, 1.5, 2 … 23 − h hours, so the latest
+ * end is 23:xx of the same day. A start at 23:xx has none.
+ */
+export function durationEntries(start: Date): string[] {
+  const last = 23 - start.getHours();
+  if (last < 1) return [];
+  const hours = [1, 1.5];
+  for (let n = 2; n <= last; n++) hours.push(n);
+  return hours.map((n) => `${n}小时`);
+}
+
+/** The end that a duration entry ("1.5小时") gives. */
+export function endForEntry(start: Date, entry: string): Date {
+  const hours = Number.parseFloat(entry.replace('小时', ''));
+  return new Date(start.getTime() + hours * HOUR_MS);
+}
+
+export interface SheetValues {
+  member?: MemberItem;
+  start: Date;
+  end?: Date;
+}
+
+/** The first refusal of the save sequence, in its fixed order, or null when it may go on. */
+export function validate(v: SheetValues, now: number): string | null {
+  if (!v.member) return Messages.noMember;
+  if (!v.end) return Messages.noEnd;
+  if (v.start.getTime() < now) return Messages.startPast;
+  if (v.end.getTime() < v.start.getTime() + HOUR_MS) return Messages.tooShort;
+  return null;
+}
+
+/** The fields that shape a series' occurrences, taken from a start and an end. */
+export function seriesShape(start: Date, end: Date, deleteTime: number[] = []): PlanData {
+  return new PlanData({
+    week: TimeUtil.week(start),
+    startHour: start.getHours(),
+    endHour: end.getHours(),
+    time: start.getTime(),
+    endTime: end.getTime(),
+    deleteTime,
+  });
+}
+
+function usable(s: PlanData): s is PlanData & { week: number; startHour: number; time: number } {
+  return (
+    s.week !== undefined &&
+    s.week >= 1 &&
+    s.week <= 7 &&
+    s.startHour !== undefined &&
+    s.time !== undefined
+  );
+}
+
+/** The occurrence of a series on a local day, as the timetable draws it. */
+export function occurrenceOn(s: PlanData, day: Date): Range {
+  const y = day.getFullYear();
+  const m = day.getMonth();
+  const d = day.getDate();
+  const startHour = s.startHour ?? 0;
+  const startMinute = new Date(s.time ?? 0).getMinutes();
+  const start = new Date(y, m, d, startHour, startMinute).getTime();
+  const endHour = s.endHour ?? startHour + 1;
+  const endMinute = s.endTime !== undefined ? new Date(s.endTime).getMinutes() : startMinute;
+  let end = new Date(y, m, d, endHour, endMinute).getTime();
+  // Begun late in the evening with its end hour past midnight: it ends on the next day.
+  if (endHour < startHour || end <= start)
+    end = new Date(y, m, d + 1, endHour, endMinute).getTime();
+  return { start, end };
+}
+
+/** The day of the first occurrence: the series' week-day in the week of its `time`. */
+export function firstDay(s: PlanData): Date {
+  const t = dayOf(s.time ?? 0);
+  return dayOf(t, (s.week ?? 1) - TimeUtil.week(t));
+}
+
+export function isRemoved(s: PlanData, day: Date, extra: readonly number[] = []): boolean {
+  return [...(s.deleteTime ?? []), ...extra].some((t) => sameDay(t, day));
+}
+
+export interface NearOptions {
+  /** Leave out the days in `deleteTime` (and `extraRemoved`). */
+  skipRemoved: boolean;
+  extraRemoved?: readonly number[];
+}
+
+/**
+ * The occurrences that may share time with from..to: those that exist, start before `to` and
+ * fall on a day from the one before `from` on (an occurrence lasts at most a day).
+ */
+export function occurrencesNear(s: PlanData, from: number, to: number, o: NearOptions): Range[] {
+  if (!usable(s)) return [];
+  const first = firstDay(s);
+  let day = dayOf(from, -1);
+  if (day < first) {
+    day = first;
+  } else {
+    day = dayOf(day, (s.week - TimeUtil.week(day) + 7) % 7);
+  }
+  const out: Range[] = [];
+  for (; ; day = dayOf(day, 7)) {
+    const occ = occurrenceOn(s, day);
+    if (occ.start >= to) return out;
+    if (o.skipRemoved && isRemoved(s, day, o.extraRemoved)) continue;
+    out.push(occ);
+  }
+}
+
+/** What a change leaves out of the checks: the appointment itself. */
+export interface Leave {
+  /** A stored one-off appointment being changed. */
+  itemId?: string;
+  /** A series being changed as a whole. */
+  seriesId?: string;
+  /** One occurrence being moved out of its series: its start in the series. */
+  occurrence?: { seriesId: string; start: number };
+}
+
+const hit = (a: Range, b: Range) => overlaps(a.start, a.end, b.start, b.end);
+
+/** The first series whose occurrences clash with a one-off range. Removed dates do not clash. */
+export function seriesBlockingOneOff(
+  range: Range,
+  series: readonly PlanData[],
+  leave: Leave = {},
+): PlanData | undefined {
+  return series.find((s) => {
+    if (leave.seriesId !== undefined && s.objectId === leave.seriesId) return false;
+    const extra =
+      leave.occurrence && s.objectId === leave.occurrence.seriesId ? [leave.occurrence.start] : [];
+    return occurrencesNear(s, range.start, range.end, {
+      skipRemoved: true,
+      extraRemoved: extra,
+    }).some((occ) => hit(range, occ));
+  });
+}
+
+/**
+ * Whether two series ever clash. Both repeat weekly without end, so from the first occurrence of
+ * the later one on, the pattern repeats: the week after it (and the day before, for lessons
+ * crossing midnight) decides. A removed date leaves the other weeks clashing, so it is ignored.
+ */
+export function seriesClash(a: PlanData, b: PlanData): boolean {
+  if (!usable(a) || !usable(b)) return false;
+  const fa = occurrenceOn(a, firstDay(a));
+  const fb = occurrenceOn(b, firstDay(b));
+  const anchor = Math.max(fa.start, fb.start);
+  const to = dayOf(anchor, 8).getTime();
+  const oa = occurrencesNear(a, anchor, to, { skipRemoved: false });
+  const ob = occurrencesNear(b, anchor, to, { skipRemoved: false });
+  return oa.some((x) => ob.some((y) => hit(x, y)));
+}
+
+/** The first existing series that clashes with a new (or changed) series. */
+export function seriesBlockingSeries(
+  shape: PlanData,
+  series: readonly PlanData[],
+  leave: Leave = {},
+): PlanData | undefined {
+  return series.find((s) => {
+    if (leave.seriesId !== undefined && s.objectId === leave.seriesId) return false;
+    return seriesClash(shape, s);
+  });
+}
+
+function storedRange(item: PlanItem): Range | undefined {
+  // The timetable never shows a stored record marked as an occurrence; it blocks nothing.
+  if (item.isCircle === true || item.start === undefined || item.end === undefined)
+    return undefined;
+  return { start: item.start, end: item.end };
+}
+
+/** The first stored one-off appointment that clashes with a one-off range. */
+export function oneOffBlockingOneOff(
+  range: Range,
+  items: readonly PlanItem[],
+  leave: Leave = {},
+): PlanItem | undefined {
+  return items.find((item) => {
+    if (leave.itemId !== undefined && item.objectId === leave.itemId) return false;
+    const r = storedRange(item);
+    return r !== undefined && hit(range, r);
+  });
+}
+
+/** The first stored one-off appointment that clashes with any occurrence of a series. */
+export function oneOffBlockingSeries(
+  shape: PlanData,
+  items: readonly PlanItem[],
+  leave: Leave = {},
+): PlanItem | undefined {
+  return items.find((item) => {
+    if (leave.itemId !== undefined && item.objectId === leave.itemId) return false;
+    const r = storedRange(item);
+    if (!r) return false;
+    return occurrencesNear(shape, r.start, r.end, { skipRemoved: true }).some((occ) => hit(occ, r));
+  });
+}
+
+/** What is about to be written: a one-off range, or a series (by its shape). */
+export type Booking = { kind: 'oneOff'; range: Range } | { kind: 'series'; shape: PlanData };
+
+/** The series check of a booking against the user's series: the refusal or null. */
+export function seriesCheck(
+  b: Booking,
+  series: readonly PlanData[],
+  leave: Leave = {},
+): string | null {
+  const found =
+    b.kind === 'oneOff'
+      ? seriesBlockingOneOff(b.range, series, leave)
+      : seriesBlockingSeries(b.shape, series, leave);
+  return found ? Messages.seriesTaken : null;
+}
+
+/** The one-off check of a booking against stored one-off appointments: the refusal or null. */
+export function oneOffCheck(
+  b: Booking,
+  items: readonly PlanItem[],
+  leave: Leave = {},
+): string | null {
+  const found =
+    b.kind === 'oneOff'
+      ? oneOffBlockingOneOff(b.range, items, leave)
+      : oneOffBlockingSeries(b.shape, items, leave);
+  return found ? Messages.oneOffTaken : null;
+}
+
+/** The first instant a booking occupies, and the first instant after it (none for a series). */
+export function bookingSpan(b: Booking): { from: number; to?: number } {
+  if (b.kind === 'oneOff') return { from: b.range.start, to: b.range.end };
+  return { from: occurrenceOn(b.shape, firstDay(b.shape)).start };
+}
+
+/** What the checks read from the back end; a table that does not exist yet holds nothing. */
+export interface CheckSource {
+  series(): Promise<PlanData[]>;
+  /** Stored one-off appointments that end after `from` and, when given, start before `to`. */
+  items(from: number, to?: number): Promise<PlanItem[]>;
+}
+
+/** Treats the back end's "not found" for a table nobody has written to as an empty table. */
+export async function emptyWhenMissing<T>(load: () => Promise<T[]>): Promise<T[]> {
+  try {
+    return await load();
+  } catch (e) {
+    if (e instanceof CloudError && e.code === NOT_FOUND) return [];
+    throw e;
+  }
+}
+
+/** Series check, then one-off check: the first refusal, or null when the time is free. */
+export async function checkBooking(
+  b: Booking,
+  source: CheckSource,
+  leave: Leave = {},
+): Promise<string | null> {
+  const series = await emptyWhenMissing(() => source.series());
+  const bySeries = seriesCheck(b, series, leave);
+  if (bySeries) return bySeries;
+  const span = bookingSpan(b);
+  const items = await emptyWhenMissing(() => source.items(span.from, span.to));
+  return oneOffCheck(b, items, leave);
+}
+
+/**
+ * The checks' reads over the cloud: all of the user's series (a lesson late on the day before
+ * may cross midnight into the chosen day), and the one-off appointments that overlap the span.
+ */
+export function cloudSource(client: CloudClient, userId: string): CheckSource {
+  return {
+    async series() {
+      const q = new CloudQuery(PlanData.table).whereEqualTo('loginUserId', userId);
+      return (await client.findObjects(q)).map((j) => decodeRecord(PlanData, j));
+    },
+    async items(from, to) {
+      const q = new CloudQuery(PlanItem.table)
+        .whereEqualTo('loginUserId', userId)
+        .whereGreaterThan('end', from);
+      // Instants are whole milliseconds: start <= to - 1 is start < to.
+      if (to !== undefined) q.whereLessThanOrEqualTo('start', to - 1);
+      return (await client.findObjects(q)).map((j) => decodeRecord(PlanItem, j));
+    },
+  };
+}
