@@ -1,0 +1,222 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startServer } from './app';
+import { KEYS, startTestServer, type TestServer } from './testing';
+
+const MINUTE = 60_000;
+const PHONE = '13800000001';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer();
+});
+afterEach(() => s.close());
+
+const request = (phone = PHONE) =>
+  s.call('POST', '/1/requestSmsCode', { mobilePhoneNumber: phone, template: '' });
+const signIn = (smsCode: string | undefined, phone = PHONE) =>
+  s.call('POST', '/1/users', { smsCode, mobilePhoneNumber: phone });
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('sign-in by SMS code', () => {
+  it('creates the user at the first sign-in and finds it at the next', async () => {
+    expect(await request()).toEqual({ status: 200, body: { smsId: expect.any(Number) } });
+    const code = s.codes.get(PHONE)!;
+    expect(code).toMatch(/^\d{6}$/);
+    const first = await signIn(code);
+    expect(first).toEqual({
+      status: 200,
+      body: {
+        createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        updatedAt: expect.any(String),
+        objectId: expect.stringMatching(/^[A-Za-z0-9]{10}$/),
+        username: PHONE,
+        mobilePhoneNumber: PHONE,
+        mobilePhoneNumberVerified: true,
+        sessionToken: expect.stringMatching(/^[0-9a-f]{64}$/),
+      },
+    });
+    s.clock.advance(MINUTE);
+    await request();
+    const again = await signIn(s.codes.get(PHONE));
+    expect(again.body.objectId).toBe(first.body.objectId);
+    expect(again.body.sessionToken).not.toBe(first.body.sessionToken);
+  });
+
+  it('uses a code once', async () => {
+    await request();
+    const code = s.codes.get(PHONE)!;
+    expect((await signIn(code)).status).toBe(200);
+    expect((await signIn(code)).body).toEqual({ code: 207, error: 'code error.' });
+  });
+
+  it.each([
+    ['10 minutes have passed', 10 * MINUTE, 0, false],
+    ['just under 10 minutes have passed', 10 * MINUTE - 1, 0, true],
+    ['5 wrong tries came first', 0, 5, false],
+    ['4 wrong tries came first', 0, 4, true],
+  ])('refuses or accepts the right code when %s', async (_, wait, wrongTries, ok) => {
+    await request();
+    const code = s.codes.get(PHONE)!;
+    for (let i = 0; i < wrongTries; i++) expect((await signIn(wrong(code))).body.code).toBe(207);
+    s.clock.advance(wait);
+    expect((await signIn(code)).status).toBe(ok ? 200 : 400);
+  });
+
+  it('kills a code when a newer one is sent', async () => {
+    const send = async () => (await request()) && s.codes.get(PHONE)!;
+    const older = await send();
+    let newer: string;
+    do {
+      s.clock.advance(MINUTE);
+      newer = await send();
+    } while (newer === older);
+    expect((await signIn(older)).body.code).toBe(207);
+    expect((await signIn(newer)).status).toBe(200);
+  });
+
+  it.each([undefined, '', '12345', '1234567', 'abcdef'])('refuses the code %p', async (code) => {
+    await request();
+    expect((await signIn(code)).body).toEqual({ code: 207, error: 'code error.' });
+  });
+
+  it('answers a number that never asked for a code like a wrong code', async () => {
+    expect((await signIn('123456', '13900000009')).body).toEqual({
+      code: 207,
+      error: 'code error.',
+    });
+  });
+
+  it('limits sending to 1 a minute, 5 an hour and 10 a day per number', async () => {
+    const limited = { code: 10010, error: `mobile '${PHONE}' send message limited.` };
+    const sendAt = async (offset: number) => {
+      s.clock.now = start + offset;
+      return (await request()).body;
+    };
+    const start = s.clock.now;
+    expect(await sendAt(0)).toHaveProperty('smsId');
+    expect(await sendAt(MINUTE - 1)).toEqual(limited);
+    for (let m = 1; m <= 4; m++) expect(await sendAt(m * MINUTE)).toHaveProperty('smsId');
+    expect(await sendAt(5 * MINUTE)).toEqual(limited);
+    for (let m = 61; m <= 65; m++) expect(await sendAt(m * MINUTE)).toHaveProperty('smsId');
+    expect(await sendAt(130 * MINUTE)).toEqual(limited);
+    expect(await sendAt(24 * 60 * MINUTE + 1)).toHaveProperty('smsId');
+    // Another number has its own allowance.
+    expect((await request('13900000002')).body).toHaveProperty('smsId');
+  });
+
+  it('lets only one of two racing sign-ins use a code', async () => {
+    await request();
+    const code = s.codes.get(PHONE)!;
+    const answers = await Promise.all([signIn(code), signIn(code)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+  });
+
+  it('creates one built-in user for twenty racing first sign-ins of a number', async () => {
+    await request();
+    const code = s.codes.get(PHONE)!;
+    const answers = await Promise.all(Array.from({ length: 20 }, () => signIn(code)));
+    const ok = answers.filter((a) => a.status === 200);
+    expect(ok).toHaveLength(1);
+    s.clock.advance(MINUTE);
+    await request();
+    expect((await signIn(s.codes.get(PHONE))).body.objectId).toBe(ok[0].body.objectId);
+  });
+
+  it.each(['1380000000', '138000000012', '+8613800000001', 13800000001])(
+    'refuses the number %p',
+    async (phone) => {
+      const body = { mobilePhoneNumber: phone, template: '' };
+      expect((await s.call('POST', '/1/requestSmsCode', body)).body.code).toBe(301);
+      expect(s.codes.size).toBe(0);
+    },
+  );
+});
+
+describe('sessions', () => {
+  it('last a year', async () => {
+    const { sessionToken } = await s.signIn(PHONE);
+    s.clock.advance(365 * 24 * 60 * MINUTE - 2 * MINUTE);
+    expect(
+      (await s.call('POST', '/1/classes/Note', { a: 1 }, { token: sessionToken })).status,
+    ).toBe(201);
+    s.clock.advance(MINUTE);
+    expect(
+      (await s.call('POST', '/1/classes/Note', { a: 1 }, { token: sessionToken })).body.code,
+    ).toBe(211);
+  });
+
+  it('die with their user, which only its own session may delete', async () => {
+    const me = await s.signIn(PHONE);
+    const other = await s.signIn('13900000002');
+    const del = (id: string, token: string) =>
+      s.call('DELETE', `/1/users/${id}`, undefined, { token });
+    expect((await del(other.objectId, me.sessionToken)).body.code).toBe(206);
+    expect((await del(me.objectId, me.sessionToken)).body).toEqual({ msg: 'ok' });
+    expect(
+      (await s.call('POST', '/1/classes/Note', {}, { token: me.sessionToken })).body.code,
+    ).toBe(211);
+    expect(
+      (await s.call('POST', '/1/classes/Note', {}, { token: other.sessionToken })).status,
+    ).toBe(201);
+    // Signing in again gives a new user.
+    expect((await s.signIn(PHONE)).objectId).not.toBe(me.objectId);
+  });
+});
+
+describe('secrets', () => {
+  it('keeps neither codes nor session tokens in clear in the database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zentimo-sms-'));
+    const dbPath = join(dir, 'z.db');
+    const t = await startTestServer({ dbPath });
+    try {
+      await t.call('POST', '/1/requestSmsCode', { mobilePhoneNumber: '13900000003' });
+      const pending = t.codes.get('13900000003')!;
+      const { sessionToken } = await t.signIn(PHONE);
+      const db = new Database(dbPath, { readonly: true });
+      const dump = JSON.stringify(
+        ['sms_codes', 'sessions', 'users'].map((table) =>
+          db.prepare(`SELECT * FROM ${table}`).all(),
+        ),
+      );
+      db.close();
+      expect(dump).not.toContain(pending);
+      expect(dump).not.toContain(sessionToken);
+    } finally {
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('prints codes only with the development sender, the default on loopback', async () => {
+    const lines: string[] = [];
+    const spy = jest.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    const ask = async (host: string) => {
+      const server = await startServer({ host });
+      try {
+        const res = await fetch(`http://127.0.0.1:${server.port}/1/requestSmsCode`, {
+          method: 'POST',
+          headers: { ...KEYS, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ mobilePhoneNumber: PHONE }),
+        });
+        return { status: res.status, body: await res.json() };
+      } finally {
+        await server.close();
+      }
+    };
+    try {
+      expect((await ask('127.0.0.1')).status).toBe(200);
+      expect(lines).toEqual([expect.stringMatching(/^SMS code for 13800000001: \d{6}\n$/)]);
+      expect((await ask('0.0.0.0')).body.code).toBe(10013);
+      expect(lines).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
