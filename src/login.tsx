@@ -57,6 +57,21 @@ export function checkCode(code: string | undefined): string | undefined {
   return undefined;
 }
 
+/** The back end's answer to a query on a table that holds nothing yet. */
+const NOTHING_STORED = 101;
+
+/** The profiles of a built-in user; none yet when the back end has no profile table at all. */
+async function findProfiles(userId: string): Promise<Record<string, unknown>[]> {
+  try {
+    return await CloudClient.instance.findObjects(
+      new CloudQuery(MyUser.table).whereEqualTo('userId', userId),
+    );
+  } catch (e) {
+    if (e instanceof CloudError && e.code === NOTHING_STORED) return [];
+    throw e;
+  }
+}
+
 function messageOf(e: unknown): string {
   if (e instanceof CloudError) return e.error;
   return e instanceof Error ? e.message : String(e);
@@ -178,9 +193,7 @@ export class LoginController {
     const userId = bmobUser.objectId ?? '';
     try {
       const client = CloudClient.instance;
-      const found = await client.findObjects(
-        new CloudQuery(MyUser.table).whereEqualTo('userId', userId),
-      );
+      const found = await findProfiles(userId);
       let user: MyUser;
       if (found.length === 0) {
         user = new MyUser();
@@ -332,8 +345,8 @@ export function LoginPage() {
       >
         <View
           testID="agree-check"
-          accessibilityRole="checkbox"
-          accessibilityState={{ checked: controller.agreed }}
+          role="checkbox"
+          aria-checked={controller.agreed}
           style={[styles.check, controller.agreed && styles.checked]}
         >
           {controller.agreed && <View style={styles.checkDot} />}
