@@ -1,0 +1,153 @@
+import { expect as baseExpect, type Page, test as base } from '@playwright/test';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startServer, type RunningServer } from '../server/src/app';
+import { CloudClient } from '../src/cloud/cloud_client';
+import { nodeTransport } from '../src/cloud/node_transport';
+import { BmobUser } from '../src/data/m_bmob_user';
+import { CHROMIUM_MISSING, findChromium } from './chromium';
+
+export const APP_ID = '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b';
+export const REST_KEY = '4c9e1b7d2a5f8e3c6b0d9a2f5e8c1b7d';
+
+const SCREENSHOTS = path.join(__dirname, 'screenshots');
+const chromiumFound = findChromium() !== undefined;
+
+export interface E2eCloud {
+  url: string;
+  server: RunningServer;
+  /** The last SMS code sent to `phone`; throws when none was sent. */
+  code(phone: string): string;
+  /** The server's clock, for its SMS limits and expiry. */
+  clock: { now(): number; advance(ms: number): void };
+}
+
+/** A node-side client signed in as one number, for seeding records over the real protocol. */
+export type SeedClient = CloudClient & { user: BmobUser };
+
+function webRoot(): string {
+  const dir = path.resolve(process.env.WEB_DIST || 'dist');
+  if (!existsSync(path.join(dir, 'index.html'))) {
+    throw new Error(`No web build in ${dir}: run npm run build:web or set WEB_DIST`);
+  }
+  return dir;
+}
+
+export const test = base.extend<{ _chromium: void }, { cloud: E2eCloud }>({
+  // Runs before the browser is asked for, so a machine without Chromium skips cleanly.
+  _chromium: [
+    // Playwright reads the fixtures a function needs from its first parameter's pattern.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide, testInfo) => {
+      testInfo.skip(!chromiumFound, CHROMIUM_MISSING);
+      await provide();
+    },
+    { auto: true },
+  ],
+
+  cloud: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'zentimo-e2e-'));
+      const codes = new Map<string, string>();
+      let offset = 0;
+      const clock = {
+        now: () => Date.now() + offset,
+        advance(ms: number) {
+          offset += ms;
+        },
+      };
+      const server = await startServer({
+        port: 0,
+        dbPath: path.join(dir, 'zentimo.db'),
+        webRoot: webRoot(),
+        smsSender: (phone, code) => {
+          codes.set(phone, code);
+        },
+        now: clock.now,
+      });
+      await provide({
+        url: server.url,
+        server,
+        clock,
+        code(phone) {
+          const code = codes.get(phone);
+          if (!code) throw new Error(`no SMS code was sent to ${phone}`);
+          return code;
+        },
+      });
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ cloud }, provide) => {
+    await provide(cloud.url);
+  },
+});
+
+export const expect = baseExpect;
+
+/** Saves a screenshot as e2e/screenshots/<name>.png. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** A phone number of its own for each call; every worker has a server and a block of its own. */
+let lastPhone = 0;
+export function newPhone(): string {
+  lastPhone += 1;
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 100;
+  return `139${String(worker).padStart(2, '0')}${String(lastPhone).padStart(6, '0')}`;
+}
+
+/** The exact text, as opposed to a longer text containing it. */
+export function exactText(page: Page, text: string) {
+  return page.getByText(text, { exact: true });
+}
+
+/**
+ * From a fresh start: consents, asks for a code, signs in as `phone` and waits for the
+ * timetable. The check mark is set when it is not.
+ */
+export async function consentAndSignIn(page: Page, cloud: E2eCloud, phone: string): Promise<void> {
+  await page.goto('/');
+  await exactText(page, '同意').click();
+  await fillAndSignIn(page, cloud, phone);
+}
+
+/** On the sign-in screen: number, code, check mark, "登录", then waits for the timetable. */
+export async function fillAndSignIn(page: Page, cloud: E2eCloud, phone: string): Promise<void> {
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await exactText(page, '获取验证码').click();
+  await expect(exactText(page, '验证发送成功')).toBeVisible();
+  await page.getByPlaceholder('请输入验证码').fill(cloud.code(phone));
+  const check = page.getByTestId('agree-check');
+  if ((await check.getAttribute('aria-checked')) !== 'true') await check.click();
+  await exactText(page, '登录').click();
+  await expect(exactText(page, 'Zentimo')).toBeVisible();
+}
+
+/**
+ * A client of the test's server signed in as `phone` through the SMS protocol. The server's
+ * clock moves on past the one-a-minute limit before and after, so the app may have asked for a
+ * code for the same number just before and may ask again right away.
+ */
+export async function seedClient(cloud: E2eCloud, phone: string): Promise<SeedClient> {
+  const client = new CloudClient(
+    { host: cloud.url, applicationId: APP_ID, restApiKey: REST_KEY },
+    nodeTransport,
+  );
+  cloud.clock.advance(61_000);
+  await client.requestSmsCode(phone, '');
+  const user = await client.loginBySms(
+    new BmobUser({ mobilePhoneNumber: phone }),
+    cloud.code(phone),
+  );
+  cloud.clock.advance(61_000);
+  return Object.assign(client, { user });
+}
