@@ -1,0 +1,499 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler, Dimensions, Platform, ScrollView, StyleSheet } from 'react-native';
+
+import { CloudClient } from './cloud/cloud_client';
+import { nodeTransport } from './cloud/node_transport';
+import { argb } from './color/my_colors';
+import { ownerAcl } from './data/acl';
+import { encodeBody } from './data/cloud_object';
+import { MemberItem } from './data/member_item';
+import { PlanData } from './data/plan_data';
+import { PlanItem } from './data/plan_item';
+import { UpdateInfo } from './data/update';
+import { listIndexOf } from './model/week';
+import type { Router } from './nav/router';
+import { AppInfo } from './platform/app_info';
+import { UrlLauncher } from './platform/url_launcher';
+import { compactVersion, type EditorParams, PlanPage, PlanState } from './plan';
+import {
+  resetClientState,
+  startTestCloud,
+  TEST_APP_ID,
+  TEST_REST_KEY,
+  type TestCloud,
+} from './testing/cloud';
+import { pressHardwareBack, renderWithRouter } from './testing/render';
+import { UserManager } from './util/user_manager';
+import { Toast } from './widget/toast';
+
+const MASTER_KEY = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+// The screen width of the test renderer.
+const WIDTH = Dimensions.get('window').width;
+const CELL = WIDTH / 8;
+
+// Wednesday 26 March 2025, 10:15 local time; the window runs from 17 March to 6 April.
+const at = (mo: number, d: number, h = 0, mi = 0) => new Date(2025, mo - 1, d, h, mi);
+const ms = (mo: number, d: number, h = 0, mi = 0) => at(mo, d, h, mi).getTime();
+const WEDNESDAY = at(3, 26, 10, 15);
+const clock = (date: Date) => () => new Date(date.getTime());
+
+let cloud: TestCloud;
+let phone = 13600000000;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ masterKey: MASTER_KEY });
+});
+afterAll(() => cloud.close());
+afterEach(() => {
+  jest.restoreAllMocks();
+  resetClientState();
+});
+
+async function signIn(): Promise<string> {
+  phone += 1;
+  const { myUser } = await cloud.signIn(String(phone));
+  return myUser.userId!;
+}
+
+async function save<T extends PlanItem | PlanData | MemberItem>(record: T): Promise<T> {
+  record.ACL = ownerAcl(UserManager.user!.userId!);
+  record.loginUserId = UserManager.user!.userId;
+  const { objectId } = await CloudClient.instance.saveObject(record);
+  record.objectId = objectId;
+  return record;
+}
+
+const student = (name: string, color: number) =>
+  save(new MemberItem({ name, color, isTemporary: true, phone: '13700000000' }));
+const oneOff = (member: MemberItem | undefined, start: number, end: number) =>
+  save(new PlanItem({ member, start, end, isCircle: false }));
+const series = (member: MemberItem, time: number, hours: number, init: Partial<PlanData> = {}) => {
+  const d = new Date(time);
+  return save(
+    new PlanData({
+      isCircle: true,
+      week: ((d.getDay() + 6) % 7) + 1,
+      startHour: d.getHours(),
+      endHour: d.getHours() + hours,
+      member,
+      time,
+      deleteTime: [],
+      endTime: time + hours * 3_600_000,
+      ...init,
+    }),
+  );
+};
+
+/** The operator's side: versions are published with the master key. */
+async function publish(info: UpdateInfo): Promise<void> {
+  const res = await nodeTransport.request({
+    method: 'POST',
+    url: `${cloud.url}/1/classes/UpdateInfo`,
+    headers: {
+      'X-Bmob-Application-Id': TEST_APP_ID,
+      'X-Bmob-REST-API-Key': TEST_REST_KEY,
+      'X-Bmob-Master-Key': MASTER_KEY,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify(encodeBody(info)),
+    connectTimeoutMs: 5000,
+    receiveTimeoutMs: 5000,
+  });
+  expect(res.status).toBe(201);
+}
+
+/** Ids of the records drawn in each day list. */
+const ids = (state: PlanState) =>
+  state.planList.map((list) =>
+    list.map((p) => p.objectId ?? `${p.circleData?.objectId}@${p.start}`),
+  );
+
+describe('loading the window from the cloud', () => {
+  it('loads every one-off and series of the three weeks, past one page of answers', async () => {
+    await signIn();
+    const kim = await student('金', 0xff3366cc);
+    // Six a day on each of the 21 days: 126 one-offs, more than the server's first page.
+    const seeded: PlanItem[] = [];
+    for (let day = 0; day < 21; day++) {
+      for (const hour of [15, 8, 20, 9, 12, 18]) {
+        const start = ms(3, 17 + day, hour);
+        seeded.push(await oneOff(kim, start, start + 3_600_000));
+      }
+    }
+    // Just outside the window on both sides: not loaded.
+    await oneOff(kim, ms(3, 16, 23), ms(3, 17, 0, 30));
+    await oneOff(kim, ms(4, 6, 23, 30), ms(4, 7, 0, 30));
+    const weekly = await series(kim, ms(3, 26, 7), 1);
+
+    const state = new PlanState(clock(WEDNESDAY));
+    await state.getPlan();
+
+    const top = state.topList;
+    const expected = Array.from({ length: 21 }, () => [] as string[]);
+    for (const p of [...seeded].sort((a, b) => a.start! - b.start!)) {
+      expected[listIndexOf(top, p.start!)].push(p.objectId!);
+    }
+    expected[9].unshift(`${weekly.objectId}@${ms(3, 26, 7)}`);
+    expected[16].unshift(`${weekly.objectId}@${ms(4, 2, 7)}`);
+    expect(ids(state)).toEqual(expected);
+    // Occurrences carry their series and student, included whole.
+    const occurrence = state.planList[16][0];
+    expect(occurrence.circleData?.objectId).toBe(weekly.objectId);
+    expect(occurrence.member).toMatchObject({ name: '金', color: 0xff3366cc });
+  });
+
+  it('places each appointment once when loads overlap', async () => {
+    await signIn();
+    const lee = await student('李', 0xffcc3366);
+    for (let i = 0; i < 12; i++)
+      await oneOff(lee, ms(3, 24 + (i % 7), 9 + i), ms(3, 24 + (i % 7), 10 + i));
+    await series(lee, ms(3, 18, 16), 2);
+
+    const state = new PlanState(clock(WEDNESDAY));
+    await state.getPlan();
+    const once = ids(state);
+    expect(once.flat()).toHaveLength(12 + 3);
+
+    await Promise.all([state.getPlan(), state.getPlan(), state.getPlan()]);
+    expect(ids(state)).toEqual(once);
+    // A load started while another is on its way, and the lists emptied in between.
+    const first = state.getPlan();
+    await Promise.resolve();
+    const second = state.getPlan();
+    await Promise.all([first, second]);
+    expect(ids(state)).toEqual(once);
+    expect(state.tiles.flat()).toHaveLength(15);
+  });
+
+  it('shows a failed one-off query once and leaves all three weeks empty', async () => {
+    await signIn();
+    const wu = await student('吴', 0xff33aa66);
+    await oneOff(wu, ms(3, 27, 9), ms(3, 27, 10));
+    await series(wu, ms(3, 20, 9), 1);
+    const state = new PlanState(clock(WEDNESDAY));
+    await state.getPlan();
+    expect(state.tiles.flat()).toHaveLength(4);
+
+    const toast = jest.spyOn(Toast, 'toast').mockResolvedValue();
+    CloudClient.instance.setSessionToken('not-a-session');
+    await state.getPlan();
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(toast.mock.calls[0][0]).toMatch(/\S/);
+    expect(state.planList.flat()).toEqual([]);
+    expect(state.tiles.flat()).toEqual([]);
+  });
+
+  it('keeps the one-offs when only the series answer is unusable, without a message', async () => {
+    await signIn();
+    const zhao = await student('赵', 0xff6633cc);
+    await oneOff(zhao, ms(3, 28, 9), ms(3, 28, 10));
+    // A series record whose week-day is not a number cannot be read.
+    await save(
+      new PlanData({ week: 'Friday' as unknown as number, startHour: 9, time: ms(3, 21, 9) }),
+    );
+    const toast = jest.spyOn(Toast, 'toast').mockResolvedValue();
+
+    const state = new PlanState(clock(WEDNESDAY));
+    await state.getPlan();
+    expect(state.planList.flat()).toHaveLength(1);
+    expect(state.tiles[11]).toHaveLength(1);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('treats a user with nothing stored yet as an empty week, not an error', async () => {
+    // A fresh server has no PlanItem table until someone writes one.
+    const fresh = await startTestCloud();
+    try {
+      await fresh.signIn('13500000001');
+      const toast = jest.spyOn(Toast, 'toast').mockResolvedValue();
+      const state = new PlanState(clock(WEDNESDAY));
+      await state.getPlan();
+      expect(state.planList.flat()).toEqual([]);
+      expect(toast).not.toHaveBeenCalled();
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it.each([
+    [1, true],
+    [2, true],
+    [0, false],
+    [-1, false],
+    [undefined, false],
+  ])('an editor closing with %p reloads: %p', async (result, reloads) => {
+    const state = new PlanState(clock(WEDNESDAY));
+    const open = jest.fn().mockResolvedValue(result);
+    state.attach({ open } as unknown as Router, WIDTH);
+    const getPlan = jest.spyOn(state, 'getPlan').mockResolvedValue();
+    await state.openEditor({ isCircle: false, start: ms(3, 27, 9), isEdit: false });
+    expect(open).toHaveBeenCalledWith('EditPopRoute', {
+      isCircle: false,
+      start: ms(3, 27, 9),
+      isEdit: false,
+    });
+    expect(getPlan).toHaveBeenCalledTimes(reloads ? 1 : 0);
+  });
+});
+
+describe('version update check', () => {
+  it.each([
+    ['1.0.5', 105],
+    ['', 0],
+    ['2.10.3', 2103],
+    ['1.0.5-beta', undefined],
+    ['1.x', undefined],
+  ])('compactVersion(%p) is %p', (text, n) => {
+    expect(compactVersion(text)).toBe(n);
+  });
+
+  it.each([
+    ['https://example.com/zentimo.apk', true],
+    ['http://example.com/zentimo.apk', true],
+    ['market://details?id=com.lumareth.zentimo', true],
+    ['itms-apps://apps.apple.com/app/id123', true],
+    ['https://apps.apple.com/app/id123', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+    ['weixin://', false],
+    ['', false],
+  ])('_launchURL(%p) opens it: %p', async (url, opens) => {
+    jest.spyOn(UrlLauncher, 'canLaunch').mockResolvedValue(true);
+    const launch = jest.spyOn(UrlLauncher, 'launch').mockResolvedValue(true);
+    const state = new PlanState(clock(WEDNESDAY));
+    const done = state._launchURL(url);
+    if (opens) {
+      await expect(done).resolves.toBeUndefined();
+      expect(launch).toHaveBeenCalledWith(url);
+    } else {
+      await expect(done).rejects.toThrow(`Could not launch ${url}`);
+      expect(launch).not.toHaveBeenCalled();
+    }
+  });
+
+  it('refuses a link the device cannot open', async () => {
+    jest.spyOn(UrlLauncher, 'canLaunch').mockResolvedValue(false);
+    const launch = jest.spyOn(UrlLauncher, 'launch');
+    const state = new PlanState(clock(WEDNESDAY));
+    await expect(state._launchURL('https://x.test/a')).rejects.toThrow(
+      'Could not launch https://x.test/a',
+    );
+    expect(launch).not.toHaveBeenCalled();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The screen
+
+const colour = (n: number) => argb(n);
+const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+const labelOf = (testID: string) =>
+  screen.getByTestId(testID).findAll((n) => (n.type as unknown) === 'Text')[0];
+
+/** One press on the grid of page p at the middle of cell (row, col). */
+function tapCell(page: number, row: number, col: number) {
+  fireEvent.press(screen.getByTestId(`grid-${page}`), {
+    nativeEvent: { locationX: (col + 0.5) * CELL, locationY: (row + 0.5) * CELL },
+  });
+}
+
+async function renderPlan(now: Date) {
+  const utils = renderWithRouter(<PlanPage now={clock(now)} />);
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 50));
+  });
+  return utils;
+}
+
+describe('PlanPage', () => {
+  it('draws tiles at their hours, in the student colour, past ones grey', async () => {
+    await signIn();
+    const kim = await student('金', 0xff3366cc);
+    const nameless = await student('', 0xff994400);
+    await oneOff(kim, ms(3, 27, 9), ms(3, 27, 10, 30));
+    await oneOff(nameless, ms(3, 26, 8, 14), ms(3, 26, 10, 14));
+    await oneOff(kim, ms(3, 26, 14), ms(3, 26, 15));
+    await series(kim, ms(3, 19, 23, 30), 1, { endHour: 0, endTime: ms(3, 20, 0, 30) });
+
+    await renderPlan(WEDNESDAY);
+    await screen.findByTestId('tile-1-3-0');
+
+    // Thursday 9:00–10:30: on the 9:00 line, one and a half cells high.
+    expect(styleOf('tile-1-3-0')).toMatchObject({
+      top: 9 * CELL,
+      height: 1.5 * CELL,
+      width: CELL,
+      backgroundColor: colour(0x7b3366cc),
+      borderColor: colour(0xff3366cc),
+      borderWidth: 1,
+      borderRadius: 4,
+    });
+    const label = labelOf('tile-1-3-0');
+    expect(StyleSheet.flatten(label.props.style)).toMatchObject({
+      color: colour(0xff3366cc),
+      fontSize: 14,
+      fontWeight: 'bold',
+    });
+    expect(label.props.children).toBe('金');
+    // Ended a minute ago: grey, and still opens the editor.
+    expect(styleOf('tile-1-2-0')).toMatchObject({
+      top: (8 + 14 / 60) * CELL,
+      backgroundColor: colour(0x80e5e5e5),
+      borderColor: colour(0xffe5e5e5),
+    });
+    expect(labelOf('tile-1-2-0').props.children).toBe('');
+    expect(StyleSheet.flatten(labelOf('tile-1-2-0').props.style).color).toBe(colour(0xffcacaca));
+    expect(styleOf('tile-1-2-1').backgroundColor).toBe(colour(0x7b3366cc));
+    // The Wednesday 23:30 series runs to 00:30 on the next day: into row 24.
+    for (const page of [1, 2]) {
+      expect(styleOf(`tile-${page}-2-${page === 1 ? 2 : 0}`)).toMatchObject({
+        top: 23.5 * CELL,
+        height: CELL,
+      });
+    }
+
+    const open = jest.spyOn(PlanState.prototype, 'openEditor').mockResolvedValue();
+    fireEvent.press(screen.getByTestId('tile-1-2-0'));
+    expect(open).toHaveBeenCalledWith(
+      expect.objectContaining<Partial<EditorParams>>({
+        isCircle: false,
+        isEdit: true,
+        start: ms(3, 26, 8, 14),
+        end: ms(3, 26, 10, 14),
+      }),
+    );
+    fireEvent.press(screen.getByTestId('tile-2-2-0'));
+    const last = open.mock.calls[1][0];
+    expect(last).toMatchObject({ isCircle: true, isEdit: true, start: ms(4, 2, 23, 30) });
+    expect(last.item?.circleData?.endHour).toBe(0);
+    expect(last.member?.name).toBe('金');
+  });
+
+  it('refuses cells that have begun and books the others', async () => {
+    await signIn();
+    await renderPlan(WEDNESDAY);
+    const toast = jest.spyOn(Toast, 'toast').mockResolvedValue();
+    const open = jest.spyOn(PlanState.prototype, 'openEditor').mockResolvedValue();
+
+    tapCell(1, 10, 2); // Wednesday 10:00 at 10:15
+    expect(toast).toHaveBeenLastCalledWith('该时间段不能预约');
+    expect(open).not.toHaveBeenCalled();
+
+    tapCell(1, 11, 2);
+    expect(open).toHaveBeenLastCalledWith({ isCircle: false, start: ms(3, 26, 11), isEdit: false });
+
+    tapCell(2, 24, 1); // next Tuesday, row 24
+    expect(open).toHaveBeenLastCalledWith({ isCircle: false, start: ms(4, 2), isEdit: false });
+
+    toast.mockClear();
+    open.mockClear();
+    for (let row = 0; row < 26; row++) for (let col = 0; col < 7; col++) tapCell(0, row, col);
+    expect(toast).toHaveBeenCalledTimes(182);
+    expect(open).not.toHaveBeenCalled();
+
+    toast.mockClear();
+    for (let row = 0; row < 26; row++) for (let col = 0; col < 7; col++) tapCell(2, row, col);
+    expect(open).toHaveBeenCalledTimes(182);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('keeps the month and the vertical position across page changes', async () => {
+    await signIn();
+    // Wednesday 2 April: pages start on 24 March, 31 March and 7 April.
+    await renderPlan(at(4, 2, 10, 15));
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+
+    expect(screen.getAllByText('3月')).toHaveLength(3);
+    expect(screen.getByTestId('today-1')).toBeTruthy();
+    expect(screen.queryByTestId('today-0')).toBeNull();
+    expect(screen.queryByTestId('today-2')).toBeNull();
+    expect(screen.getAllByTestId('now-marker')).toHaveLength(1);
+    expect(StyleSheet.flatten(screen.getByTestId('now-marker').props.style)).toMatchObject({
+      left: 3 * CELL - 23,
+      top: 10 * CELL + (15 * CELL) / 60 + 56.67 + 10,
+    });
+
+    const scroll = (id: string, x: number, y: number) =>
+      fireEvent.scroll(screen.getByTestId(id), { nativeEvent: { contentOffset: { x, y } } });
+    scroll('scroll-1', 0, 300);
+    scroll('plan-pager', 2 * WIDTH, 0);
+    expect(screen.getAllByText('4月')).toHaveLength(3);
+    expect(scrollTo).toHaveBeenCalledWith({ x: 0, y: 300, animated: false });
+
+    scrollTo.mockClear();
+    scroll('plan-pager', WIDTH, 0);
+    expect(screen.getAllByText('3月')).toHaveLength(3);
+    expect(scrollTo).toHaveBeenCalledWith({ x: 0, y: 300, animated: false });
+    expect(screen.getByTestId('today-1')).toBeTruthy();
+  });
+
+  (Platform.OS === 'android' ? it : it.skip)('asks before leaving on the back key', async () => {
+    await signIn();
+    await renderPlan(WEDNESDAY);
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+
+    await pressHardwareBack();
+    expect(screen.getByText('确定离开Zentimo嘛?')).toBeTruthy();
+    fireEvent.press(screen.getByText('再看看'));
+    expect(screen.queryByText('确定离开Zentimo嘛?')).toBeNull();
+    expect(exit).not.toHaveBeenCalled();
+    expect(screen.getByText('Zentimo')).toBeTruthy();
+
+    await pressHardwareBack();
+    fireEvent.press(screen.getByText('是的'));
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers the newest published version and stays until it is ignored', async () => {
+    await signIn();
+    const url = `https://example.com/zentimo-${phone}.apk`;
+    await publish(new UpdateInfo({ version: 105, content: '旧版本说明', downloadUrl: url }));
+    await publish(
+      new UpdateInfo({
+        version: 106,
+        content: `修复了若干问题 ${phone}`,
+        downloadUrl: url,
+        IOSDownloadUrl: 'itms-apps://apps.apple.com/app/id1',
+      }),
+    );
+    jest.spyOn(AppInfo, 'version').mockResolvedValue('1.0.5');
+    jest.spyOn(UrlLauncher, 'canLaunch').mockResolvedValue(true);
+    const launch = jest.spyOn(UrlLauncher, 'launch').mockResolvedValue(true);
+
+    await renderPlan(WEDNESDAY);
+    expect(await screen.findByText(`修复了若干问题 ${phone}`)).toBeTruthy();
+    expect(screen.getByText('版本更新')).toBeTruthy();
+    expect(screen.queryByText('旧版本说明')).toBeNull();
+
+    // Beside the dialog: the barrier, hidden from accessibility but not from fingers.
+    fireEvent.press(screen.getByTestId('dialog-barrier', { includeHiddenElements: true }));
+    await pressHardwareBack();
+    expect(screen.getByTestId('update-dialog')).toBeTruthy();
+    expect(screen.queryByText('确定离开Zentimo嘛?')).toBeNull();
+
+    fireEvent.press(screen.getByText('升级'));
+    await waitFor(() =>
+      expect(launch).toHaveBeenCalledWith(
+        Platform.OS === 'ios' ? 'itms-apps://apps.apple.com/app/id1' : url,
+      ),
+    );
+    expect(screen.getByTestId('update-dialog')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('暂时忽略'));
+    expect(screen.queryByTestId('update-dialog')).toBeNull();
+  });
+
+  it.each([
+    ['a version with nothing newer', '9.9.9'],
+    ['a version text that is not a number', '1.0.5-beta'],
+  ])('shows no dialog for %s', async (_name, version) => {
+    await signIn();
+    await publish(
+      new UpdateInfo({ version: 200, content: '新版本', downloadUrl: 'https://x.test' }),
+    );
+    jest.spyOn(AppInfo, 'version').mockResolvedValue(version);
+    await renderPlan(WEDNESDAY);
+    expect(screen.queryByTestId('update-dialog')).toBeNull();
+  });
+});
