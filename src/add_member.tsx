@@ -1,6 +1,348 @@
-import { View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until this screen is built.
-export function AddMemberPage() {
-  return <View />;
+import { CloudClient, CloudError } from './cloud';
+import { argb, MyColors } from './color/my_colors';
+import { ownerAcl } from './data/acl';
+import { MemberItem } from './data/member_item';
+import { firstWord, loadConverter } from './model/index_letter';
+import { useParams, useRouter } from './nav/router';
+import { LoadingUtil } from './util/loading_util';
+import { UserManager } from './util/user_manager';
+import { GradientButton } from './widget/gradient_button';
+import { Loading } from './widget/loading';
+import { MyTitle } from './widget/title';
+import { Toast } from './widget/toast';
+
+/** The swatches in display order; index 0 ("AUTO") stands for a random colour. */
+export const PALETTE: readonly number[] = [
+  0xffb5bdc5, 0xff3bb2d0, 0xff3887be, 0xff8a8acb, 0xff56b881, 0xff50667f, 0xff41afa5, 0xfff9886c,
+  0xffe55e5e, 0xffed6498, 0xfffbb03b,
+];
+
+const PER_ROW = 6;
+
+/** The swatch a stored colour selects: the first equal one, else "AUTO". */
+export function paletteIndexOf(color: number | undefined): number {
+  const i = color === undefined ? -1 : PALETTE.indexOf(color >>> 0);
+  return i < 0 ? 0 : i;
 }
+
+/** The colour to store for a swatch; "AUTO" draws a new random one each time. */
+export function colorOfSwatch(index: number): number {
+  return index !== 0 && PALETTE[index] !== undefined ? PALETTE[index] : MyColors.getRandomColor();
+}
+
+export function errorText(e: unknown): string {
+  if (e instanceof CloudError) return e.error;
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The signed-in tutor's owner key; screens that write records are reached only when signed in. */
+export function ownerId(): string {
+  const id = UserManager.user?.userId;
+  if (!id) throw new Error('not signed in');
+  return id;
+}
+
+export interface AddMemberParams {
+  isEdit?: boolean;
+  member?: MemberItem;
+}
+
+/** Creates a student, or edits and soft-deletes one; closes with the record written. */
+export function AddMemberPage() {
+  const { isEdit = false, member } = useParams<AddMemberParams>();
+  const router = useRouter();
+  const { bottom } = useSafeAreaInsets();
+  const editing = isEdit && member !== undefined;
+
+  const [name, setName] = useState<string | undefined>(editing ? member.name : undefined);
+  const [phone, setPhone] = useState<string | undefined>(editing ? member.phone : undefined);
+  const [selected, setSelected] = useState(() => (editing ? paletteIndexOf(member.color) : 0));
+  // Set while a cloud call runs, and for good once the page has closed: a second tap is ignored.
+  const busy = useRef(false);
+
+  useEffect(() => {
+    // Fetch the converter while the user types, so the tap does not wait for it.
+    loadConverter().catch(() => undefined);
+  }, []);
+
+  const fill = async (record: MemberItem, userId: string) => {
+    record.name = name;
+    record.color = colorOfSwatch(selected);
+    record.phone = phone;
+    record.loginUserId = userId;
+    record.firstWord = await firstWord(name ?? '');
+    record.isTemporary = true;
+  };
+
+  const addMember = async () => {
+    if (!name?.trim()) {
+      void Toast.toast('学员名字不能为空');
+      return;
+    }
+    if (busy.current) return;
+    busy.current = true;
+    Loading.show();
+    try {
+      const userId = ownerId();
+      const record = new MemberItem();
+      await fill(record, userId);
+      record.ACL = ownerAcl(userId);
+      const { objectId, createdAt } = await CloudClient.instance.saveObject(record);
+      record.objectId = objectId;
+      record.createdAt = createdAt;
+      void Toast.toast('添加成功');
+      Loading.hide();
+      router.close(record);
+    } catch (e) {
+      Loading.hide();
+      void Toast.toast(errorText(e));
+      busy.current = false;
+    }
+  };
+
+  const saveMember = async () => {
+    if (!member) return;
+    if (!name?.trim()) {
+      void Toast.toast('学员名字不能为空');
+      return;
+    }
+    if (busy.current) return;
+    busy.current = true;
+    LoadingUtil.show();
+    try {
+      // Changed on a copy, so a failed save leaves the caller's record as it was.
+      const record = new MemberItem({ ...member });
+      await fill(record, ownerId());
+      const { updatedAt } = await CloudClient.instance.updateObject(record);
+      record.updatedAt = updatedAt;
+      void Toast.toast('编辑成功');
+      LoadingUtil.hide();
+      router.close(record);
+    } catch (e) {
+      LoadingUtil.hide();
+      void Toast.toast(errorText(e));
+      busy.current = false;
+    }
+  };
+
+  const deleteMember = async () => {
+    if (!member || busy.current) return;
+    busy.current = true;
+    try {
+      const record = new MemberItem({ ...member, isDelete: true });
+      const { updatedAt } = await CloudClient.instance.updateObject(record);
+      record.updatedAt = updatedAt;
+      void Toast.toast('删除成功');
+      router.close(record);
+    } catch (e) {
+      void Toast.toast(errorText(e));
+      busy.current = false;
+    }
+  };
+
+  const onBottomTap = () => {
+    // Deleting, too, asks for a name in the field.
+    if (!name) {
+      void Toast.toast('学员名字不能为空');
+      return;
+    }
+    if (editing) void deleteMember();
+    else void addMember();
+  };
+
+  return (
+    <View style={styles.page}>
+      <MyTitle
+        back={() => router.close()}
+        title={editing ? '编辑学员' : '新增学员'}
+        rightList={
+          editing
+            ? [
+                <Pressable
+                  key="save"
+                  accessibilityRole="button"
+                  onPress={() => void saveMember()}
+                  style={styles.titleButton}
+                >
+                  <Text style={styles.titleButtonText}>完成</Text>
+                </Pressable>,
+              ]
+            : undefined
+        }
+      />
+      <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.row}>
+          <Text style={styles.label}>学员名</Text>
+          <TextInput
+            testID="member-name"
+            style={styles.input}
+            value={name ?? ''}
+            onChangeText={setName}
+            placeholder="请输入学员姓名(必填)"
+            placeholderTextColor={argb(MyColors.officalTextColor3)}
+          />
+        </View>
+        <View style={styles.divider} />
+        <View style={styles.row}>
+          <Text style={styles.label}>手机 </Text>
+          <TextInput
+            testID="member-phone"
+            style={styles.input}
+            value={phone ?? ''}
+            onChangeText={setPhone}
+            keyboardType="numeric"
+            placeholder="请输入手机号码(选填)"
+            placeholderTextColor={argb(MyColors.officalTextColor3)}
+          />
+        </View>
+        <View style={styles.panel}>{buildColor(selected, setSelected)}</View>
+        <Text style={styles.note}>选择的颜色将在课程表展示时使用</Text>
+      </ScrollView>
+      <View style={{ paddingBottom: bottom }}>
+        {editing ? (
+          <Pressable
+            testID="member-submit"
+            accessibilityRole="button"
+            onPress={onBottomTap}
+            style={[styles.bottomButton, styles.deleteButton]}
+          >
+            <Text style={styles.bottomText}>删除学员</Text>
+          </Pressable>
+        ) : (
+          <GradientButton
+            testID="member-submit"
+            text="完成"
+            onPress={onBottomTap}
+            style={styles.bottomButton}
+            textStyle={styles.bottomText}
+          />
+        )}
+      </View>
+    </View>
+  );
+}
+
+/** The eleven swatches, six to a row, the selected one ringed. */
+function buildColor(selected: number, onSelect: (index: number) => void) {
+  const rows: number[][] = [];
+  PALETTE.forEach((_, i) => {
+    if (i % PER_ROW === 0) rows.push([]);
+    rows[rows.length - 1].push(i);
+  });
+  return rows.map((row, r) => (
+    <View key={r} style={styles.swatchRow}>
+      {Array.from({ length: PER_ROW }, (_, c) => {
+        const index = row[c];
+        if (index === undefined) return <View key={c} style={styles.swatchCell} />;
+        return (
+          <View key={c} style={styles.swatchCell}>
+            <Swatch index={index} selected={index === selected} onPress={() => onSelect(index)} />
+          </View>
+        );
+      })}
+    </View>
+  ));
+}
+
+export function Swatch({
+  index,
+  selected,
+  onPress,
+}: {
+  index: number;
+  selected: boolean;
+  onPress?: () => void;
+}) {
+  const { width } = useWindowDimensions();
+  // Big enough to hit, small enough for six on a narrow phone.
+  const size = Math.max(28, Math.min(40, Math.floor((Math.min(width, 600) - 30) / PER_ROW) - 20));
+  return (
+    <Pressable
+      testID={`swatch-${index}`}
+      accessibilityRole="radio"
+      accessibilityState={{ selected }}
+      disabled={!onPress}
+      onPress={onPress}
+      style={[
+        styles.ring,
+        { width: size + 12, height: size + 12, borderRadius: (size + 12) / 2 },
+        selected && styles.ringSelected,
+      ]}
+    >
+      <View
+        style={[
+          styles.swatch,
+          {
+            width: size,
+            height: size,
+            borderRadius: size / 2,
+            backgroundColor: argb(PALETTE[index]),
+          },
+        ]}
+      >
+        {index === 0 ? <Text style={styles.auto}>AUTO</Text> : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: argb(MyColors.officalBackgroundColor) },
+  body: { flex: 1 },
+  titleButton: { height: 45, paddingHorizontal: 15, justifyContent: 'center' },
+  titleButtonText: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
+  row: {
+    height: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 15,
+    backgroundColor: '#FFFFFF',
+  },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    marginLeft: 15,
+    backgroundColor: argb(MyColors.officalDividerColor),
+  },
+  label: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
+  input: {
+    flex: 1,
+    marginLeft: 15,
+    height: 50,
+    textAlign: 'right',
+    fontSize: 16,
+    color: argb(MyColors.officalTextColor1),
+  },
+  panel: { marginTop: 10, paddingVertical: 12, paddingHorizontal: 15, backgroundColor: '#FFFFFF' },
+  swatchRow: { flexDirection: 'row', paddingVertical: 4 },
+  swatchCell: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  ring: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderColor: 'transparent',
+  },
+  ringSelected: { borderColor: '#D8D8D8' },
+  swatch: { alignItems: 'center', justifyContent: 'center' },
+  auto: { color: '#FFFFFF', fontSize: 10 },
+  note: {
+    marginTop: 10,
+    marginHorizontal: 15,
+    fontSize: 12,
+    color: argb(MyColors.officalTextColor3),
+  },
+  bottomButton: { height: 50, borderRadius: 0 },
+  deleteButton: { backgroundColor: '#F24A4A', alignItems: 'center', justifyContent: 'center' },
+  bottomText: { fontSize: 17, color: '#FFFFFF' },
+});
