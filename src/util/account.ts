@@ -123,6 +123,16 @@ async function wipe(client: CloudClient, find: () => Promise<CloudObject[]>): Pr
   }
 }
 
+/** A table nobody has written to yet answers "not found": it holds nothing of ours. */
+async function findAll(client: CloudClient, query: CloudQuery) {
+  try {
+    return await client.findObjects(query);
+  } catch (e) {
+    if (isNotFound(e)) return [];
+    throw e;
+  }
+}
+
 type OwnedClass = { new (init?: { objectId?: string }): CloudObject; readonly table: string };
 
 /** Only the id is needed to delete; a stored record of odd shape must not block the wipe. */
@@ -148,7 +158,7 @@ export async function wipeCloudAccount(client: CloudClient, user: MyUser): Promi
   const userId = user.userId;
   if (!userId) return;
   const owned = (cls: OwnedClass, key: string) => async () =>
-    byIds(cls, await client.findObjects(new CloudQuery(cls.table).whereEqualTo(key, userId)));
+    byIds(cls, await findAll(client, new CloudQuery(cls.table).whereEqualTo(key, userId)));
 
   for (const cls of [PlanItem, PlanData, MemberItem]) {
     await wipe(client, owned(cls, 'loginUserId'));
@@ -158,7 +168,7 @@ export async function wipeCloudAccount(client: CloudClient, user: MyUser): Promi
   if (user.objectId) profileIds.add(user.objectId);
   // Feedback points at the profile; the ACL already keeps the list to the user's own.
   await wipe(client, async () => {
-    const rows = await client.findObjects(new CloudQuery(FeedBackInfo.table));
+    const rows = await findAll(client, new CloudQuery(FeedBackInfo.table));
     const mine = rows.filter((row) => pointsToOneOf(row.user, MyUser.table, profileIds));
     return byIds(FeedBackInfo, mine);
   });

@@ -1,0 +1,72 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { CloudClient } from '../cloud/cloud_client';
+import { ownerAcl } from '../data/acl';
+import { MemberItem } from '../data/member_item';
+import { startTestCloud, type TestCloud } from '../testing/cloud';
+import { HOST_TEST_ID, renderWithRouter } from '../testing/render';
+import { LeftActionRoute } from './left_action_route';
+
+let cloud: TestCloud;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  const { myUser } = await cloud.signIn('13800000011');
+  await CloudClient.instance.saveObject(
+    new MemberItem({
+      name: '李雷',
+      color: 0xff3366cc,
+      isTemporary: true,
+      loginUserId: myUser.userId,
+      ACL: ownerAcl(myUser.userId!),
+    }),
+  );
+});
+afterAll(() => cloud.close());
+
+function openPanel() {
+  let settled = false;
+  const { result } = renderWithRouter(<LeftActionRoute />, { popUp: true });
+  void result.then(() => {
+    settled = true;
+  });
+  return { result, isClosed: () => settled };
+}
+
+describe('side panel', () => {
+  it.each([
+    ['beside the card', 'left-action-outside'],
+    ['on the card between the entries', 'left-action-card'],
+  ])('a tap %s closes it without a result', async (_, testID) => {
+    const { result } = openPanel();
+    fireEvent.press(screen.getByTestId(testID));
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.getByTestId(HOST_TEST_ID)).toBeTruthy();
+  });
+
+  it('opens the settings above itself and is still open after coming back', async () => {
+    const { isClosed } = openPanel();
+    fireEvent.press(screen.getByText('设置'));
+    await screen.findByText('退出登录');
+
+    fireEvent.press(screen.getByTestId('title-back'));
+    await waitFor(() => expect(screen.queryByText('退出登录')).toBeNull());
+    expect(screen.getByText('学员列表')).toBeTruthy();
+    expect(isClosed()).toBe(false);
+  });
+
+  it('opens the student list for browsing: a student opens the editor instead of being picked', async () => {
+    const { isClosed } = openPanel();
+    fireEvent.press(screen.getByText('学员列表'));
+    fireEvent.press(await screen.findByText('李雷'));
+    await screen.findByText('编辑学员');
+    expect(isClosed()).toBe(false);
+
+    fireEvent.press(screen.getAllByTestId('title-back').at(-1)!);
+    await waitFor(() => expect(screen.queryByText('编辑学员')).toBeNull());
+    fireEvent.press(screen.getAllByTestId('title-back').at(-1)!);
+    await waitFor(() => expect(screen.queryByText('李雷')).toBeNull());
+    expect(screen.getByText('学员列表')).toBeTruthy();
+    expect(isClosed()).toBe(false);
+  });
+});
