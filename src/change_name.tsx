@@ -1,6 +1,71 @@
-import { View } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-// Placeholder until this screen is built.
+import { argb, MyColors } from './color/my_colors';
+import { useRouter } from './nav/router';
+import { changeNickname, displayName, errorText } from './util/account';
+import { UserManager } from './util/user_manager';
+import { MyTitle } from './widget/title';
+import { Toast } from './widget/toast';
+
 export function ChangeNamePage() {
-  return <View />;
+  const router = useRouter();
+  const [name, setName] = useState(() => displayName(UserManager.user));
+  // Enter can arrive in the same tick as the last keystroke, before a re-render.
+  const latest = useRef(name);
+
+  const updateName = async (value: string) => {
+    try {
+      await changeNickname(value);
+    } catch (e) {
+      void Toast.toast(errorText(e));
+      return;
+    }
+    void Toast.toast('用户名修改成功');
+    router.close();
+  };
+
+  return (
+    <View style={styles.page}>
+      <MyTitle title="设置用户名" back={() => router.close()} />
+      <View style={styles.row}>
+        <Text style={styles.label}>用户名</Text>
+        <TextInput
+          style={styles.input}
+          value={name}
+          onChangeText={(t) => {
+            latest.current = t;
+            setName(t);
+          }}
+          onSubmitEditing={() => void updateName(latest.current)}
+          placeholder="请输入用户名"
+          placeholderTextColor={argb(MyColors.officalTextColor3)}
+          textAlign="right"
+          returnKeyType="done"
+          keyboardType="default"
+          autoFocus
+        />
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: argb(MyColors.officalBackgroundColor) },
+  row: {
+    marginTop: 10,
+    height: 54,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 15,
+    backgroundColor: '#FFFFFF',
+  },
+  label: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
+  input: {
+    flex: 1,
+    marginLeft: 20,
+    height: 54,
+    fontSize: 15,
+    color: argb(MyColors.officalTextColor1),
+  },
+});

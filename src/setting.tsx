@@ -1,6 +1,125 @@
-import { View } from 'react-native';
+import { useReducer, useRef } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until this screen is built.
-export function SettingPage() {
-  return <View />;
+import { argb, MyColors } from './color/my_colors';
+import { Images } from './images';
+import { type Router, useRouter } from './nav/router';
+import { exitApp } from './platform/exit';
+import { deleteAccount, displayName, errorText, forgetSignedInUser } from './util/account';
+import { LoadingUtil } from './util/loading_util';
+import { UserManager } from './util/user_manager';
+import { Modal } from './widget/modal';
+import { MyTitle } from './widget/title';
+import { Toast } from './widget/toast';
+
+/** Sign-out: forgets the user and the session, then opens the sign-in screen over the rest. */
+export function loginOut(router: Router): void {
+  void forgetSignedInUser();
+  router.push('/login');
 }
+
+function Row(props: { label: string; value?: string; onPress: () => void }) {
+  return (
+    <Pressable style={styles.row} onPress={props.onPress}>
+      <Text style={styles.label}>{props.label}</Text>
+      <View style={styles.rowEnd}>
+        {props.value !== undefined && (
+          <Text testID="user-name" style={styles.value} numberOfLines={1}>
+            {props.value}
+          </Text>
+        )}
+        <Image source={Images.arrow_right} style={styles.arrow} resizeMode="contain" />
+      </View>
+    </Pressable>
+  );
+}
+
+export function SettingPage() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const deleting = useRef(false);
+
+  const _changeName = async () => {
+    await router.open('ChangeNamePage');
+    redraw();
+  };
+
+  const _deleteAccount = async () => {
+    deleting.current = true;
+    LoadingUtil.show();
+    try {
+      await deleteAccount();
+      LoadingUtil.hide();
+      exitApp();
+    } catch (e) {
+      LoadingUtil.hide();
+      void Toast.toast(errorText(e));
+    } finally {
+      deleting.current = false;
+    }
+  };
+
+  const _askDeleteAccount = () => {
+    if (deleting.current) return;
+    void Modal.show({
+      text: '确定注销账号嘛？注销后将清空所有用户信息并且无法恢复！',
+      width: 300,
+      confirmText: '确定',
+      cancelText: '取消',
+      onConfirm: () => {
+        if (!deleting.current) void _deleteAccount();
+      },
+    });
+  };
+
+  return (
+    <View style={styles.page}>
+      <MyTitle title="设置" back={() => router.close()} />
+      <View style={styles.rows}>
+        <Row label="用户名" value={displayName(UserManager.user)} onPress={_changeName} />
+        <Row label="联系我们" onPress={() => router.push('FeedBackPage')} />
+        <Row label="注销账号" onPress={_askDeleteAccount} />
+        <Row label="关于" onPress={() => router.push('AboutPage')} />
+      </View>
+      <Pressable
+        style={[styles.signOut, { paddingBottom: insets.bottom }]}
+        onPress={() => loginOut(router)}
+      >
+        <Text style={styles.signOutText}>退出登录</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: argb(MyColors.officalBackgroundColor) },
+  rows: { flex: 1, paddingTop: 10, gap: 10 },
+  row: {
+    height: 54,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 15,
+    backgroundColor: '#FFFFFF',
+  },
+  label: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
+  rowEnd: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  value: {
+    flexShrink: 1,
+    marginLeft: 20,
+    marginRight: 8,
+    fontSize: 15,
+    color: argb(MyColors.officalTextColor3),
+  },
+  arrow: { width: 12, height: 7 },
+  signOut: { backgroundColor: '#F24848' },
+  signOutText: {
+    height: 52,
+    lineHeight: 52,
+    textAlign: 'center',
+    fontSize: 17,
+    fontWeight: 'bold',
+    color: '#FFFFFF',
+  },
+});

@@ -1,0 +1,203 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { CloudClient } from './cloud/cloud_client';
+import { CloudQuery } from './cloud/cloud_query';
+import { nodeTransport } from './cloud/node_transport';
+import { ownerAcl } from './data/acl';
+import { MyUser } from './data/user';
+import { PlanItem } from './data/plan_item';
+import { exitApp } from './platform/exit';
+import { Preferences } from './platform/preferences';
+import { SettingPage } from './setting';
+import { startTestCloud, type TestCloud, TEST_APP_ID, TEST_REST_KEY } from './testing/cloud';
+import { renderWithRouter } from './testing/render';
+import { Session } from './util/session';
+import { UserManager } from './util/user_manager';
+
+// Closing the app is the device's business.
+jest.mock('./platform/exit', () => ({
+  ...jest.requireActual('./platform/exit'),
+  exitApp: jest.fn(),
+}));
+
+const DELETE_QUESTION = '确定注销账号嘛？注销后将清空所有用户信息并且无法恢复！';
+
+let cloud: TestCloud;
+let phone = 13800000100;
+let user: MyUser;
+
+const MASTER_KEY = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+/** Passes every ACL: a record's real state on the server, and a way to unblock one. */
+let master: CloudClient;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ masterKey: MASTER_KEY });
+  master = new CloudClient(
+    { host: cloud.url, applicationId: TEST_APP_ID, restApiKey: TEST_REST_KEY },
+    {
+      request: (r) =>
+        nodeTransport.request({ ...r, headers: { ...r.headers, 'X-Bmob-Master-Key': MASTER_KEY } }),
+    },
+  );
+});
+afterAll(() => cloud.close());
+
+beforeEach(async () => {
+  jest.mocked(exitApp).mockClear();
+  ({ myUser: user } = await cloud.signIn(String(++phone)));
+  await Preferences.setString('user_id', user.objectId!);
+  await Session.remember(CloudClient.instance.sessionToken!);
+});
+
+async function storedNickname(): Promise<unknown> {
+  const json = await CloudClient.instance.getObject('MyUser', user.objectId!);
+  return json.nickname;
+}
+
+/** The grey text of the "用户名" row. */
+function shownName(): string {
+  return String(screen.getByTestId('user-name').props.children);
+}
+
+describe('user name', () => {
+  it('shows the phone number only while there is no nickname at all', () => {
+    UserManager.user!.nickname = undefined;
+    const first = renderWithRouter(<SettingPage />);
+    expect(shownName()).toBe(user.phoneNum);
+    first.unmount();
+    UserManager.user!.nickname = '';
+    renderWithRouter(<SettingPage />);
+    expect(shownName()).toBe('');
+  });
+
+  it.each([
+    ['a new name, untrimmed', ' 张老师 '],
+    ['an empty name', ''],
+  ])('stores %s on the action key and shows it back on the settings', async (_, name) => {
+    UserManager.user!.nickname = undefined;
+    renderWithRouter(<SettingPage />);
+    fireEvent.press(screen.getByText('用户名'));
+    const field = await screen.findByPlaceholderText('请输入用户名');
+    expect(field.props.value).toBe(user.phoneNum);
+
+    const before = await storedNickname();
+    fireEvent.changeText(field, name);
+    expect(await storedNickname()).toBe(before); // typing alone saves nothing
+    fireEvent(field, 'submitEditing', { nativeEvent: { text: name } });
+
+    await screen.findByText('用户名修改成功');
+    await waitFor(() => expect(screen.queryByPlaceholderText('请输入用户名')).toBeNull());
+    expect(shownName()).toBe(name);
+    expect(UserManager.user!.nickname).toBe(name);
+    expect(await storedNickname()).toBe(name);
+  });
+
+  it('keeps the old name when the cloud refuses the change', async () => {
+    renderWithRouter(<SettingPage />);
+    const before = UserManager.user!.nickname!;
+    expect(shownName()).toBe(before);
+    // The profile vanishes behind the app's back, so the update answers "not found".
+    await CloudClient.instance.deleteObject(new MyUser({ objectId: user.objectId }));
+
+    fireEvent.press(screen.getByText('用户名'));
+    const field = await screen.findByPlaceholderText('请输入用户名');
+    fireEvent.changeText(field, '新名字');
+    fireEvent(field, 'submitEditing', { nativeEvent: { text: '新名字' } });
+
+    await screen.findByText(`object not found for ${user.objectId}.`);
+    expect(screen.getByPlaceholderText('请输入用户名')).toBeTruthy();
+    expect(screen.queryByText('用户名修改成功')).toBeNull();
+    expect(UserManager.user!.nickname).toBe(before);
+
+    fireEvent.press(screen.getAllByTestId('title-back').at(-1)!);
+    await waitFor(() => expect(screen.queryByPlaceholderText('请输入用户名')).toBeNull());
+    expect(shownName()).toBe(before);
+  });
+});
+
+describe('sign-out', () => {
+  it('forgets the user and the session token, then shows the sign-in screen', async () => {
+    renderWithRouter(<SettingPage />);
+    fireEvent.press(screen.getByText('退出登录'));
+
+    await screen.findByText('欢迎登录Zentimo');
+    expect(UserManager.user).toBeUndefined();
+    expect(CloudClient.instance.sessionToken).toBeUndefined();
+    await waitFor(async () => expect(await Session.restore()).toBe(false));
+    expect(await Preferences.getString('user_id')).toBeFalsy();
+  });
+});
+
+describe('account deletion', () => {
+  async function appointments(client = CloudClient.instance): Promise<number> {
+    const rows = await client.findObjects(
+      new CloudQuery('PlanItem').whereEqualTo('loginUserId', user.userId!),
+    );
+    return rows.length;
+  }
+
+  it('changes nothing when cancelled or dismissed', async () => {
+    await CloudClient.instance.saveObject(
+      new PlanItem({
+        start: 1,
+        end: 2,
+        isCircle: false,
+        loginUserId: user.userId,
+        ACL: ownerAcl(user.userId!),
+      }),
+    );
+    renderWithRouter(<SettingPage />);
+    fireEvent.press(screen.getByText('注销账号'));
+    fireEvent.press(screen.getByText('取消'));
+    fireEvent.press(screen.getByText('注销账号'));
+    fireEvent.press(screen.getByTestId('modal-barrier'));
+
+    expect(screen.queryByText(DELETE_QUESTION)).toBeNull();
+    expect(await appointments()).toBe(1);
+    expect(UserManager.user).toBe(user);
+    expect(await Preferences.getString('user_id')).toBe(user.objectId);
+    expect(exitApp).not.toHaveBeenCalled();
+  });
+
+  it('shows a refusal and stays signed in; tapped again it wipes the account and closes the app', async () => {
+    const { objectId: stuck } = await CloudClient.instance.saveObject(
+      new PlanItem({
+        start: 1,
+        end: 2,
+        isCircle: false,
+        loginUserId: user.userId,
+        ACL: { [user.userId!]: { read: true } },
+      }),
+    );
+    renderWithRouter(<SettingPage />);
+    fireEvent.press(screen.getByText('注销账号'));
+    expect(screen.getByText(DELETE_QUESTION)).toBeTruthy();
+    fireEvent.press(screen.getByText('确定'));
+    expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+    // While it runs, another tap asks nothing.
+    fireEvent.press(screen.getByText('注销账号'));
+    expect(screen.queryByText(DELETE_QUESTION)).toBeNull();
+
+    await screen.findByText(`object not found for ${stuck}.`);
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(UserManager.user).toBe(user);
+    expect(CloudClient.instance.sessionToken).toBeDefined();
+
+    // Made deletable (the way an owner's record is), the second attempt goes through.
+    await master.updateObject(new PlanItem({ objectId: stuck, ACL: ownerAcl(user.userId!) }));
+    fireEvent.press(screen.getByText('注销账号'));
+    fireEvent.press(screen.getByText('确定'));
+
+    await waitFor(() => expect(exitApp).toHaveBeenCalledTimes(1));
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(UserManager.user).toBeUndefined();
+    expect(CloudClient.instance.sessionToken).toBeUndefined();
+    expect(await Session.restore()).toBe(false);
+    const left = await master.findObjects(
+      new CloudQuery('MyUser').whereEqualTo('userId', user.userId!),
+    );
+    expect(left).toEqual([]);
+    expect(await appointments(master)).toBe(0);
+  });
+});
