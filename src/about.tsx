@@ -1,6 +1,111 @@
-import { View } from 'react-native';
+import { useEffect, useState } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until this screen is built.
+import { argb, MyColors } from './color/my_colors';
+import { config } from './config';
+import { contactWechat } from './feedback';
+import { Images } from './images';
+import { useRouter } from './nav/router';
+import { AppInfo } from './platform/app_info';
+import { MyTitle } from './widget/title';
+
+const SPLASH_ORANGE = argb(0xffe89636);
+const LINK_ORANGE = argb(0xffffa101);
+
 export function AboutPage() {
-  return <View />;
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const [version, setVersion] = useState('');
+
+  useEffect(() => {
+    let live = true;
+    AppInfo.version().then(
+      (v) => {
+        if (live) setVersion(v);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const _openPage = (title: string, page: string) =>
+    router.push('WebMain', { title, address: config.agreementBaseUrl + page });
+
+  return (
+    <View style={styles.page}>
+      <MyTitle title="关于我们" back={() => router.close()} />
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 16 }]}>
+        <View style={{ backgroundColor: SPLASH_ORANGE }}>
+          <Image source={Images.splash} style={{ width, height: (width * 233) / 414 }} />
+        </View>
+        <View style={styles.row}>
+          <Text style={styles.label}>版本号</Text>
+          <Text testID="app-version" style={styles.value}>
+            {version}
+          </Text>
+        </View>
+        <View style={styles.divider} />
+        <Pressable style={styles.row} onPress={() => void contactWechat()}>
+          <Text style={styles.label}>微信公众号</Text>
+          <Text style={styles.value}>{`Lumareth工作室（${config.wechatOfficialAccountId}）`}</Text>
+        </Pressable>
+        <View style={styles.spacer} />
+        <View style={styles.links}>
+          <Text style={styles.link} onPress={() => _openPage('用户协议', '/agreement.html')}>
+            用户协议
+          </Text>
+          <Text style={styles.bar}>|</Text>
+          <Text style={styles.link} onPress={() => _openPage('隐私政策', '/privacy.html')}>
+            隐私政策
+          </Text>
+        </View>
+        {config.aboutFooterLines.map((line) => (
+          <Text key={line} style={styles.footer}>
+            {line}
+          </Text>
+        ))}
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { flexGrow: 1 },
+  row: {
+    height: 54,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 15,
+  },
+  label: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
+  value: { flexShrink: 1, marginLeft: 20, fontSize: 15, color: argb(MyColors.officalTextColor3) },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    marginHorizontal: 15,
+    backgroundColor: argb(MyColors.officalDividerColor),
+  },
+  spacer: { flex: 1, minHeight: 40 },
+  links: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  link: { fontSize: 12, color: LINK_ORANGE, paddingVertical: 4 },
+  bar: { fontSize: 12, color: LINK_ORANGE, marginHorizontal: 8 },
+  footer: {
+    marginTop: 4,
+    textAlign: 'center',
+    fontSize: 11,
+    color: argb(MyColors.officalTextColor3),
+  },
+});

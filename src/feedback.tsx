@@ -1,6 +1,151 @@
-import { View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-// Placeholder until this screen is built.
-export function FeedBackPage() {
-  return <View />;
+import { argb, MyColors } from './color/my_colors';
+import { config } from './config';
+import { useRouter } from './nav/router';
+import { Clipboard } from './platform/clipboard';
+import { UrlLauncher } from './platform/url_launcher';
+import { cutDescription, errorText, FEEDBACK_MAX, sendFeedback } from './util/account';
+import { LoadingUtil } from './util/loading_util';
+import { Modal } from './widget/modal';
+import { MyTitle } from './widget/title';
+import { Toast } from './widget/toast';
+
+const NAVY = '#1B2A4A';
+
+async function _openWechat(): Promise<void> {
+  try {
+    await Clipboard.setText(config.wechatOfficialAccountId);
+  } catch {
+    // Nothing to tell the user: the dialog already said where to paste.
+  }
+  UrlLauncher.launch('weixin://').catch(() => undefined);
 }
+
+/** Points the user to the studio's WeChat account; only "去微信" copies the id and opens WeChat. */
+export function contactWechat(): Promise<void> {
+  return Modal.show({
+    text: '“Lumareth工作室”微信公众号已复制到您的剪贴板，您可在微信首页搜索框中粘贴并搜索',
+    width: 300,
+    confirmText: '去微信',
+    onConfirm: () => void _openWechat(),
+  });
+}
+
+export function FeedBackPage() {
+  const router = useRouter();
+  const [content, setContent] = useState('');
+  const [contact, setContact] = useState('');
+
+  const _submit = async () => {
+    if (content === '') {
+      void Toast.toast('请描述您的问题');
+      return;
+    }
+    LoadingUtil.show();
+    try {
+      await sendFeedback(content, contact);
+    } catch (e) {
+      void Toast.toast(errorText(e));
+      LoadingUtil.hide();
+      return;
+    }
+    void Toast.toast('问题反馈成功');
+    LoadingUtil.hide();
+    router.close();
+  };
+
+  return (
+    <View style={styles.page}>
+      <MyTitle title="联系我们" back={() => router.close()} />
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+        <View style={styles.descBox}>
+          <TextInput
+            style={styles.desc}
+            value={content}
+            onChangeText={(t) => setContent(cutDescription(t))}
+            maxLength={FEEDBACK_MAX}
+            multiline
+            numberOfLines={7}
+            textAlignVertical="top"
+            placeholder="请描述你的问题，以便我们尽快为您处理（必填）"
+            placeholderTextColor={argb(MyColors.officalTextColor3)}
+          />
+          <Text style={styles.counter}>{`${content.length}/200`}</Text>
+        </View>
+        <View style={styles.contactRow}>
+          <Text style={styles.contactLabel}>联系方式 </Text>
+          <TextInput
+            style={styles.contact}
+            value={contact}
+            onChangeText={setContact}
+            keyboardType="numeric"
+            placeholder="请留下您的手机/电子邮箱"
+            placeholderTextColor={argb(MyColors.officalTextColor3)}
+          />
+        </View>
+        <Pressable style={styles.submit} onPress={() => void _submit()}>
+          <Text style={styles.submitText}>提交</Text>
+        </Pressable>
+        <Pressable style={styles.wechat} onPress={() => void contactWechat()}>
+          <Text style={styles.wechatText}>联系微信客服</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: argb(MyColors.officalBackgroundColor) },
+  content: { padding: 15 },
+  descBox: {
+    height: 140,
+    padding: 12,
+    borderRadius: 6,
+    backgroundColor: '#FFFFFF',
+  },
+  desc: {
+    flex: 1,
+    padding: 0,
+    fontSize: 15,
+    lineHeight: 20,
+    color: argb(MyColors.officalTextColor1),
+  },
+  counter: {
+    alignSelf: 'flex-end',
+    marginTop: 4,
+    fontSize: 12,
+    color: argb(MyColors.officalTextColor3),
+  },
+  contactRow: {
+    marginTop: 12,
+    height: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 6,
+    backgroundColor: '#FFFFFF',
+  },
+  contactLabel: { fontSize: 15, color: argb(MyColors.officalTextColor1) },
+  contact: { flex: 1, height: 50, fontSize: 15, color: argb(MyColors.officalTextColor1) },
+  submit: {
+    marginTop: 40,
+    height: 46,
+    borderRadius: 23,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: NAVY,
+  },
+  submitText: { fontSize: 16, color: '#FFFFFF' },
+  wechat: {
+    marginTop: 15,
+    height: 46,
+    borderRadius: 23,
+    borderWidth: 1,
+    borderColor: NAVY,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  wechatText: { fontSize: 16, color: NAVY },
+});
