@@ -76,6 +76,9 @@ const union =
 const subtract = (a, b) => (x, y) => Math.max(a(x, y), -b(x, y));
 const intersect = (a, b) => (x, y) => Math.max(a(x, y), b(x, y));
 
+/** `shape` grown by `k` about (cx, cy). */
+const scaled = (shape, cx, cy, k) => (x, y) => shape(cx + (x - cx) / k, cy + (y - cy) / k) * k;
+
 // ---- canvas ---------------------------------------------------------------------------------
 
 class Canvas {
@@ -139,6 +142,13 @@ const person = (ox, oy, s, w) =>
   union(
     ring(ox + s * 0.5, oy + s * 0.3, s * 0.19, w),
     arc(ox + s * 0.5, oy + s * 0.98, s * 0.36, Math.PI * 1.02, Math.PI * 1.98, w),
+  );
+
+/** Everything a `person` covers, inside included. */
+const personArea = (ox, oy, s, w) =>
+  union(
+    circle(ox + s * 0.5, oy + s * 0.3, s * 0.19 + w / 2),
+    intersect(circle(ox + s * 0.5, oy + s * 0.98, s * 0.36 + w / 2), (x, y) => y - (oy + s * 0.98)),
   );
 
 /** A plus sign centred at (cx, cy) with arms of length `r`. */
@@ -264,11 +274,12 @@ function iconNow() {
   const c = new Canvas(23, 8.5);
   c.fill(
     union(
-      roundRect(0.3, 0.8, 18, 7.7, 3.4),
+      roundRect(0.3, 0.8, 10, 7.7, 3.4),
+      roundRect(5, 0.8, 17, 7.7, 0),
       polygon([
-        [16, 0.8],
+        [16.5, 0.8],
         [22.7, 4.25],
-        [16, 7.7],
+        [16.5, 7.7],
       ]),
     ),
     BLUE,
@@ -277,10 +288,16 @@ function iconNow() {
 }
 
 function friend() {
-  // two people: the student list
+  // two people, the one behind cut clear of the one in front: the student list
   const c = new Canvas(20, 20);
-  c.fill(person(5, 2.5, 15, 1.5), hex(0xb0b0b0));
-  c.fill(person(0.5, 3.5, 15, 1.6), DARK);
+  const front = person(0, 3.5, 15, 1.6);
+  const behind = person(6.5, 2, 13.5, 1.5);
+  const frontArea = personArea(0, 3.5, 15, 1.6);
+  c.fill(
+    subtract(behind, (x, y) => frontArea(x, y) - 1.3),
+    hex(0xb0b0b0),
+  );
+  c.fill(front, DARK);
   c.save('base/friend.png');
 }
 
@@ -288,20 +305,17 @@ function settings() {
   const c = new Canvas(20, 20);
   const teeth = [];
   for (let k = 0; k < 8; k++) {
-    const a = (k * Math.PI) / 4;
-    teeth.push(
-      line(
-        10 + Math.cos(a) * 6,
-        10 + Math.sin(a) * 6,
-        10 + Math.cos(a) * 8.3,
-        10 + Math.sin(a) * 8.3,
-        2.6,
-      ),
-    );
+    const a = (k * Math.PI) / 4 + Math.PI / 8;
+    const u = [Math.cos(a), Math.sin(a)];
+    const v = [-u[1], u[0]];
+    const at = (along, across) => [
+      10 + u[0] * along + v[0] * across,
+      10 + u[1] * along + v[1] * across,
+    ];
+    const tooth = polygon([at(5, -1.5), at(8.7, -1.3), at(8.7, 1.3), at(5, 1.5)]);
+    teeth.push((x, y) => tooth(x, y) - 0.35);
   }
-  const gear = subtract(union(circle(10, 10, 6.6), ...teeth), circle(10, 10, 5.2));
-  c.fill(gear, DARK);
-  c.fill(ring(10, 10, 2.4, 1.5), DARK);
+  c.fill(subtract(union(circle(10, 10, 6.6), ...teeth), circle(10, 10, 2.8)), DARK);
   c.save('base/settings.png');
 }
 
@@ -351,6 +365,7 @@ function updateTop() {
   c.fill(circle(205, 18, 34), hex(0xffffff, 0.16));
   c.fill(circle(38, 104, 26), hex(0xffffff, 0.14));
   // rocket: a pointed body with a flat tail, two fins, a window and a flame
+  const big = (shape) => scaled(shape, 125, 112, 1.35);
   const body = intersect(intersect(circle(145, 80, 32), circle(105, 80, 32)), (x, y) => y - 94);
   const fins = union(
     polygon([
@@ -366,24 +381,22 @@ function updateTop() {
       [136, 94],
     ]),
   );
-  c.fill(
-    polygon([
-      [118, 95],
-      [132, 95],
-      [125, 113],
-    ]),
-    hex(0xff7a2f),
-  );
-  c.fill(fins, hex(0xfff4d6));
-  c.fill(body, WHITE);
-  c.fill(circle(125, 70, 6), hex(0xffb83f));
-  c.fill(circle(125, 70, 3.6), WHITE);
+  const flame = polygon([
+    [118, 95],
+    [132, 95],
+    [125, 110],
+  ]);
+  c.fill(big(flame), hex(0xff7a2f));
+  c.fill(big(fins), hex(0xfff4d6));
+  c.fill(big(body), WHITE);
+  c.fill(big(circle(125, 72, 6)), hex(0xffb83f));
+  c.fill(big(circle(125, 72, 3.6)), WHITE);
   // speed lines
   for (const [x, y, l] of [
-    [92, 58, 16],
-    [84, 74, 22],
-    [158, 62, 18],
-    [166, 80, 14],
+    [80, 46, 18],
+    [70, 66, 24],
+    [170, 50, 20],
+    [180, 72, 16],
   ]) {
     c.fill(line(x, y, x, y + l, 2.4), hex(0xffffff, 0.7));
   }
