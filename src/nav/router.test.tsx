@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Platform, Pressable, Text, View } from 'react-native';
 
-import { HOST_TEST_ID, pressHardwareBack, renderWithRouter } from '../testing/render';
+import { HOST_TEST_ID, pressHardwareBack, renderApp, renderWithRouter } from '../testing/render';
 import { useBackHandler } from './back';
 import { useParams, useRouter } from './router';
 
@@ -87,6 +87,16 @@ describe('open() and close()', () => {
       expect(style).not.toContainEqual(expect.objectContaining({ display: 'none' }));
       node = node.parent;
     }
+  });
+});
+
+describe('renderApp', () => {
+  it('starts the real stack at the given route with its params', () => {
+    renderApp('WebMain', { title: '用户协议', address: 'http://127.0.0.1/agreement.html' });
+    expect(screen.getByText('用户协议')).toBeTruthy();
+    expect(screen.getByTestId('web-view').props.source).toEqual({
+      uri: 'http://127.0.0.1/agreement.html',
+    });
   });
 });
 
