@@ -184,7 +184,10 @@ describe('editing a student', () => {
     expect(screen.getByText('删除学员')).toBeOnTheScreen();
 
     fireEvent.changeText(screen.getByDisplayValue('张伟'), '李娜');
-    fireEvent.press(screen.getByText('完成'));
+    const updates = jest.spyOn(CloudClient.instance, 'updateObject');
+    const done = screen.getByText('完成');
+    fireEvent.press(done);
+    fireEvent.press(done);
     expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
     expect(await screen.findByText('编辑成功')).toBeOnTheScreen();
     await closed();
@@ -199,6 +202,8 @@ describe('editing a student', () => {
       isDelete: false,
       ACL: ownerAcl(userId),
     });
+    expect(updates).toHaveBeenCalledTimes(1);
+    updates.mockRestore();
   });
 
   it('opens a random colour on AUTO and draws a new one unless a swatch is picked', async () => {
@@ -240,6 +245,7 @@ describe('deleting a student', () => {
   it('marks the record deleted, keeps it readable, and closes once for many taps', async () => {
     const member = await seed({ name: '李娜', color: 0xff3bb2d0, firstWord: 'L' });
     const { result } = renderWithRouter(<AddMemberPage />, { params: { isEdit: true, member } });
+    const updates = jest.spyOn(CloudClient.instance, 'updateObject');
     const button = screen.getByText('删除学员');
     fireEvent.press(button);
     fireEvent.press(button);
@@ -254,6 +260,8 @@ describe('deleting a student', () => {
       firstWord: 'L',
     });
     expect((await allMine()).length).toBe(1);
+    expect(updates).toHaveBeenCalledTimes(1);
+    updates.mockRestore();
   });
 
   it('asks for a name in the field first and then deletes nothing', async () => {

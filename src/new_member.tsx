@@ -1,6 +1,342 @@
-import { View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  type GestureResponderEvent,
+  Image,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
-// Placeholder until this screen is built.
-export function NewMemberPage() {
-  return <View />;
+import { errorText, ownerId } from './add_member';
+import { CloudClient, CloudQuery } from './cloud';
+import { argb, MyColors } from './color/my_colors';
+import { decodeRecord } from './data/cloud_object';
+import { MemberItem } from './data/member_item';
+import { Images } from './images';
+import {
+  groupAtTop,
+  indexTags,
+  listLayout,
+  markGroups,
+  type MemberUser,
+  ROW_HEIGHT,
+  sortEntries,
+  toEntry,
+} from './model/member_sort';
+import { useParams, useRouter } from './nav/router';
+import { LoadingUtil } from './util/loading_util';
+import { MyTitle } from './widget/title';
+import { Toast } from './widget/toast';
+
+/** The query of the listed students: regular ones (isTemporary true), not deleted. */
+export function memberQuery(userId: string): CloudQuery {
+  return new CloudQuery('MemberItem')
+    .whereEqualTo('loginUserId', userId)
+    .whereEqualTo('isTemporary', true)
+    .whereEqualTo('isDelete', false);
 }
+
+/** The signed-in tutor's students in display order, groups marked. */
+export async function loadEntries(userId: string): Promise<MemberUser[]> {
+  const found = await CloudClient.instance.findObjects(memberQuery(userId));
+  const entries = found.map((json) => toEntry(decodeRecord(MemberItem, json)));
+  return markGroups(sortEntries(entries));
+}
+
+const INDEX_ITEM_HEIGHT = 18;
+const BAR_PADDING = 6;
+const GREEN = '#2DBE60';
+
+type Row = { temp: true } | MemberUser;
+const TEMP_ROW: Row = { temp: true };
+
+/** The students A–Z; in picking mode tapping one closes the list with it. */
+export function NewMemberPage() {
+  const { isSelect = false } = useParams<{ isSelect?: boolean }>();
+  const router = useRouter();
+  const [entries, setEntries] = useState<MemberUser[]>([]);
+  const [currentLetter, setCurrentLetter] = useState('');
+  const [scrollY, setScrollY] = useState(0);
+  const [touchedTag, setTouchedTag] = useState<string | undefined>(undefined);
+  const list = useRef<FlatList<Row>>(null);
+  // Only the newest load may fill the list; an answer arriving after a newer load, or after
+  // the page has gone, is dropped.
+  const loads = useRef({ generation: 0, running: false, gone: false });
+  // Set while an editor is open or the page is closing, so a second tap opens nothing.
+  const navigating = useRef(false);
+
+  const layout = useMemo(() => listLayout(entries, isSelect), [entries, isSelect]);
+  const tags = useMemo(() => indexTags(entries, isSelect), [entries, isSelect]);
+  const rows = useMemo<Row[]>(
+    () => (isSelect ? [TEMP_ROW, ...entries] : entries),
+    [entries, isSelect],
+  );
+
+  const getMember = useCallback(async () => {
+    const state = loads.current;
+    const mine = ++state.generation;
+    state.running = true;
+    LoadingUtil.show();
+    setEntries([]);
+    try {
+      const loaded = await loadEntries(ownerId());
+      if (mine !== state.generation || state.gone) return;
+      setEntries(loaded);
+      if (loaded.length > 0) setCurrentLetter(loaded[0].tag);
+      state.running = false;
+      LoadingUtil.hide();
+    } catch (e) {
+      if (mine !== state.generation || state.gone) return;
+      state.running = false;
+      LoadingUtil.hide();
+      void Toast.toast(errorText(e));
+    }
+  }, []);
+
+  useEffect(() => {
+    const state = loads.current;
+    state.gone = false;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the first load, at opening
+    void getMember();
+    return () => {
+      state.gone = true;
+      // A load cut short by leaving must not leave the spinner up.
+      if (state.running) LoadingUtil.hide();
+      state.running = false;
+    };
+  }, [getMember]);
+
+  const _onSusTagChanged = (tag: string) => setCurrentLetter(tag);
+
+  // The group under the list's top edge; none while the fixed entry is still in view.
+  const top = useMemo(() => groupAtTop(entries, layout, scrollY), [entries, layout, scrollY]);
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const y = Math.max(0, e.nativeEvent.contentOffset.y);
+    setScrollY(y);
+    const now = groupAtTop(entries, layout, y);
+    if (now && now.tag !== currentLetter) _onSusTagChanged(now.tag);
+  };
+
+  /** Opens an editor and reloads when it comes back with a record. */
+  const openEditor = async (name: 'AddMemberPage' | 'AddTempMemberPage', params?: object) => {
+    if (navigating.current) return undefined;
+    navigating.current = true;
+    const result = await router.open<MemberItem>(name, params);
+    navigating.current = false;
+    return result;
+  };
+
+  const onAdd = async () => {
+    if (await openEditor('AddMemberPage', { isEdit: false })) void getMember();
+  };
+
+  const onTemp = async () => {
+    const record = await openEditor('AddTempMemberPage');
+    if (!record) return;
+    navigating.current = true;
+    router.close(record);
+  };
+
+  const onRow = async (entry: MemberUser) => {
+    if (isSelect) {
+      if (navigating.current) return;
+      navigating.current = true;
+      router.close(entry.member);
+      return;
+    }
+    if (await openEditor('AddMemberPage', { isEdit: true, member: entry.member })) {
+      void getMember();
+    }
+  };
+
+  const _buildSusWidget = (susTag: string, isFloat = false) => (
+    <View
+      testID={isFloat ? 'member-floating-tag' : `member-group-${susTag}`}
+      style={[styles.sus, isFloat ? styles.susFloat : styles.susBand]}
+    >
+      <Text style={isFloat ? styles.susFloatText : styles.susText}>{susTag}</Text>
+    </View>
+  );
+
+  const _buildListItem = (entry: MemberUser) => (
+    <View>
+      {entry.isShowSuspension ? _buildSusWidget(entry.getSuspensionTag()) : null}
+      <Pressable accessibilityRole="button" onPress={() => void onRow(entry)} style={styles.row}>
+        <Text numberOfLines={1} style={styles.name}>
+          {entry.name}
+        </Text>
+      </Pressable>
+    </View>
+  );
+
+  const jumpTo = (tag: string) => {
+    const offset = layout.groups.get(tag);
+    if (offset === undefined) return;
+    list.current?.scrollToOffset({ offset, animated: false });
+  };
+
+  // Index bar touches: the bar's top is found from the first touch (its letters take no
+  // touches themselves), then every move picks the tag under the finger.
+  const barTop = useRef(0);
+  const touchTag = (pageY: number) => {
+    const i = Math.floor((pageY - barTop.current - BAR_PADDING) / INDEX_ITEM_HEIGHT);
+    const tag = tags[Math.max(0, Math.min(tags.length - 1, i))];
+    if (tag === undefined) return;
+    if (tag !== touchedTag) {
+      setTouchedTag(tag);
+      jumpTo(tag);
+    }
+  };
+  const onBarGrant = (e: GestureResponderEvent) => {
+    barTop.current = e.nativeEvent.pageY - e.nativeEvent.locationY;
+    touchTag(e.nativeEvent.pageY);
+  };
+  const onBarMove = (e: GestureResponderEvent) => touchTag(e.nativeEvent.pageY);
+  const onBarEnd = () => setTouchedTag(undefined);
+
+  return (
+    <View style={styles.page}>
+      <MyTitle
+        back={() => router.close()}
+        title="我的学员1"
+        rightList={[
+          <Pressable
+            key="add"
+            testID="member-add"
+            accessibilityRole="button"
+            accessibilityLabel="新增学员"
+            onPress={() => void onAdd()}
+            style={styles.addButton}
+          >
+            <Image source={Images.friend_add} style={styles.addIcon} />
+          </Pressable>,
+        ]}
+      />
+      <View style={styles.body}>
+        <FlatList
+          ref={list}
+          testID="member-list"
+          data={rows}
+          keyExtractor={(row, i) => ('temp' in row ? 'temp' : (row.member.objectId ?? `i${i}`))}
+          renderItem={({ item }) =>
+            'temp' in item ? (
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => void onTemp()}
+                style={styles.row}
+              >
+                <Text style={styles.name}>临时学员/事项</Text>
+              </Pressable>
+            ) : (
+              _buildListItem(item)
+            )
+          }
+          getItemLayout={(_, index) => {
+            const i = isSelect ? index - 1 : index;
+            if (i < 0) return { length: ROW_HEIGHT, offset: 0, index };
+            const entry = entries[i];
+            const length = entry?.isShowSuspension ? 2 * ROW_HEIGHT : ROW_HEIGHT;
+            return { length, offset: layout.offsets[i] ?? layout.total, index };
+          }}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          initialNumToRender={20}
+          windowSize={11}
+        />
+        {top ? (
+          <View
+            testID="member-floating"
+            pointerEvents="none"
+            style={[styles.floating, { transform: [{ translateY: top.push }] }]}
+          >
+            {_buildSusWidget(currentLetter, true)}
+          </View>
+        ) : null}
+        {tags.length > 0 ? (
+          <View style={styles.barBox} pointerEvents="box-none">
+            <View
+              testID="index-bar"
+              style={[styles.bar, touchedTag !== undefined && styles.barTouched]}
+              onStartShouldSetResponder={() => true}
+              onMoveShouldSetResponder={() => true}
+              onResponderTerminationRequest={() => false}
+              onResponderGrant={onBarGrant}
+              onResponderMove={onBarMove}
+              onResponderRelease={onBarEnd}
+              onResponderTerminate={onBarEnd}
+            >
+              {tags.map((tag) => (
+                <View key={tag} testID={`index-${tag}`} pointerEvents="none" style={styles.barItem}>
+                  <Text style={[styles.barText, tag === touchedTag && styles.barTextTouched]}>
+                    {tag}
+                  </Text>
+                </View>
+              ))}
+            </View>
+          </View>
+        ) : null}
+      </View>
+      {touchedTag !== undefined ? (
+        <View pointerEvents="none" style={styles.bigBox}>
+          <View testID="index-letter" style={styles.bigCircle}>
+            <Text style={styles.bigText}>{touchedTag}</Text>
+          </View>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1 },
+  addButton: { height: 45, paddingHorizontal: 15, justifyContent: 'center' },
+  addIcon: { width: 22, height: 22, resizeMode: 'contain' },
+  row: {
+    height: ROW_HEIGHT,
+    justifyContent: 'center',
+    paddingLeft: 15,
+    paddingRight: 30,
+    backgroundColor: '#FFFFFF',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: argb(MyColors.officalDividerColor),
+  },
+  name: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
+  sus: { height: ROW_HEIGHT, justifyContent: 'center', paddingLeft: 15 },
+  susBand: { backgroundColor: '#F3F4F5' },
+  susText: { fontSize: 14, color: '#999999' },
+  susFloat: {
+    backgroundColor: '#FFFFFF',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: argb(MyColors.officalDividerColor),
+  },
+  susFloatText: { fontSize: 14, color: GREEN, fontWeight: '500' },
+  floating: { position: 'absolute', top: 0, left: 0, right: 0 },
+  barBox: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    right: 0,
+    justifyContent: 'center',
+  },
+  bar: { width: 24, paddingVertical: BAR_PADDING, borderRadius: 12, alignItems: 'center' },
+  barTouched: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  barItem: { height: INDEX_ITEM_HEIGHT, width: 24, alignItems: 'center', justifyContent: 'center' },
+  barText: { fontSize: 11, color: '#666666' },
+  barTextTouched: { color: GREEN, fontWeight: '600' },
+  bigBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  bigCircle: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bigText: { fontSize: 32, color: '#FFFFFF' },
+});
