@@ -90,9 +90,22 @@ export function useParams<T>(): T {
 export function withResult<P extends object>(screen: () => ComponentType<P>): ComponentType<P> {
   // Taken lazily: the entry module both holds the start screen and imports the routes.
   function ResultScope(props: P) {
-    const { params } = useRoute();
+    const navigation = useNavigation();
+    const { key, params } = useRoute();
     const id = resultIdOf(params);
-    useEffect(() => () => settleResult(id, undefined), [id]);
+    useEffect(
+      () => () => {
+        // A development remount leaves the route in place; only a real removal answers.
+        let present = false;
+        try {
+          present = navigation.getState()?.routes.some((r) => r.key === key) ?? false;
+        } catch {
+          present = false;
+        }
+        if (!present) settleResult(id, undefined);
+      },
+      [navigation, key, id],
+    );
     return createElement(screen(), props);
   }
   return ResultScope;
