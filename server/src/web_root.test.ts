@@ -1,0 +1,76 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { type RunningServer, startServer } from './app';
+
+let dir: string;
+let server: RunningServer;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zentimo-web-'));
+  mkdirSync(join(dir, 'web/assets'), { recursive: true });
+  writeFileSync(join(dir, 'secret.txt'), 'secret');
+  writeFileSync(join(dir, 'web/index.html'), '<html>app</html>');
+  writeFileSync(join(dir, 'web/assets/app.js'), 'run()');
+  server = await startServer({ webRoot: join(dir, 'web') });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Raw paths, since fetch would tidy away the dots. */
+function get(path: string, method = 'GET') {
+  return new Promise<{
+    status: number;
+    type?: string;
+    body: string;
+    headers: Record<string, unknown>;
+  }>((done, fail) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () =>
+        done({
+          status: res.statusCode!,
+          type: res.headers['content-type'],
+          body,
+          headers: res.headers,
+        }),
+      );
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+it.each([
+  ['/', '<html>app</html>', 'text/html'],
+  ['/assets/app.js', 'run()', 'text/javascript'],
+  ['/plan?x=1', '<html>app</html>', 'text/html'],
+  ['/assets/missing.js', '<html>app</html>', 'text/html'],
+  ['/../secret.txt', '<html>app</html>', 'text/html'],
+  ['/..%2fsecret.txt', '<html>app</html>', 'text/html'],
+  ['/assets/..%2f..%2fsecret.txt', '<html>app</html>', 'text/html'],
+  ['/%00', '<html>app</html>', 'text/html'],
+])('serves %s from the web root only', async (path, body, type) => {
+  const res = await get(path);
+  expect(res).toMatchObject({ status: 200, body });
+  expect(res.type).toContain(type);
+});
+
+it('keeps /1/ for the protocol', async () => {
+  const res = await get('/1/nothing');
+  expect(res.status).toBe(401);
+  expect(JSON.parse(res.body)).toEqual({ code: 401, error: 'unauthorized' });
+});
+
+it('answers a browser preflight without keys', async () => {
+  const res = await get('/1/classes/PlanItem', 'OPTIONS');
+  expect(res.status).toBe(204);
+  expect(res.headers).toMatchObject({
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': expect.stringContaining('X-Bmob-Session-Token'),
+  });
+});
