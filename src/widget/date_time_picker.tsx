@@ -1,0 +1,107 @@
+import { useMemo, useState } from 'react';
+
+import { TimeUtil } from '../util/time_util';
+import { PickerSheet, Wheel } from './single_picker';
+
+// Day, hour and minute wheels. The lists start at the earliest selectable moment, so nothing
+// before it can be picked at all; days are calendar days, never 24-hour steps.
+
+/** Days offered after the later of the current value and today. */
+const DAYS_AHEAD = 365;
+/** Days offered before a value that has no earliest moment (an older appointment). */
+const DAYS_BEFORE = 30;
+
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+const midnight = (d: Date, days = 0) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
+
+const sameDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() &&
+  a.getMonth() === b.getMonth() &&
+  a.getDate() === b.getDate();
+
+/** The present rounded up to a whole minute: a picked minute is never already over. */
+export function earliestFrom(now: number): Date {
+  const d = new Date(now);
+  const whole = new Date(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes());
+  return whole.getTime() < now ? new Date(whole.getTime() + 60_000) : whole;
+}
+
+export function dayLabel(d: Date): string {
+  return `${d.getMonth() + 1}月${d.getDate()}日 周${TimeUtil.weekList[TimeUtil.week(d) - 1]}`;
+}
+export const hourLabel = (h: number) => `${two(h)}时`;
+export const minuteLabel = (m: number) => `${two(m)}分`;
+
+/** The days of the day wheel. */
+export function dayRange(value: Date, min: Date | undefined, now: number): Date[] {
+  const first = min ? midnight(min) : midnight(value, -DAYS_BEFORE);
+  const later = value.getTime() > now ? value : new Date(now);
+  const last = midnight(later, DAYS_AHEAD);
+  const out: Date[] = [];
+  for (let d = first; d <= last; d = midnight(d, 1)) out.push(d);
+  return out;
+}
+
+export function hoursFor(day: Date, min?: Date): number[] {
+  const from = min && sameDay(day, min) ? min.getHours() : 0;
+  return Array.from({ length: 24 - from }, (_, i) => from + i);
+}
+
+export function minutesFor(day: Date, hour: number, min?: Date): number[] {
+  const from = min && sameDay(day, min) && hour === min.getHours() ? min.getMinutes() : 0;
+  return Array.from({ length: 60 - from }, (_, i) => from + i);
+}
+
+const clamp = (d: Date, min?: Date) => (min && d.getTime() < min.getTime() ? new Date(min) : d);
+
+export interface DateTimePickerProps {
+  value: Date;
+  /** The earliest selectable moment; absent when there is none. */
+  min?: Date;
+  /** The present, in milliseconds: the day wheel reaches a year past it. */
+  now: number;
+  onCancel: () => void;
+  onConfirm: (picked: Date) => void;
+}
+
+export function DateTimePicker({ value, min, now, onCancel, onConfirm }: DateTimePickerProps) {
+  const [picked, setPicked] = useState(() => clamp(value, min));
+  const days = useMemo(() => dayRange(value, min, now), [value, min, now]);
+  const dayIndex = Math.max(
+    0,
+    days.findIndex((d) => sameDay(d, picked)),
+  );
+  const day = days[dayIndex];
+  const hours = hoursFor(day, min);
+  const hourIndex = Math.max(0, hours.indexOf(picked.getHours()));
+  const minutes = minutesFor(day, hours[hourIndex], min);
+  const minuteIndex = Math.max(0, minutes.indexOf(picked.getMinutes()));
+
+  const pick = (d: Date, hour: number, minute: number) =>
+    setPicked(clamp(new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour, minute), min));
+
+  return (
+    <PickerSheet testID="date-time-picker" onCancel={onCancel} onConfirm={() => onConfirm(picked)}>
+      <Wheel
+        testID="picker-day"
+        flex={2}
+        entries={days.map(dayLabel)}
+        index={dayIndex}
+        onSelect={(i) => pick(days[i], picked.getHours(), picked.getMinutes())}
+      />
+      <Wheel
+        testID="picker-hour"
+        entries={hours.map(hourLabel)}
+        index={hourIndex}
+        onSelect={(i) => pick(day, hours[i], picked.getMinutes())}
+      />
+      <Wheel
+        testID="picker-minute"
+        entries={minutes.map(minuteLabel)}
+        index={minuteIndex}
+        onSelect={(i) => pick(day, hours[hourIndex], minutes[i])}
+      />
+    </PickerSheet>
+  );
+}

@@ -1,0 +1,181 @@
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { argb, MyColors } from '../color/my_colors';
+
+export const ITEM_HEIGHT = 40;
+const VISIBLE = 5;
+const PAD = ((VISIBLE - 1) / 2) * ITEM_HEIGHT;
+/** Quiet time after the last scroll event that counts as the wheel having come to rest. */
+const SETTLE_MS = 120;
+
+export interface WheelProps {
+  entries: readonly string[];
+  /** The selected entry; ignored while `entries` is empty. */
+  index: number;
+  onSelect: (index: number) => void;
+  testID?: string;
+  /** Share of the row's width. */
+  flex?: number;
+}
+
+/**
+ * One column of a picker: a snapping list whose centre entry is the selection. Scrolling selects
+ * the entry it comes to rest on, and tapping an entry selects it at once.
+ */
+export function Wheel({ entries, index, onSelect, testID, flex = 1 }: WheelProps) {
+  const list = useRef<ScrollView>(null);
+  const offset = useRef(index * ITEM_HEIGHT);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const latest = useRef({ index, onSelect, count: entries.length });
+  useLayoutEffect(() => {
+    latest.current = { index, onSelect, count: entries.length };
+  });
+
+  const scrollTo = (i: number, animated: boolean) =>
+    list.current?.scrollTo({ x: 0, y: i * ITEM_HEIGHT, animated });
+
+  // A selection made elsewhere (a tap, a narrowed range) is brought to the centre.
+  useEffect(() => {
+    if (Math.abs(offset.current - index * ITEM_HEIGHT) > 1) scrollTo(index, true);
+  }, [index, entries.length]);
+
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const settle = () => {
+    const { count, index: selected, onSelect: select } = latest.current;
+    if (count === 0) return;
+    const i = Math.min(count - 1, Math.max(0, Math.round(offset.current / ITEM_HEIGHT)));
+    // Not every platform snaps on its own (the web does not).
+    if (Math.abs(offset.current - i * ITEM_HEIGHT) > 1) scrollTo(i, true);
+    if (i !== selected) select(i);
+  };
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = e.nativeEvent.contentOffset.y;
+    clearTimeout(timer.current);
+    timer.current = setTimeout(settle, SETTLE_MS);
+  };
+
+  return (
+    <View testID={testID} style={[styles.wheel, { flex }]}>
+      <View pointerEvents="none" style={styles.band} />
+      <ScrollView
+        ref={list}
+        onLayout={() => scrollTo(latest.current.index, false)}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        snapToInterval={ITEM_HEIGHT}
+        decelerationRate="fast"
+        showsVerticalScrollIndicator={false}
+        contentContainerStyle={styles.content}
+      >
+        {entries.map((text, i) => (
+          <Pressable
+            key={`${i}:${text}`}
+            accessibilityRole="button"
+            accessibilityState={{ selected: i === index }}
+            onPress={() => {
+              if (i !== latest.current.index) onSelect(i);
+              else scrollTo(i, true);
+            }}
+            style={styles.entry}
+          >
+            <Text numberOfLines={1} style={[styles.text, i === index && styles.selected]}>
+              {text}
+            </Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+export interface PickerSheetProps {
+  onCancel: () => void;
+  onConfirm: () => void;
+  children: ReactNode;
+  testID?: string;
+}
+
+/** A picker's frame: a dimmed barrier, and at the bottom "取消" / "确定" over the wheels. */
+export function PickerSheet({ onCancel, onConfirm, children, testID }: PickerSheetProps) {
+  return (
+    <View testID={testID} style={styles.layer}>
+      <Pressable testID="picker-barrier" style={styles.barrier} onPress={onCancel} />
+      <View style={styles.sheet}>
+        <View style={styles.bar}>
+          <Pressable accessibilityRole="button" onPress={onCancel} style={styles.button}>
+            <Text style={styles.cancel}>取消</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={onConfirm} style={styles.button}>
+            <Text style={styles.confirm}>确定</Text>
+          </Pressable>
+        </View>
+        <View style={styles.wheels}>{children}</View>
+      </View>
+    </View>
+  );
+}
+
+export interface SinglePickerProps {
+  entries: readonly string[];
+  onCancel: () => void;
+  /** The chosen entry's index, or undefined when there was none to choose. */
+  onConfirm: (index: number | undefined) => void;
+}
+
+/** A single-column picker from the bottom; the first entry is preselected. */
+export function SinglePicker({ entries, onCancel, onConfirm }: SinglePickerProps) {
+  const [index, setIndex] = useState(0);
+  return (
+    <PickerSheet
+      testID="single-picker"
+      onCancel={onCancel}
+      onConfirm={() => onConfirm(entries.length > 0 ? index : undefined)}
+    >
+      <Wheel entries={entries} index={index} onSelect={setIndex} testID="single-picker-wheel" />
+    </PickerSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
+  barrier: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
+  sheet: { backgroundColor: '#FFFFFF' },
+  bar: {
+    height: 44,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: argb(MyColors.officalDividerColor),
+  },
+  button: { height: 44, paddingHorizontal: 16, justifyContent: 'center' },
+  cancel: { fontSize: 16, color: argb(MyColors.officalTextColor2) },
+  confirm: { fontSize: 16, color: '#FFA726' },
+  wheels: { flexDirection: 'row', paddingHorizontal: 8, paddingBottom: 12 },
+  wheel: { height: ITEM_HEIGHT * VISIBLE, overflow: 'hidden' },
+  band: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: PAD,
+    height: ITEM_HEIGHT,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: argb(MyColors.officalDividerColor),
+  },
+  content: { paddingVertical: PAD },
+  entry: { height: ITEM_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  text: { fontSize: 16, color: argb(MyColors.officalTextColor3) },
+  selected: { fontSize: 18, color: argb(MyColors.officalTextColor1), fontWeight: '500' },
+});
