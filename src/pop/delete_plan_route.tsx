@@ -1,6 +1,12 @@
-import { View } from 'react-native';
+import { useRouter } from '../nav/router';
+import { ChoiceSheet } from './change_plan_route';
 
-// Placeholder until this screen is built.
+/** Whether to delete this occurrence (0) or the whole series (1); -1 cancels. */
+export function DeletePlanPopRoute({ onChoose }: { onChoose: (result: number) => void }) {
+  return <ChoiceSheet first="仅删除本次预约" second="删除循环预约" danger onChoose={onChoose} />;
+}
+
 export function DeletePlanRoute() {
-  return <View />;
+  const router = useRouter();
+  return <DeletePlanPopRoute onChoose={(result) => router.close(result)} />;
 }

@@ -1,6 +1,95 @@
-import { View } from 'react-native';
+import { useRef } from 'react';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until this screen is built.
-export function RightActionRoute() {
-  return <View />;
+import { argb, MyColors } from '../color/my_colors';
+import { Images } from '../images';
+import { startOfHour } from '../model/overlap';
+import { type Router, useRouter } from '../nav/router';
+
+/** Opens the student editor; the menu then closes without a value. */
+export async function addMember(router: Router): Promise<void> {
+  await router.open('AddMemberPage', { isEdit: false });
+  router.close();
 }
+
+/**
+ * Opens the appointment sheet at the beginning of the current hour; however it closes, the
+ * menu closes with 1 so the timetable reloads.
+ */
+export async function addPlan(router: Router, now: number = Date.now()): Promise<void> {
+  await router.open<number>('EditPopRoute', {
+    isCircle: false,
+    isEdit: false,
+    start: startOfHour(now).getTime(),
+  });
+  router.close(1);
+}
+
+function Entry(props: { icon: ImageSourcePropType; text: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" style={styles.entry} onPress={props.onPress}>
+      <Image source={props.icon} style={styles.icon} />
+      <Text style={styles.text}>{props.text}</Text>
+    </Pressable>
+  );
+}
+
+/** The small card under the title bar's add button. */
+export function RightActionPopRoute({ router }: { router: Router }) {
+  const { top } = useSafeAreaInsets();
+  const used = useRef(false);
+  const once = (action: () => void) => () => {
+    if (used.current) return;
+    used.current = true;
+    action();
+  };
+  return (
+    <View style={styles.fill}>
+      <Pressable
+        testID="right-action-outside"
+        style={StyleSheet.absoluteFill}
+        onPress={once(() => router.close())}
+      />
+      <View style={[styles.card, { top: top + 44 }]}>
+        <Entry icon={Images.friend} text="新增学员" onPress={once(() => void addMember(router))} />
+        <View style={styles.divider} />
+        <Entry
+          icon={Images.camera_add}
+          text="新增预约"
+          onPress={once(() => void addPlan(router))}
+        />
+      </View>
+    </View>
+  );
+}
+
+export function RightActionRoute() {
+  const router = useRouter();
+  return <RightActionPopRoute router={router} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  card: {
+    position: 'absolute',
+    right: 15,
+    width: 125,
+    height: 100,
+    borderRadius: 10,
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  entry: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  icon: { width: 20, height: 20, marginRight: 10, resizeMode: 'contain' },
+  text: { fontSize: 15, color: argb(MyColors.officalTextColor1) },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    marginHorizontal: 12,
+    backgroundColor: argb(MyColors.officalDividerColor),
+  },
+});
