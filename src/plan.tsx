@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import {
   type GestureResponderEvent,
   Image,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Platform,
@@ -156,6 +157,8 @@ export class PlanState {
   onRestoreScroll?: () => void;
   /** Which step the last redraw showed, for the screen's performance marks. */
   lastStep = '';
+  /** A one-off load has completed at least once. */
+  loaded = false;
 
   private pages: (readonly (readonly TileView[])[])[] = [[], [], []];
   private generation = 0;
@@ -247,6 +250,7 @@ export class PlanState {
     if (generation !== this.generation) return;
     placeOneOffs(this.planList, this.topList, items);
     this.sort();
+    this.loaded = true;
     if (series.settled) {
       // The series answered first: place it now too and draw once.
       this.onRestoreScroll?.();
@@ -613,6 +617,8 @@ function NowMarker({ size, todayWeek, now }: { size: number; todayWeek: number; 
 interface WeekPageProps {
   page: number;
   width: number;
+  /** Height of the page view; the browser does not stretch a row's children to it. */
+  height: number | undefined;
   month: number;
   dates: string;
   todayWeek: number;
@@ -635,7 +641,7 @@ const WeekPage = memo(function WeekPage(p: WeekPageProps) {
   );
   const contentHeight = GRID_TOP + ROWS * size;
   return (
-    <View style={{ width: p.width }} testID={`page-${page}`}>
+    <View style={{ width: p.width, height: p.height }} testID={`page-${page}`}>
       <ScrollView
         ref={ref}
         testID={`scroll-${page}`}
@@ -684,6 +690,7 @@ export function PlanPage({ now }: PlanPageProps = {}) {
   const { width } = useWindowDimensions();
   const [state] = useState(() => new PlanState(now));
   const [, setVersion] = useState(0);
+  const [pagerHeight, setPagerHeight] = useState<number>();
   const pager = useRef<ScrollView | null>(null);
   const pages = useRef<(ScrollView | null)[]>([null, null, null]);
   // Set by a vertical scroll, cleared once the other pages have followed.
@@ -708,6 +715,11 @@ export function PlanPage({ now }: PlanPageProps = {}) {
     void state.getVersionUpdate();
     return () => state.dispose();
   }, [state, jump]);
+
+  // The pages could only be scrolled once they had a height: catch up on a jump missed before.
+  useEffect(() => {
+    if (pagerHeight !== undefined && state.loaded) jump();
+  }, [pagerHeight, state, jump]);
 
   useLayoutEffect(() => {
     mark(`plan:commit:${state.lastStep}`);
@@ -755,9 +767,13 @@ export function PlanPage({ now }: PlanPageProps = {}) {
   );
 
   // Start on the current week and stay on the shown week when the width changes.
-  const onPagerLayout = useCallback(() => {
-    pager.current?.scrollTo({ x: state.currentPage * width, y: 0, animated: false });
-  }, [state, width]);
+  const onPagerLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      setPagerHeight(e.nativeEvent.layout.height);
+      pager.current?.scrollTo({ x: state.currentPage * width, y: 0, animated: false });
+    },
+    [state, width],
+  );
 
   const nowMinute = Math.floor(state.nowMs() / 60_000) * 60_000;
   const dates = [0, 1, 2].map((p) =>
@@ -804,6 +820,7 @@ export function PlanPage({ now }: PlanPageProps = {}) {
             key={p}
             page={p}
             width={width}
+            height={pagerHeight}
             month={state.currentMonth}
             dates={dates[p]}
             todayWeek={state.todayWeek}
@@ -822,7 +839,8 @@ export function PlanPage({ now }: PlanPageProps = {}) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  // Absolute: on the web the stack's card only has a minimum height, which a flex child outgrows.
+  screen: { ...StyleSheet.absoluteFill, backgroundColor: '#FFFFFF' },
   add: { width: 60, height: 45, alignItems: 'center', justifyContent: 'center' },
   addIcon: { width: 20, height: 20 },
   pager: { flex: 1 },
