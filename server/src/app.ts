@@ -127,6 +127,19 @@ function bodyObject(body: unknown): Record<string, unknown> {
   return body;
 }
 
+/**
+ * Whether a request is for the protocol: by its matched route, so that an absolute-form target
+ * (`GET http://host/1/…`) cannot slip past the key check.
+ */
+function isProtocol(req: FastifyRequest): boolean {
+  if (req.routeOptions.url?.startsWith('/1/')) return true;
+  try {
+    return new URL(req.url, 'http://localhost').pathname.startsWith('/1/');
+  } catch {
+    return false;
+  }
+}
+
 type TableReq = FastifyRequest<{ Params: { table: string; objectId: string } }>;
 
 /** "_User" and other system names are not tables of /1/classes. */
@@ -172,7 +185,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
 
   app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/1/')) return;
+    if (!isProtocol(req)) return;
     reply.header('access-control-allow-origin', '*');
     if (req.method === 'OPTIONS') return reply.code(204).headers(CORS_HEADERS).send();
     const h = req.headers;
@@ -188,14 +201,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   if (delayMs) {
     app.addHook('onSend', async (req) => {
-      if (req.url.startsWith('/1/')) await new Promise((r) => setTimeout(r, delayMs));
+      if (isProtocol(req)) await new Promise((r) => setTimeout(r, delayMs));
     });
   }
 
   app.setErrorHandler((err, _req, reply) => sendError(reply, err));
   app.setNotFoundHandler((req, reply) => {
     const page = req.method === 'GET' || req.method === 'HEAD';
-    if (root && page && !req.url.startsWith('/1/')) return serveStatic(root, req, reply);
+    if (root && page && !isProtocol(req)) return serveStatic(root, req, reply);
     return sendError(reply, new ApiError(404, 'no such route.', 404));
   });
 

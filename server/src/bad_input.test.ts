@@ -30,6 +30,10 @@ const create = (body: unknown, table = 'PlanItem') => ({
   path: `/1/classes/${table}`,
   body,
 });
+const withHeader = (name: string, value: string) => ({
+  path: '/1/classes/PlanItem',
+  headers: { [name]: value },
+});
 const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
 const pointer = (className: string, objectId = 'abc') => ({
   __type: 'Pointer',
@@ -108,26 +112,10 @@ const cases: Record<string, Case> = {
   },
   'malformed address': { path: '/1/classes/%E0%A4%A', code: 107 },
   'unknown route': { path: '/1/nothing', code: 404 },
-  'missing application id': {
-    path: '/1/classes/PlanItem',
-    headers: { 'X-Bmob-Application-Id': '' },
-    code: 401,
-  },
-  'wrong REST key': {
-    path: '/1/classes/PlanItem',
-    headers: { 'X-Bmob-REST-API-Key': '0'.repeat(32) },
-    code: 401,
-  },
-  'master key when none is set': {
-    path: '/1/classes/PlanItem',
-    headers: { 'X-Bmob-Master-Key': 'x' },
-    code: 401,
-  },
-  'unknown session token': {
-    path: '/1/classes/PlanItem',
-    headers: { 'X-Bmob-Session-Token': 'f'.repeat(64) },
-    code: 211,
-  },
+  'missing application id': { ...withHeader('X-Bmob-Application-Id', ''), code: 401 },
+  'wrong REST key': { ...withHeader('X-Bmob-REST-API-Key', '0'.repeat(32)), code: 401 },
+  'master key when none is set': { ...withHeader('X-Bmob-Master-Key', 'x'), code: 401 },
+  'unknown session token': { ...withHeader('X-Bmob-Session-Token', 'f'.repeat(64)), code: 211 },
   'create without a session': { ...create({ start: 1 }), anonymous: true, code: 211 },
   'version published without the master key': {
     ...create({ version: 107 }, 'UpdateInfo'),

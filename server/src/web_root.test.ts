@@ -60,11 +60,15 @@ it.each([
   expect(res.type).toContain(type);
 });
 
-it('keeps /1/ for the protocol', async () => {
-  const res = await get('/1/nothing');
-  expect(res.status).toBe(401);
-  expect(JSON.parse(res.body)).toEqual({ code: 401, error: 'unauthorized' });
-});
+// The absolute form is what a proxy sends; it must not slip past the key check.
+it.each(['/1/nothing', '/1/classes/PlanItem', 'http://127.0.0.1/1/classes/PlanItem'])(
+  'keeps %s for the protocol, behind the keys',
+  async (path) => {
+    const res = await get(path);
+    expect(res.status).toBe(401);
+    expect(JSON.parse(res.body)).toEqual({ code: 401, error: 'unauthorized' });
+  },
+);
 
 it('answers a browser preflight without keys', async () => {
   const res = await get('/1/classes/PlanItem', 'OPTIONS');
