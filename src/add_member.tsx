@@ -272,7 +272,8 @@ export function Swatch({
     <Pressable
       testID={`swatch-${index}`}
       accessibilityRole="radio"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
+      aria-checked={selected}
       disabled={!onPress}
       onPress={onPress}
       style={[
@@ -299,7 +300,9 @@ export function Swatch({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: argb(MyColors.officalBackgroundColor) },
+  // Filling the card exactly: on the web the stack lets a page grow with its content, and the
+  // list must scroll inside the screen instead.
+  page: { ...StyleSheet.absoluteFill, backgroundColor: argb(MyColors.officalBackgroundColor) },
   body: { flex: 1 },
   titleButton: { height: 45, paddingHorizontal: 15, justifyContent: 'center' },
   titleButtonText: { fontSize: 16, color: argb(MyColors.officalTextColor1) },

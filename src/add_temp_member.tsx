@@ -83,7 +83,9 @@ export function AddTempMemberPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: argb(MyColors.officalBackgroundColor) },
+  // Filling the card exactly: on the web the stack lets a page grow with its content, and the
+  // list must scroll inside the screen instead.
+  page: { ...StyleSheet.absoluteFill, backgroundColor: argb(MyColors.officalBackgroundColor) },
   body: { flex: 1 },
   row: {
     minHeight: 50,

@@ -272,7 +272,10 @@ export function NewMemberPage() {
             >
               {tags.map((tag) => (
                 <View key={tag} testID={`index-${tag}`} pointerEvents="none" style={styles.barItem}>
-                  <Text style={[styles.barText, tag === touchedTag && styles.barTextTouched]}>
+                  <Text
+                    selectable={false}
+                    style={[styles.barText, tag === touchedTag && styles.barTextTouched]}
+                  >
                     {tag}
                   </Text>
                 </View>
@@ -293,7 +296,9 @@ export function NewMemberPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  // Filling the card exactly: on the web the stack lets a page grow with its content, and the
+  // list must scroll inside the screen instead.
+  page: { ...StyleSheet.absoluteFill, backgroundColor: '#FFFFFF' },
   body: { flex: 1 },
   addButton: { height: 45, paddingHorizontal: 15, justifyContent: 'center' },
   addIcon: { width: 22, height: 22, resizeMode: 'contain' },
@@ -324,7 +329,14 @@ const styles = StyleSheet.create({
     right: 0,
     justifyContent: 'center',
   },
-  bar: { width: 24, paddingVertical: BAR_PADDING, borderRadius: 12, alignItems: 'center' },
+  // A drag over the bar must not select text on the web.
+  bar: {
+    userSelect: 'none',
+    width: 24,
+    paddingVertical: BAR_PADDING,
+    borderRadius: 12,
+    alignItems: 'center',
+  },
   barTouched: { backgroundColor: 'rgba(0,0,0,0.08)' },
   barItem: { height: INDEX_ITEM_HEIGHT, width: 24, alignItems: 'center', justifyContent: 'center' },
   barText: { fontSize: 11, color: '#666666' },

@@ -1,0 +1,201 @@
+import type { Page } from '@playwright/test';
+
+import { CloudQuery } from '../src/cloud/cloud_query';
+import { ownerAcl } from '../src/data/acl';
+import { decodeRecord } from '../src/data/cloud_object';
+import { MemberItem } from '../src/data/member_item';
+import { firstWord } from '../src/model/index_letter';
+import {
+  consentAndSignIn,
+  type E2eCloud,
+  exactText,
+  expect,
+  newPhone,
+  seedClient,
+  shot,
+  test,
+} from './harness';
+
+/** Screens beneath the top one stay in the page; only what is shown counts. */
+const shown = (page: Page, text: string) => exactText(page, text).filter({ visible: true });
+const byTestId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
+const back = (page: Page) => byTestId(page, 'title-back').last();
+const toast = (page: Page) => page.getByTestId('toast');
+
+/** The list's group letters and names, top to bottom, as drawn. */
+async function listed(page: Page): Promise<string[]> {
+  const text = await byTestId(page, 'member-list').innerText();
+  return text
+    .split('\n')
+    .map((t) => t.trim())
+    .filter(Boolean);
+}
+
+async function indexBar(page: Page): Promise<string[]> {
+  const text = await byTestId(page, 'index-bar').innerText();
+  return text
+    .split('\n')
+    .map((t) => t.trim())
+    .filter(Boolean);
+}
+
+async function addStudent(page: Page, name: string, phone: string, swatch: number) {
+  await byTestId(page, 'member-add').click();
+  await expect(shown(page, '新增学员')).toBeVisible();
+  await page.getByPlaceholder('请输入学员姓名(必填)').filter({ visible: true }).fill(name);
+  await page.getByPlaceholder('请输入手机号码(选填)').filter({ visible: true }).fill(phone);
+  await byTestId(page, `swatch-${swatch}`).click();
+  await expect(byTestId(page, `swatch-${swatch}`)).toHaveAttribute('aria-selected', 'true');
+  await shown(page, '完成').click();
+  await expect(toast(page)).toHaveText('添加成功');
+  await expect(shown(page, '我的学员1')).toBeVisible();
+  await expect(shown(page, name)).toBeVisible();
+}
+
+async function storedStudents(cloud: E2eCloud, phone: string): Promise<MemberItem[]> {
+  cloud.clock.advance(61 * 60_000);
+  const seed = await seedClient(cloud, phone);
+  const found = await seed.findObjects(
+    new CloudQuery('MemberItem').whereEqualTo('loginUserId', seed.user.objectId!),
+  );
+  return found.map((json) => decodeRecord(MemberItem, json));
+}
+
+test('a tutor builds a student list, finds each under its letter, edits and deletes', async ({
+  page,
+  cloud,
+}) => {
+  const phone = newPhone();
+  await consentAndSignIn(page, cloud, phone);
+
+  // The timetable's left icon opens the side panel, which leads to the list.
+  await back(page).click();
+  await shown(page, '学员列表').click();
+  await expect(shown(page, '我的学员1')).toBeVisible();
+  expect(await listed(page)).toEqual([]);
+
+  await addStudent(page, '曾小明', '13900000001', 4);
+  await addStudent(page, '张伟', '', 8);
+  await addStudent(page, '李娜', '13900000003', 0);
+
+  expect(await listed(page)).toEqual(['L', '李娜', 'Z', '曾小明', '张伟']);
+  expect(await indexBar(page)).toEqual(['L', 'Z']);
+  await expect(byTestId(page, 'member-floating-tag')).toHaveText('L');
+  await shot(page, 'students-list');
+
+  // Touching the index bar shows the letter big while the finger is down.
+  const z = await byTestId(page, 'index-Z').boundingBox();
+  await page.mouse.move(z!.x + z!.width / 2, z!.y + z!.height / 2);
+  await page.mouse.down();
+  await expect(byTestId(page, 'index-letter')).toHaveText('Z');
+  await shot(page, 'students-index-touch');
+  await page.mouse.up();
+  await expect(byTestId(page, 'index-letter')).toHaveCount(0);
+
+  // Edit 张伟: the palette colour comes back selected and stays; the new name moves the entry.
+  await shown(page, '张伟').click();
+  await expect(shown(page, '编辑学员')).toBeVisible();
+  await expect(byTestId(page, 'swatch-8')).toHaveAttribute('aria-selected', 'true');
+  await expect(shown(page, '删除学员')).toBeVisible();
+  await shot(page, 'students-edit');
+  await page.getByPlaceholder('请输入学员姓名(必填)').filter({ visible: true }).fill('单田芳');
+  await shown(page, '完成').click();
+  await expect(toast(page)).toHaveText('编辑成功');
+  await expect(shown(page, '我的学员1')).toBeVisible();
+  await expect.poll(() => listed(page)).toEqual(['L', '李娜', 'S', '单田芳', 'Z', '曾小明']);
+
+  // Delete 李娜: gone from the list, kept in the cloud for its appointments.
+  await shown(page, '李娜').click();
+  await expect(shown(page, '编辑学员')).toBeVisible();
+  await shown(page, '删除学员').click();
+  await expect(toast(page)).toHaveText('删除成功');
+  await expect(shown(page, '我的学员1')).toBeVisible();
+  await expect.poll(() => listed(page)).toEqual(['S', '单田芳', 'Z', '曾小明']);
+  await shot(page, 'students-after-delete');
+
+  const stored = await storedStudents(cloud, phone);
+  const byName = new Map(stored.map((m) => [m.name, m]));
+  expect(stored).toHaveLength(3);
+  expect(byName.get('曾小明')).toMatchObject({
+    color: 4283873409,
+    firstWord: 'Z',
+    phone: '13900000001',
+    isTemporary: true,
+    isDelete: false,
+  });
+  expect(byName.get('单田芳')).toMatchObject({ color: 0xffe55e5e, firstWord: 'S' });
+  expect(byName.get('李娜')).toMatchObject({ isDelete: true, firstWord: 'L' });
+  for (const m of stored) expect(Object.keys(m.ACL ?? {})).toEqual([m.loginUserId]);
+});
+
+test('a long list: the index bar jumps to a letter and the floating header follows', async ({
+  page,
+  cloud,
+}) => {
+  const phone = newPhone();
+  await consentAndSignIn(page, cloud, phone);
+  cloud.clock.advance(61 * 60_000);
+  const seed = await seedClient(cloud, phone);
+  const userId = seed.user.objectId!;
+  const surnames = ['安', '白', '陈', '邓', '方', '高', '黄', '江', '孔', '刘', '马', '牛'];
+  const more = ['欧阳', '潘', '钱', '任', '孙', '唐', '王', '许', '杨', '周', '曾', '单'];
+  const given = ['一', '小明', '静', '子涵', '浩然'];
+  const names = [...surnames, ...more].flatMap((s) => given.map((g) => s + g));
+  await Promise.all(
+    names.map(async (name) =>
+      seed.saveObject(
+        new MemberItem({
+          name,
+          color: 0xff3bb2d0,
+          firstWord: await firstWord(name),
+          loginUserId: userId,
+          isTemporary: true,
+          ACL: ownerAcl(userId),
+        }),
+      ),
+    ),
+  );
+
+  await back(page).click();
+  await shown(page, '学员列表').click();
+  await expect(shown(page, '安一')).toBeVisible();
+  expect(await indexBar(page)).toEqual([...'ABCDFGHJKLMNOPQRSTWXYZ']);
+  await expect(byTestId(page, 'member-floating-tag')).toHaveText('A');
+
+  await expect(toast(page)).toHaveCount(0);
+  // Drag from A down to W: the big letter follows the finger, the list follows the letter.
+  const a = await byTestId(page, 'index-A').boundingBox();
+  const w = await byTestId(page, 'index-W').boundingBox();
+  await page.mouse.move(a!.x + a!.width / 2, a!.y + a!.height / 2);
+  await page.mouse.down();
+  await expect(byTestId(page, 'index-letter')).toHaveText('A');
+  await page.mouse.move(w!.x + w!.width / 2, w!.y + w!.height / 2, { steps: 8 });
+  await expect(byTestId(page, 'index-letter')).toHaveText('W');
+  await shot(page, 'students-index-drag');
+  await page.mouse.up();
+  await expect(byTestId(page, 'member-floating-tag')).toHaveText('W');
+  const list = await byTestId(page, 'member-list').boundingBox();
+  // The W group's header sits exactly at the top, under the floating one.
+  const header = await byTestId(page, 'member-group-W').boundingBox();
+  expect(Math.round(header!.y - list!.y)).toBe(0);
+
+  // Scrolling on from W into X: the floating header changes letter with the group.
+  await page.mouse.move(list!.x + 100, list!.y + 300);
+  await page.mouse.wheel(0, 300);
+  await expect(byTestId(page, 'member-floating-tag')).toHaveText('X');
+  await shot(page, 'students-scrolled');
+
+  // 曾 and 单 as surnames file under Z and S.
+  // Its letters take no touches of their own: the bar reads where the finger is.
+  await byTestId(page, 'index-S').click({ force: true });
+  await expect(byTestId(page, 'member-floating-tag')).toHaveText('S');
+  const s = await byTestId(page, 'member-group-S').boundingBox();
+  expect(Math.round(s!.y - list!.y)).toBe(0);
+  const all = await listed(page);
+  const group = (tag: string) => all.slice(all.indexOf(tag) + 1, all.indexOf(tag) + 11);
+  // Pinyin order within a letter: shan before sun, haoran < jing < xiaoming < yi < zihan.
+  const inOrder = (a: string, b: string) =>
+    [a, b].flatMap((x) => ['浩然', '静', '小明', '一', '子涵'].map((g) => x + g));
+  expect(group('S')).toEqual(inOrder('单', '孙'));
+  expect(group('Z')).toEqual(inOrder('曾', '周'));
+});
