@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { type Acl, allows, type Caller, checkAcl } from './acl';
-import { ApiError, badType, notFound } from './errors';
+import { ApiError, badType, notFound, unauthorized } from './errors';
 import {
   checkField,
   checkNumber,
@@ -220,7 +220,7 @@ export class Store {
   }
 
   private mayWriteTable(table: string, caller: Caller): void {
-    if (MASTER_TABLES.has(table) && !caller.master) throw new ApiError(401, 'unauthorized', 401);
+    if (MASTER_TABLES.has(table) && !caller.master) throw unauthorized();
   }
 
   /** A record the caller may not write is answered as not found, as the hosted service does. */
