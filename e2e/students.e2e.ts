@@ -65,6 +65,10 @@ test('a tutor builds a student list, finds each under its letter, edits and dele
   page,
   cloud,
 }) => {
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(r.url());
+  });
   const phone = newPhone();
   await consentAndSignIn(page, cloud, phone);
 
@@ -73,8 +77,12 @@ test('a tutor builds a student list, finds each under its letter, edits and dele
   await shown(page, '学员列表').click();
   await expect(shown(page, '我的学员1')).toBeVisible();
   expect(await listed(page)).toEqual([]);
+  // The pinyin dictionary stays out of the start and the list; the editor fetches it.
+  const atStart = scripts.length;
 
   await addStudent(page, '曾小明', '13900000001', 4);
+  expect(scripts).toHaveLength(atStart + 1);
+  expect(await (await page.request.get(scripts[atStart])).text()).toContain('surname');
   await addStudent(page, '张伟', '', 8);
   await addStudent(page, '李娜', '13900000003', 0);
 

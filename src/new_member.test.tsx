@@ -160,6 +160,18 @@ describe('picking', () => {
     expect(await loadEntries(userId)).toEqual([]);
   });
 
+  it('does not pick a student added through the add icon: the list reloads instead', async () => {
+    const { result } = await openList(true);
+    let settled = false;
+    void result.then(() => (settled = true));
+    fireEvent.press(screen.getByTestId('member-add'));
+    fireEvent.changeText(await screen.findByPlaceholderText('请输入学员姓名(必填)'), '张伟');
+    fireEvent.press(screen.getByText('完成'));
+    await waitFor(() => expect(listed()).toEqual(['临时学员/事项', 'Z', '张伟']));
+    expect(settled).toBe(false);
+    expect(screen.getByText('我的学员1')).toBeVisible();
+  });
+
   it('stays open when the temporary page is left by its back button', async () => {
     await openList(true);
     fireEvent.press(screen.getByText('临时学员/事项'));
