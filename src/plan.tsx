@@ -296,6 +296,7 @@ export class PlanState {
   }
 
   private redraw(step: string): void {
+    mark('plan:placed');
     const now = this.now().getTime();
     this.drawn = this.planList.map((list) => [...list]);
     this.tiles = this.planList.map((list, k) => {
@@ -721,9 +722,9 @@ export function PlanPage({ now }: PlanPageProps = {}) {
     if (pagerHeight !== undefined && state.loaded) jump();
   }, [pagerHeight, state, jump]);
 
+  // Marks for the benchmarks: a render starts, and its commit with the step it showed.
   useLayoutEffect(() => {
     mark(`plan:commit:${state.lastStep}`);
-    mark('plan:commit');
   });
 
   useBackHandler(() => {

@@ -1,0 +1,290 @@
+// The timetable in Chromium on the web build, with 300 appointments in its window:
+//  (1) start of getPlan → last tile drawn, against a back end that delays each answer by 100 ms,
+//      and its ratio to one round trip (goal < 1.3);
+//  (2) the re-render after a reload whose data did not change, at 4× CPU throttling (goal < 16 ms);
+//  (3) app start → timetable painted.
+// Prints figures only. Web build from WEB_DIST (default dist/); Chromium from CHROMIUM_PATH or
+// /usr/bin/chromium.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Page, chromium } from 'playwright-core';
+
+import { startServer } from '../server/src/app';
+import { CloudClient } from '../src/cloud/cloud_client';
+import { nodeTransport } from '../src/cloud/node_transport';
+import { ownerAcl } from '../src/data/acl';
+import { BmobUser } from '../src/data/m_bmob_user';
+import { MemberItem } from '../src/data/member_item';
+import { PlanData } from '../src/data/plan_data';
+import { PlanItem } from '../src/data/plan_item';
+import { calculateTopList, dayStart } from '../src/model/week';
+import { TimeUtil } from '../src/util/time_util';
+
+const APP_ID = '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b';
+const REST_KEY = '4c9e1b7d2a5f8e3c6b0d9a2f5e8c1b7d';
+const DELAY_MS = 100;
+const PHONE = '13988887777';
+const SAMPLES = 5;
+
+const webRoot = path.resolve(process.env.WEB_DIST || 'dist');
+const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (xs: number[]) =>
+  `median ${median(xs).toFixed(1)} ms (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)}, n=${xs.length})`;
+
+/** 273 one-offs (13 a day) and 9 weekly series (27 occurrences) in the current window. */
+async function seed(client: CloudClient, userId: string): Promise<number> {
+  const now = new Date();
+  const top = calculateTopList(now, TimeUtil.week(now));
+  const own = <T extends MemberItem | PlanItem | PlanData>(r: T) => {
+    r.ACL = ownerAcl(userId);
+    r.loginUserId = userId;
+    return client.saveObject(r).then(({ objectId }) => Object.assign(r, { objectId }));
+  };
+  const students: MemberItem[] = [];
+  for (let i = 0; i < 6; i++) {
+    students.push(
+      await own(
+        new MemberItem({ name: `学员${i}`, color: 0xff204080 + i * 0x1d0f07, isTemporary: true }),
+      ),
+    );
+  }
+  const jobs: (() => Promise<unknown>)[] = [];
+  let count = 0;
+  for (let k = 0; k < 21; k++) {
+    for (let h = 0; h < 13; h++) {
+      const day = top[k];
+      const start = new Date(day.getFullYear(), day.getMonth(), day.getDate(), h).getTime();
+      const member = students[(k + h) % students.length];
+      jobs.push(() =>
+        own(new PlanItem({ member, start, end: start + 3_600_000, isCircle: false })),
+      );
+      count++;
+    }
+  }
+  for (let i = 0; i < 9; i++) {
+    const week = (i % 7) + 1;
+    const first = dayStart(top[week - 1], -7);
+    const time = new Date(first.getFullYear(), first.getMonth(), first.getDate(), 14 + i).getTime();
+    jobs.push(() =>
+      own(
+        new PlanData({
+          isCircle: true,
+          week,
+          startHour: 14 + i,
+          endHour: 15 + i,
+          member: students[i % students.length],
+          time,
+          endTime: time + 3_600_000,
+          deleteTime: [],
+        }),
+      ),
+    );
+    count += 3;
+  }
+  for (let i = 0; i < jobs.length; i += 20)
+    await Promise.all(jobs.slice(i, i + 20).map((j) => j()));
+  return count;
+}
+
+// Every performance mark the app makes, in order, kept by the page itself.
+const OBSERVE_MARKS = () => {
+  const w = window as unknown as { __marks: [string, number][] };
+  w.__marks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      w.__marks.push([e.name, e.startTime]);
+      if (e.name === 'plan:commit:series') {
+        requestAnimationFrame(() => w.__marks.push(['frame:series', performance.now()]));
+      }
+    }
+  }).observe({ type: 'mark', buffered: true });
+};
+
+type Marks = [string, number][];
+const marks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+const clearMarks = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { __marks: Marks }).__marks = []));
+
+function first(ms: Marks, name: string, after = -Infinity): number | undefined {
+  return ms.find(([n, t]) => n === name && t >= after)?.[1];
+}
+
+async function waitFor(page: Page, name: string) {
+  await page.waitForFunction(
+    (n) => (window as unknown as { __marks: Marks }).__marks.some(([m]) => m === n),
+    name,
+    { timeout: 30_000 },
+  );
+}
+
+/** A reload with unchanged data: the quick-action menu's appointment sheet, cancelled. */
+async function reloadByMenu(page: Page) {
+  await page.getByTestId('plan-add').click();
+  await page.getByText('新增预约', { exact: true }).click();
+  await page.getByText('取消', { exact: true }).click();
+}
+
+async function main() {
+  if (!existsSync(path.join(webRoot, 'index.html'))) {
+    console.log(`no web build in ${webRoot}: set WEB_DIST or run npm run build:web`);
+    return;
+  }
+  if (!existsSync(chromiumPath)) {
+    console.log(`Chromium not found at ${chromiumPath}: benchmark skipped`);
+    return;
+  }
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zentimo-bench-'));
+  const dbPath = path.join(dir, 'zentimo.db');
+  const codes = new Map<string, string>();
+  let offset = 0;
+  const common = {
+    port: 0,
+    dbPath,
+    now: () => Date.now() + offset,
+    smsSender: (p: string, c: string) => void codes.set(p, c),
+  };
+
+  // Seed at full speed, then serve the same data slowly.
+  let server = await startServer(common);
+  const client = new CloudClient(
+    { host: server.url, applicationId: APP_ID, restApiKey: REST_KEY },
+    nodeTransport,
+  );
+  await client.requestSmsCode(PHONE, '');
+  const user = await client.loginBySms(
+    new BmobUser({ mobilePhoneNumber: PHONE }),
+    codes.get(PHONE)!,
+  );
+  const tiles = await seed(client, user.objectId!);
+  await server.close();
+  offset += 61_000;
+  server = await startServer({ ...common, webRoot, delayMs: DELAY_MS });
+
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 414, height: 896 },
+      timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      locale: 'zh-CN',
+    });
+    await context.addInitScript(OBSERVE_MARKS);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByText('同意', { exact: true }).click();
+    await page.getByPlaceholder('请输入手机号').fill(PHONE);
+    await page.getByText('获取验证码', { exact: true }).click();
+    await page.waitForFunction(() => true);
+    for (let i = 0; i < 50 && !codes.get(PHONE); i++) await new Promise((r) => setTimeout(r, 100));
+    await page.getByPlaceholder('请输入验证码').fill(codes.get(PHONE)!);
+    const check = page.getByTestId('agree-check');
+    if ((await check.getAttribute('aria-checked')) !== 'true') await check.click();
+    await page.getByText('登录', { exact: true }).click();
+    await waitFor(page, 'frame:series');
+    const drawn = await page.locator('[data-testid^="tile-"]').count();
+    console.log(
+      `timetable: ${drawn} tiles drawn of ${tiles} seeded; back end delay ${DELAY_MS} ms per answer`,
+    );
+
+    // One round trip: the one-off query itself, from the page.
+    const trips: number[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      trips.push(
+        await page.evaluate(
+          async ({ appId, restKey }) => {
+            const t0 = performance.now();
+            const r = await fetch('/1/classes/PlanItem?where=%7B%7D&limit=1', {
+              headers: { 'X-Bmob-Application-Id': appId, 'X-Bmob-REST-API-Key': restKey },
+            });
+            await r.text();
+            return performance.now() - t0;
+          },
+          { appId: APP_ID, restKey: REST_KEY },
+        ),
+      );
+    }
+
+    // (1) Reload → last tile: getPlan's start to the commit and the next frame.
+    const loads: number[] = [];
+    const loadFrames: number[] = [];
+    let requests: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.startsWith('/1/classes/Plan')) {
+        requests.push(`${u.pathname.slice(11)}${u.searchParams.has('skip') ? ' (next page)' : ''}`);
+      }
+    });
+    for (let i = 0; i < SAMPLES; i++) {
+      requests = [];
+      await clearMarks(page);
+      await reloadByMenu(page);
+      await waitFor(page, 'frame:series');
+      const ms = await marks(page);
+      const start = first(ms, 'plan:getPlan')!;
+      loads.push(first(ms, 'plan:commit:series', start)! - start);
+      loadFrames.push(first(ms, 'frame:series', start)! - start);
+    }
+    const trip = median(trips);
+    console.log(`(1) one round trip: ${fmt(trips)}`);
+    console.log(`    getPlan → last tile committed: ${fmt(loads)}`);
+    console.log(`    getPlan → next frame painted:  ${fmt(loadFrames)}`);
+    console.log(
+      `    ratio to one round trip: ${(median(loadFrames) / trip).toFixed(2)} (goal < 1.3)`,
+    );
+    console.log(`    requests of one reload: ${requests.join(', ')}`);
+    // The client pages on while a page of 100 comes back full, one page after the other.
+    const pages = requests.filter((r) => r.startsWith('PlanItem')).length;
+    console.log(
+      `    ratio to ${pages} round trip(s), the paging floor for this list: ${(median(loadFrames) / (trip * pages)).toFixed(2)}`,
+    );
+
+    // (2) The same reload at 4× CPU throttling: the render that places unchanged answers.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const renders: number[] = [];
+    const placed: number[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      await clearMarks(page);
+      await reloadByMenu(page);
+      await waitFor(page, 'frame:series');
+      const ms = await marks(page);
+      const commit = first(ms, 'plan:commit:series')!;
+      const render = ms.filter(([n, t]) => n === 'plan:render' && t <= commit).pop()![1];
+      const place = ms.filter(([n, t]) => n === 'plan:placed' && t <= commit).pop()![1];
+      renders.push(commit - render);
+      placed.push(commit - place);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    console.log(`(2) at 4× CPU throttling, reload with unchanged data:`);
+    console.log(`    render + commit: ${fmt(renders)} (goal < 16 ms)`);
+    console.log(`    answers placed → committed (layout of 21 days + render): ${fmt(placed)}`);
+
+    // (3) App start (navigation) → the timetable painted: empty, then with every tile.
+    const firstPaint: number[] = [];
+    const fullPaint: number[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      await page.reload();
+      await waitFor(page, 'frame:series');
+      const ms = await marks(page);
+      firstPaint.push(first(ms, 'plan:commit:')!);
+      fullPaint.push(first(ms, 'frame:series')!);
+    }
+    console.log(`(3) app start → timetable first drawn: ${fmt(firstPaint)}`);
+    console.log(`    app start → every tile painted: ${fmt(fullPaint)}`);
+    console.log(
+      `    (includes the start screen's fixed 1000 ms pause and ${DELAY_MS} ms per answer)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exitCode = 1;
+});
