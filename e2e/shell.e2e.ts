@@ -160,6 +160,12 @@ test.describe('sign-in', () => {
     await page.goto('/');
     await exactText(page, '同意').click();
     await page.getByPlaceholder('请输入手机号').fill(phone);
+    // Enter is the keyboard's action key: on to the code field, and there it closes the keyboard.
+    await page.getByPlaceholder('请输入手机号').press('Enter');
+    await expect(page.getByPlaceholder('请输入验证码')).toBeFocused();
+    await page.getByPlaceholder('请输入验证码').press('Enter');
+    await expect(page.getByPlaceholder('请输入验证码')).not.toBeFocused();
+    await expect(toast(page)).toHaveCount(0);
     await exactText(page, '获取验证码').click();
     await expect(toast(page)).toHaveText('验证发送成功');
     const counting = page.getByText(/^\d+s$/);
