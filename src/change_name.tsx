@@ -40,7 +40,6 @@ export function ChangeNamePage() {
           onSubmitEditing={() => void updateName(latest.current)}
           placeholder="请输入用户名"
           placeholderTextColor={argb(MyColors.officalTextColor3)}
-          textAlign="right"
           returnKeyType="done"
           keyboardType="default"
           autoFocus
@@ -66,6 +65,7 @@ const styles = StyleSheet.create({
     marginLeft: 20,
     height: 54,
     fontSize: 15,
+    textAlign: 'right',
     color: argb(MyColors.officalTextColor1),
   },
 });
