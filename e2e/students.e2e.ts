@@ -46,6 +46,7 @@ async function addStudent(page: Page, name: string, phone: string, swatch: numbe
   await page.getByPlaceholder('请输入手机号码(选填)').filter({ visible: true }).fill(phone);
   await byTestId(page, `swatch-${swatch}`).click();
   await expect(byTestId(page, `swatch-${swatch}`)).toHaveAttribute('aria-selected', 'true');
+  await shot(page, 'students-add');
   await shown(page, '完成').click();
   await expect(toast(page)).toHaveText('添加成功');
   await expect(shown(page, '我的学员1')).toBeVisible();
