@@ -1,6 +1,6 @@
 import { CloudClient } from '../cloud/cloud_client';
 import { CloudQuery } from '../cloud/cloud_query';
-import { CloudError } from '../cloud/cloud_error';
+import { CloudError, TRANSPORT_ERROR } from '../cloud/cloud_error';
 import { ownerAcl } from '../data/acl';
 import type { CloudObject } from '../data/cloud_object';
 import { FeedBackInfo } from '../data/feedback';
@@ -20,6 +20,9 @@ const NOT_FOUND = 101;
 
 /** How many deletions run at once while an account is wiped. */
 const DELETE_PARALLEL = 6;
+
+/** Passes over one table before new arrivals count as a failure. */
+const WIPE_ROUNDS = 3;
 
 /** The name the user sees: the nickname, even an empty one; the number stands in only for none. */
 export function displayName(user: MyUser | undefined): string {
@@ -115,9 +118,11 @@ export async function deleteRecords(
 async function wipe(client: CloudClient, find: () => Promise<CloudObject[]>): Promise<void> {
   const refused = new Map<string, CloudError>();
   let found = await find();
-  while (found.length > 0) {
+  for (let round = 0; found.length > 0; round++) {
     const stuck = found.find((r) => refused.has(r.objectId as string));
     if (stuck) throw refused.get(stuck.objectId as string);
+    // Only records written while we delete could keep this going; don't chase them forever.
+    if (round === WIPE_ROUNDS) throw new CloudError(TRANSPORT_ERROR, 'Records keep appearing.');
     await deleteRecords(client, found, refused);
     found = await find();
   }
