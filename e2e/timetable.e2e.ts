@@ -1,29 +1,28 @@
 import type { Page } from '@playwright/test';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import { startServer } from '../server/src/app';
-import { nodeTransport } from '../src/cloud/node_transport';
 import { ownerAcl } from '../src/data/acl';
-import { encodeBody } from '../src/data/cloud_object';
 import { MemberItem } from '../src/data/member_item';
 import { PlanData } from '../src/data/plan_data';
 import { PlanItem } from '../src/data/plan_item';
-import { UpdateInfo } from '../src/data/update';
 import {
-  APP_ID,
   consentAndSignIn,
   type E2eCloud,
   exactText,
   expect,
   newPhone,
-  REST_KEY,
   seedClient,
   type SeedClient,
   shot,
   test as base,
 } from './harness';
+
+const run = promisify(execFile);
 
 // The operator publishes versions with the master key, so this journey's back end has one.
 const MASTER_KEY = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
@@ -64,21 +63,16 @@ const test = base.extend<object, { cloud: E2eCloud }>({
   ],
 });
 
-async function publish(cloud: E2eCloud, info: UpdateInfo): Promise<void> {
-  const res = await nodeTransport.request({
-    method: 'POST',
-    url: `${cloud.url}/1/classes/UpdateInfo`,
-    headers: {
-      'X-Bmob-Application-Id': APP_ID,
-      'X-Bmob-REST-API-Key': REST_KEY,
-      'X-Bmob-Master-Key': MASTER_KEY,
-      'Content-Type': 'application/json',
+/** The operator's command, run for real against this journey's server. */
+async function publish(cloud: E2eCloud, version: string, notes: string, url: string) {
+  const { stdout } = await run(
+    'npm',
+    ['run', '-s', 'publish-version', '--', version, notes, url, url],
+    {
+      env: { ...process.env, SERVER_URL: cloud.url, CLOUD_MASTER_KEY: MASTER_KEY },
     },
-    body: JSON.stringify(encodeBody(info)),
-    connectTimeoutMs: 5000,
-    receiveTimeoutMs: 5000,
-  });
-  expect(res.status).toBe(201);
+  );
+  expect(stdout).toContain(`Published version ${version}`);
 }
 
 // Local times in Shanghai, the browser's zone. Today is Wednesday 26 March 2025, 10:15; the pages
@@ -226,11 +220,8 @@ test('a tutor sees every appointment of the three weeks where it belongs', async
   const client = await seedClient(cloud, phone);
   await seed(client);
   const url = `${cloud.url}/downloads/zentimo-1.0.1.apk`;
-  await publish(cloud, new UpdateInfo({ version: 100, content: '当前版本', downloadUrl: url }));
-  await publish(
-    cloud,
-    new UpdateInfo({ version: 101, content: '修复了已知问题，体验更流畅', downloadUrl: url }),
-  );
+  await publish(cloud, '1.0.0', '当前版本', url);
+  await publish(cloud, '1.0.1', '修复了已知问题，体验更流畅', url);
 
   await page.clock.install({ time: NOW });
   await consentAndSignIn(page, cloud, phone);
@@ -301,7 +292,7 @@ test('a new start of the timetable offers the version again while it is newer', 
 }) => {
   const phone = newPhone();
   await seedClient(cloud, phone);
-  await publish(cloud, new UpdateInfo({ version: 110, content: '1.1.0 更新说明' }));
+  await publish(cloud, '1.1.0', '1.1.0 更新说明', `${cloud.url}/downloads/zentimo-1.1.0.apk`);
   await page.clock.install({ time: NOW });
   await consentAndSignIn(page, cloud, phone);
   const dialog = page.getByTestId('update-dialog');
