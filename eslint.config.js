@@ -5,5 +5,14 @@ const prettier = require('eslint-config-prettier');
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', 'node_modules/*', 'data/*', 'e2e/screenshots/*', 'playwright-report/*', 'test-results/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'data/*',
+      'e2e/screenshots/*',
+      'playwright-report/*',
+      'test-results/*',
+    ],
+  },
 ]);

@@ -26,5 +26,8 @@ export const config = {
     return trimSlash(process.env.EXPO_PUBLIC_AGREEMENT_BASE_URL || this.host);
   },
   wechatOfficialAccountId: 'lumareth_studio',
-  aboutFooterLines: ['Lumareth工作室 版权所有', 'Copyright © 2026 Lumareth Studio. All Rights Reserved.'] as const,
+  aboutFooterLines: [
+    'Lumareth工作室 版权所有',
+    'Copyright © 2026 Lumareth Studio. All Rights Reserved.',
+  ] as const,
 };
