@@ -492,7 +492,6 @@ export function EditSheet({ window: win }: { window: EditWindow }) {
           ) : (
             <Switch
               testID="edit-circle"
-              accessibilityRole="switch"
               accessibilityState={{ checked: win.isCircle }}
               value={win.isCircle}
               onValueChange={(v) => win.setCircle(v)}

@@ -40,12 +40,17 @@ export function Wheel({ entries, index, onSelect, testID, flex = 1 }: WheelProps
     latest.current = { index, onSelect, count: entries.length };
   });
 
-  const scrollTo = (i: number, animated: boolean) =>
+  // Moving to an entry on purpose: a rest detected from an older scroll position must not
+  // undo it before the list starts to move.
+  const center = (i: number, animated: boolean) => {
+    clearTimeout(timer.current);
+    offset.current = i * ITEM_HEIGHT;
     list.current?.scrollTo({ x: 0, y: i * ITEM_HEIGHT, animated });
+  };
 
   // A selection made elsewhere (a tap, a narrowed range) is brought to the centre.
   useEffect(() => {
-    if (Math.abs(offset.current - index * ITEM_HEIGHT) > 1) scrollTo(index, true);
+    if (Math.abs(offset.current - index * ITEM_HEIGHT) > 1) center(index, true);
   }, [index, entries.length]);
 
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -55,7 +60,7 @@ export function Wheel({ entries, index, onSelect, testID, flex = 1 }: WheelProps
     if (count === 0) return;
     const i = Math.min(count - 1, Math.max(0, Math.round(offset.current / ITEM_HEIGHT)));
     // Not every platform snaps on its own (the web does not).
-    if (Math.abs(offset.current - i * ITEM_HEIGHT) > 1) scrollTo(i, true);
+    if (Math.abs(offset.current - i * ITEM_HEIGHT) > 1) center(i, true);
     if (i !== selected) select(i);
   };
 
@@ -70,7 +75,7 @@ export function Wheel({ entries, index, onSelect, testID, flex = 1 }: WheelProps
       <View pointerEvents="none" style={styles.band} />
       <ScrollView
         ref={list}
-        onLayout={() => scrollTo(latest.current.index, false)}
+        onLayout={() => center(latest.current.index, false)}
         onScroll={onScroll}
         scrollEventThrottle={16}
         snapToInterval={ITEM_HEIGHT}
@@ -82,10 +87,11 @@ export function Wheel({ entries, index, onSelect, testID, flex = 1 }: WheelProps
           <Pressable
             key={`${i}:${text}`}
             accessibilityRole="button"
-            accessibilityState={{ selected: i === index }}
+            aria-selected={i === index}
             onPress={() => {
+              clearTimeout(timer.current);
               if (i !== latest.current.index) onSelect(i);
-              else scrollTo(i, true);
+              else center(i, true);
             }}
             style={styles.entry}
           >
