@@ -27,12 +27,15 @@ import { withResult } from './router';
 
 export const Stack = createStackNavigator<RootStackParamList>();
 
-/** Pages draw their own title bar. */
-export const pageOptions: StackNavigationOptions = { headerShown: false };
+/**
+ * Pages draw their own title bar. 'float' also keeps each web page at the viewport's height, so
+ * screens scroll inside themselves instead of growing the document.
+ */
+export const pageOptions: StackNavigationOptions = { headerShown: false, headerMode: 'float' };
 
 /** Pop-ups lie over the screen beneath, which stays visible. */
 export const popUpOptions: StackNavigationOptions = {
-  headerShown: false,
+  ...pageOptions,
   presentation: 'transparentModal',
   cardStyle: { backgroundColor: 'transparent' },
   cardOverlayEnabled: false,
