@@ -1,4 +1,5 @@
 import { CloudClient } from '../cloud/cloud_client';
+import { CloudQuery } from '../cloud/cloud_query';
 import { ownerAcl } from '../data/acl';
 import type { CloudObject } from '../data/cloud_object';
 import { MemberItem } from '../data/member_item';
@@ -166,6 +167,16 @@ describe('overlap checks against the back end', () => {
   };
 
   const wed10 = oneOff('Wed 10:00', 'Wed 11:00');
+
+  // Runs first: nobody has stored a series on this back end yet.
+  it('still checks one-offs when the series table does not exist yet (101)', async () => {
+    await expect(
+      CloudClient.instance.findObjects(new CloudQuery('PlanData')),
+    ).rejects.toMatchObject({ code: 101 });
+    expect(await check(wed10, [item('Wed 10:30', 'Wed 11:30')])).toBe(Messages.oneOffTaken);
+    expect(await check(oneOff('Wed 12:00', 'Wed 13:00'), [])).toBe(null);
+  });
+
   it.each<Row>([
     ['nothing stored', wed10, [], null],
     ['touching before', wed10, [item('Wed 09:00', 'Wed 10:00')], null],
