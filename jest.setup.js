@@ -11,6 +11,11 @@ jest.mock(
 
 require('react-native-gesture-handler/jestSetup');
 
+// Jest's stand-in for the device's random source gives zeros; Node has a real secure source.
+jest.mock('expo-crypto', () => ({
+  getRandomValues: (array) => require('node:crypto').getRandomValues(array),
+}));
+
 jest.mock('expo-secure-store', () => {
   const items = new Map();
   return {

@@ -10,12 +10,6 @@ import { firstWord } from './model/index_letter';
 import { type TestCloud, startTestCloud } from './testing/cloud';
 import { HOST_TEST_ID, renderWithRouter } from './testing/render';
 
-// Jest's stand-in for the device's random source gives zeros; colours need real randomness.
-jest.mock('expo-crypto', () => ({
-  getRandomValues: <T extends ArrayBufferView>(a: T): T =>
-    jest.requireActual<typeof import('node:crypto')>('node:crypto').getRandomValues(a),
-}));
-
 let cloud: TestCloud;
 let phone = 13800000000;
 
