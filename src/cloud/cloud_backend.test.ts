@@ -159,6 +159,14 @@ describe('paging', () => {
         .whereEqualTo('isTemporary', true),
     );
     expect(regular.map((r) => r.objectId)).toEqual(ids.slice(0, 100));
+
+    // A chosen page size, also one beyond what the back end answers, still returns everything.
+    for (const size of [50, 300, 1000]) {
+      const paged = await client.findObjects(
+        new CloudQuery('MemberItem').whereEqualTo('loginUserId', userId).limit(size),
+      );
+      expect(paged.map((r) => r.objectId)).toEqual(ids);
+    }
   });
 });
 

@@ -122,10 +122,12 @@ export class CloudClient {
   /** Every record matching the query, in the server's order, paging on while pages come back full. */
   async findObjects(q: CloudQuery): Promise<Json[]> {
     const first = q.path();
+    const join = first.includes('?') ? '&' : '?';
     const all: Json[] = [];
     const seen = new Set<unknown>();
-    let path = first;
-    let full = DEFAULT_PAGE;
+    // The back end answers at most PAGE_LIMIT records, so a larger page would end paging early.
+    let full = q.pageSize === undefined ? DEFAULT_PAGE : Math.min(q.pageSize, PAGE_LIMIT);
+    let path = q.pageSize === undefined ? first : `${first}${join}limit=${full}`;
     for (;;) {
       const answer = await this.send('GET', path);
       const results = field<unknown[]>(answer, 'results', Array.isArray);
@@ -144,7 +146,7 @@ export class CloudClient {
       // A server that ignores skip would otherwise be asked forever.
       if (fresh === 0) throw shapeError('paging does not advance');
       full = PAGE_LIMIT;
-      path = `${first}${first.includes('?') ? '&' : '?'}limit=${PAGE_LIMIT}&skip=${all.length}`;
+      path = `${first}${join}limit=${full}&skip=${all.length}`;
     }
   }
 

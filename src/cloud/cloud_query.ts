@@ -34,6 +34,8 @@ export class CloudQuery {
   readonly table: string;
   readonly conditions = new Map<string, Condition>();
   includeKey?: string;
+  /** Records per page; unset, the first page is the back end's default and the address bare. */
+  pageSize?: number;
 
   constructor(table: string) {
     this.table = table;
@@ -62,6 +64,12 @@ export class CloudQuery {
 
   include(key: string): this {
     this.includeKey = key;
+    return this;
+  }
+
+  /** Ask for pages of n records, so a list the caller expects to be long comes in one answer. */
+  limit(n: number): this {
+    this.pageSize = n;
     return this;
   }
 
