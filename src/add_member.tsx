@@ -1,13 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CloudClient, CloudError } from './cloud';
@@ -19,6 +11,7 @@ import { useParams, useRouter } from './nav/router';
 import { LoadingUtil } from './util/loading_util';
 import { UserManager } from './util/user_manager';
 import { GradientButton } from './widget/gradient_button';
+import { FormDivider, FormField, formStyles } from './widget/form_row';
 import { Loading } from './widget/loading';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
@@ -163,7 +156,7 @@ export function AddMemberPage() {
   };
 
   return (
-    <View style={styles.page}>
+    <View style={formStyles.page}>
       <MyTitle
         back={() => router.close()}
         title={editing ? '编辑学员' : '新增学员'}
@@ -182,31 +175,23 @@ export function AddMemberPage() {
             : undefined
         }
       />
-      <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
-        <View style={styles.row}>
-          <Text style={styles.label}>学员名</Text>
-          <TextInput
-            testID="member-name"
-            style={styles.input}
-            value={name ?? ''}
-            onChangeText={setName}
-            placeholder="请输入学员姓名(必填)"
-            placeholderTextColor={argb(MyColors.officalTextColor3)}
-          />
-        </View>
-        <View style={styles.divider} />
-        <View style={styles.row}>
-          <Text style={styles.label}>手机 </Text>
-          <TextInput
-            testID="member-phone"
-            style={styles.input}
-            value={phone ?? ''}
-            onChangeText={setPhone}
-            keyboardType="numeric"
-            placeholder="请输入手机号码(选填)"
-            placeholderTextColor={argb(MyColors.officalTextColor3)}
-          />
-        </View>
+      <ScrollView style={formStyles.body} keyboardShouldPersistTaps="handled">
+        <FormField
+          label="学员名"
+          testID="member-name"
+          value={name ?? ''}
+          onChangeText={setName}
+          placeholder="请输入学员姓名(必填)"
+        />
+        <FormDivider />
+        <FormField
+          label="手机 "
+          testID="member-phone"
+          value={phone ?? ''}
+          onChangeText={setPhone}
+          keyboardType="numeric"
+          placeholder="请输入手机号码(选填)"
+        />
         <View style={styles.panel}>{buildColor(selected, setSelected)}</View>
         <Text style={styles.note}>选择的颜色将在课程表展示时使用</Text>
       </ScrollView>
@@ -216,17 +201,17 @@ export function AddMemberPage() {
             testID="member-submit"
             accessibilityRole="button"
             onPress={onBottomTap}
-            style={[styles.bottomButton, styles.deleteButton]}
+            style={[formStyles.bottomButton, styles.deleteButton]}
           >
-            <Text style={styles.bottomText}>删除学员</Text>
+            <Text style={formStyles.bottomText}>删除学员</Text>
           </Pressable>
         ) : (
           <GradientButton
             testID="member-submit"
             text="完成"
             onPress={onBottomTap}
-            style={styles.bottomButton}
-            textStyle={styles.bottomText}
+            style={formStyles.bottomButton}
+            textStyle={formStyles.bottomText}
           />
         )}
       </View>
@@ -300,33 +285,8 @@ export function Swatch({
 }
 
 const styles = StyleSheet.create({
-  // Filling the card exactly: on the web the stack lets a page grow with its content, and the
-  // list must scroll inside the screen instead.
-  page: { ...StyleSheet.absoluteFill, backgroundColor: argb(MyColors.officalBackgroundColor) },
-  body: { flex: 1 },
   titleButton: { height: 45, paddingHorizontal: 15, justifyContent: 'center' },
   titleButtonText: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
-  row: {
-    height: 50,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 15,
-    backgroundColor: '#FFFFFF',
-  },
-  divider: {
-    height: StyleSheet.hairlineWidth,
-    marginLeft: 15,
-    backgroundColor: argb(MyColors.officalDividerColor),
-  },
-  label: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
-  input: {
-    flex: 1,
-    marginLeft: 15,
-    height: 50,
-    textAlign: 'right',
-    fontSize: 16,
-    color: argb(MyColors.officalTextColor1),
-  },
   panel: { marginTop: 10, paddingVertical: 12, paddingHorizontal: 15, backgroundColor: '#FFFFFF' },
   swatchRow: { flexDirection: 'row', paddingVertical: 4 },
   swatchCell: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -345,7 +305,5 @@ const styles = StyleSheet.create({
     fontSize: 12,
     color: argb(MyColors.officalTextColor3),
   },
-  bottomButton: { height: 50, borderRadius: 0 },
   deleteButton: { backgroundColor: '#F24A4A', alignItems: 'center', justifyContent: 'center' },
-  bottomText: { fontSize: 17, color: '#FFFFFF' },
 });

@@ -1,13 +1,14 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText, ownerId, Swatch } from './add_member';
 import { CloudClient } from './cloud';
-import { argb, MyColors } from './color/my_colors';
+import { MyColors } from './color/my_colors';
 import { ownerAcl } from './data/acl';
 import { MemberItem } from './data/member_item';
 import { useRouter } from './nav/router';
+import { FormDivider, FormField, FormRow, formStyles } from './widget/form_row';
 import { GradientButton } from './widget/gradient_button';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
@@ -48,34 +49,30 @@ export function AddTempMemberPage() {
   };
 
   return (
-    <View style={styles.page}>
+    <View style={formStyles.page}>
       <MyTitle back={() => router.close()} title="临时学员/事项" />
-      <View style={styles.body}>
-        <View style={styles.row}>
-          <Text style={styles.label}>临时学员/事项</Text>
-          <TextInput
-            testID="temp-member-name"
-            style={styles.input}
-            value={name ?? ''}
-            onChangeText={setName}
-            placeholder="请输入学员/事项名"
-            placeholderTextColor={argb(MyColors.officalTextColor3)}
-          />
-        </View>
-        <View style={styles.divider} />
-        <View style={styles.row}>
-          <Text style={styles.label}>预约颜色 </Text>
+      <View style={formStyles.body}>
+        <FormField
+          label="临时学员/事项"
+          grow
+          testID="temp-member-name"
+          value={name ?? ''}
+          onChangeText={setName}
+          placeholder="请输入学员/事项名"
+        />
+        <FormDivider />
+        <FormRow label="预约颜色 " grow>
           <View style={styles.spacer} />
           <Swatch index={0} selected={false} />
-        </View>
+        </FormRow>
       </View>
       <View style={{ paddingBottom: bottom }}>
         <GradientButton
           testID="temp-member-submit"
           text="完成"
           onPress={() => void addMember()}
-          style={styles.bottomButton}
-          textStyle={styles.bottomText}
+          style={formStyles.bottomButton}
+          textStyle={formStyles.bottomText}
         />
       </View>
     </View>
@@ -83,32 +80,5 @@ export function AddTempMemberPage() {
 }
 
 const styles = StyleSheet.create({
-  // Filling the card exactly: on the web the stack lets a page grow with its content, and the
-  // list must scroll inside the screen instead.
-  page: { ...StyleSheet.absoluteFill, backgroundColor: argb(MyColors.officalBackgroundColor) },
-  body: { flex: 1 },
-  row: {
-    minHeight: 50,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 15,
-    backgroundColor: '#FFFFFF',
-  },
-  divider: {
-    height: StyleSheet.hairlineWidth,
-    marginLeft: 15,
-    backgroundColor: argb(MyColors.officalDividerColor),
-  },
-  label: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
-  input: {
-    flex: 1,
-    marginLeft: 15,
-    height: 50,
-    textAlign: 'right',
-    fontSize: 16,
-    color: argb(MyColors.officalTextColor1),
-  },
   spacer: { flex: 1 },
-  bottomButton: { height: 50, borderRadius: 0 },
-  bottomText: { fontSize: 17, color: '#FFFFFF' },
 });

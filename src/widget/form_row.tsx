@@ -1,0 +1,76 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+
+import { argb, MyColors } from '../color/my_colors';
+
+/** The white rows of the student pages: a label on the left, its value filling the rest. */
+export function FormRow({
+  label,
+  grow = false,
+  children,
+}: {
+  label: string;
+  /** Let content taller than the row (a swatch) stretch it instead of spilling over. */
+  grow?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <View style={[formStyles.row, grow ? formStyles.atLeast : formStyles.fixed]}>
+      <Text style={formStyles.label}>{label}</Text>
+      {children}
+    </View>
+  );
+}
+
+/** A labelled text field, right-aligned in the rest of its row. */
+export function FormField({
+  label,
+  grow,
+  ...input
+}: { label: string; grow?: boolean } & Omit<TextInputProps, 'style' | 'placeholderTextColor'>) {
+  return (
+    <FormRow label={label} grow={grow}>
+      <TextInput
+        style={formStyles.input}
+        placeholderTextColor={argb(MyColors.officalTextColor3)}
+        {...input}
+      />
+    </FormRow>
+  );
+}
+
+export function FormDivider() {
+  return <View style={formStyles.divider} />;
+}
+
+export const formStyles = StyleSheet.create({
+  // Filling the card exactly: on the web the stack lets a page grow with its content, and the
+  // list must scroll inside the screen instead.
+  page: { ...StyleSheet.absoluteFill, backgroundColor: argb(MyColors.officalBackgroundColor) },
+  body: { flex: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 15,
+    backgroundColor: '#FFFFFF',
+  },
+  fixed: { height: 50 },
+  atLeast: { minHeight: 50 },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    marginLeft: 15,
+    backgroundColor: argb(MyColors.officalDividerColor),
+  },
+  label: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
+  input: {
+    flex: 1,
+    marginLeft: 15,
+    height: 50,
+    textAlign: 'right',
+    fontSize: 16,
+    color: argb(MyColors.officalTextColor1),
+  },
+  /** The full-width button along the bottom edge. */
+  bottomButton: { height: 50, borderRadius: 0 },
+  bottomText: { fontSize: 17, color: '#FFFFFF' },
+});
