@@ -18,7 +18,8 @@ import { BmobUser } from '../src/data/m_bmob_user';
 import { MemberItem } from '../src/data/member_item';
 import { PlanData } from '../src/data/plan_data';
 import { PlanItem } from '../src/data/plan_item';
-import { calculateTopList, dayStart } from '../src/model/week';
+import { dayStart } from '../src/model/calendar';
+import { calculateTopList } from '../src/model/week';
 import { TimeUtil } from '../src/util/time_util';
 
 const APP_ID = '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b';

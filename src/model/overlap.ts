@@ -6,10 +6,10 @@ import type { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
 import { TimeUtil } from '../util/time_util';
+import { dayStart, occurrenceOn, sameDay } from './calendar';
 
-// When two lessons would share time, and which refusal the editor shows first.
-// Days are local calendar days (new Date(y, m, d + k)), never multiples of 24 h, so weeks that
-// contain a summer-time change keep their lessons at the same wall-clock time.
+// When two lessons would share time, and which refusal the editor shows first. Occurrences are
+// those the timetable draws (./calendar), on local calendar days.
 
 export const Messages = {
   noMember: '还未选择学员',
@@ -36,22 +36,6 @@ export interface Range {
  */
 export function overlaps(S: number, E: number, s: number, e: number): boolean {
   return s === S || e === E || (e < E && s > S) || (e > E && s < E) || (e > S && s < S);
-}
-
-/** Local midnight of the calendar day of `t`, moved by `days` calendar days. */
-export function dayOf(t: number | Date, days = 0): Date {
-  const d = new Date(t);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
-}
-
-export function sameDay(a: number | Date, b: number | Date): boolean {
-  const x = new Date(a);
-  const y = new Date(b);
-  return (
-    x.getFullYear() === y.getFullYear() &&
-    x.getMonth() === y.getMonth() &&
-    x.getDate() === y.getDate()
-  );
 }
 
 /** Same day, one hour later, same minute: 23:xx gives 00:xx of the next day. */
@@ -137,27 +121,10 @@ function usable(s: PlanData): s is PlanData & { week: number; startHour: number;
   );
 }
 
-/** The occurrence of a series on a local day, as the timetable draws it. */
-export function occurrenceOn(s: PlanData, day: Date): Range {
-  const y = day.getFullYear();
-  const m = day.getMonth();
-  const d = day.getDate();
-  const startHour = s.startHour ?? 0;
-  const startMinute = new Date(s.time ?? 0).getMinutes();
-  const start = new Date(y, m, d, startHour, startMinute).getTime();
-  const endHour = s.endHour ?? startHour + 1;
-  const endMinute = s.endTime !== undefined ? new Date(s.endTime).getMinutes() : startMinute;
-  let end = new Date(y, m, d, endHour, endMinute).getTime();
-  // Begun late in the evening with its end hour past midnight: it ends on the next day.
-  if (endHour < startHour || end <= start)
-    end = new Date(y, m, d + 1, endHour, endMinute).getTime();
-  return { start, end };
-}
-
 /** The day of the first occurrence: the series' week-day in the week of its `time`. */
 export function firstDay(s: PlanData): Date {
-  const t = dayOf(s.time ?? 0);
-  return dayOf(t, (s.week ?? 1) - TimeUtil.week(t));
+  const t = dayStart(s.time ?? 0);
+  return dayStart(t, (s.week ?? 1) - TimeUtil.week(t));
 }
 
 export function isRemoved(s: PlanData, day: Date, extra: readonly number[] = []): boolean {
@@ -177,14 +144,14 @@ export interface NearOptions {
 export function occurrencesNear(s: PlanData, from: number, to: number, o: NearOptions): Range[] {
   if (!usable(s)) return [];
   const first = firstDay(s);
-  let day = dayOf(from, -1);
+  let day = dayStart(from, -1);
   if (day < first) {
     day = first;
   } else {
-    day = dayOf(day, (s.week - TimeUtil.week(day) + 7) % 7);
+    day = dayStart(day, (s.week - TimeUtil.week(day) + 7) % 7);
   }
   const out: Range[] = [];
-  for (; ; day = dayOf(day, 7)) {
+  for (; ; day = dayStart(day, 7)) {
     const occ = occurrenceOn(s, day);
     if (occ.start >= to) return out;
     if (o.skipRemoved && isRemoved(s, day, o.extraRemoved)) continue;
@@ -231,7 +198,7 @@ export function seriesClash(a: PlanData, b: PlanData): boolean {
   const fa = occurrenceOn(a, firstDay(a));
   const fb = occurrenceOn(b, firstDay(b));
   const anchor = Math.max(fa.start, fb.start);
-  const to = dayOf(anchor, 8).getTime();
+  const to = dayStart(anchor, 8).getTime();
   const oa = occurrencesNear(a, anchor, to, { skipRemoved: false });
   const ob = occurrencesNear(b, anchor, to, { skipRemoved: false });
   return oa.some((x) => ob.some((y) => hit(x, y)));

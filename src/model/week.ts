@@ -2,6 +2,7 @@ import type { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
 import { TimeUtil } from '../util/time_util';
+import { dayStart, occurrenceOn, sameDay } from './calendar';
 
 // The timetable's three-week window and how appointments fall into its 21 day lists.
 // Days are local calendar days (new Date(y, m, d + k)), never multiples of 24 h, so a week that
@@ -18,19 +19,6 @@ export const timeList: readonly string[] = [
   ...Array.from({ length: 23 }, (_, h) => `${h + 1}:00`),
   '00:00',
 ];
-
-/** Local midnight of `date`'s calendar day moved by `days` calendar days. */
-export function dayStart(date: Date, days = 0): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
-}
-
-export function sameDay(a: Date, b: Date): boolean {
-  return (
-    a.getFullYear() === b.getFullYear() &&
-    a.getMonth() === b.getMonth() &&
-    a.getDate() === b.getDate()
-  );
-}
 
 /** Whole calendar days from `a`'s date to `b`'s date. */
 function dayDiff(a: Date, b: Date): number {
@@ -106,27 +94,16 @@ export function occurrence(
   w: number,
   userId: string | undefined,
 ): PlanItem | undefined {
-  const { week, startHour, endHour, time } = s;
+  const { week, startHour, time } = s;
   if (week === undefined || week < 1 || week > 7 || startHour === undefined) return undefined;
   if (time === undefined) return undefined;
   // A series begins with the week of its first occurrence; an instant on the end of a week
   // already belongs to the next one.
   if (time >= weekEnd(topList, w)) return undefined;
   const day = topList[7 * w + week - 1];
-  if (s.deleteTime?.some((t) => sameDay(new Date(t), day))) return undefined;
+  if (s.deleteTime?.some((t) => sameDay(t, day))) return undefined;
 
-  const y = day.getFullYear();
-  const m = day.getMonth();
-  const d = day.getDate();
-  const startMinute = new Date(time).getMinutes();
-  const start = new Date(y, m, d, startHour, startMinute).getTime();
-  // Stored without an end hour: one hour, as the editor's default.
-  const endH = endHour ?? startHour + 1;
-  const endMinute = s.endTime !== undefined ? new Date(s.endTime).getMinutes() : startMinute;
-  let end = new Date(y, m, d, endH, endMinute).getTime();
-  // Started late in the evening with an end hour past midnight: it ends on the next day.
-  if (endH < startHour || end <= start) end = new Date(y, m, d + 1, endH, endMinute).getTime();
-
+  const { start, end } = occurrenceOn(s, day);
   return new PlanItem({
     member: s.member,
     isCircle: true,

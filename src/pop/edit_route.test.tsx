@@ -7,7 +7,8 @@ import { decodeRecord } from '../data/cloud_object';
 import { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
-import { Messages, occurrenceOn, occurrencesNear, startOfHour } from '../model/overlap';
+import { occurrenceOn } from '../model/calendar';
+import { Messages, occurrencesNear, startOfHour } from '../model/overlap';
 import { startTestCloud, TEST_APP_ID, type TestCloud } from '../testing/cloud';
 import { type EditHost, EditMessages, type EditParams, EditWindow } from './edit_route';
 

@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'react';
 
+import { dayStart, sameDay } from '../model/calendar';
 import { TimeUtil } from '../util/time_util';
 import { PickerSheet, Wheel } from './single_picker';
 
@@ -12,13 +13,6 @@ const DAYS_AHEAD = 365;
 const DAYS_BEFORE = 30;
 
 const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
-
-const midnight = (d: Date, days = 0) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
-
-const sameDay = (a: Date, b: Date) =>
-  a.getFullYear() === b.getFullYear() &&
-  a.getMonth() === b.getMonth() &&
-  a.getDate() === b.getDate();
 
 /** The present rounded up to a whole minute: a picked minute is never already over. */
 export function earliestFrom(now: number): Date {
@@ -35,11 +29,11 @@ export const minuteLabel = (m: number) => `${two(m)}分`;
 
 /** The days of the day wheel. */
 export function dayRange(value: Date, min: Date | undefined, now: number): Date[] {
-  const first = min ? midnight(min) : midnight(value, -DAYS_BEFORE);
+  const first = min ? dayStart(min) : dayStart(value, -DAYS_BEFORE);
   const later = value.getTime() > now ? value : new Date(now);
-  const last = midnight(later, DAYS_AHEAD);
+  const last = dayStart(later, DAYS_AHEAD);
   const out: Date[] = [];
-  for (let d = first; d <= last; d = midnight(d, 1)) out.push(d);
+  for (let d = first; d <= last; d = dayStart(d, 1)) out.push(d);
   return out;
 }
 
