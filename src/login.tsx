@@ -1,5 +1,4 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   Platform,
@@ -227,30 +226,6 @@ export class LoginController {
   }
 }
 
-const GUARD_STATE = 'zentimoLoginGuard';
-
-/**
- * The browser's back button is this screen's system back action, refused like Android's: a
- * guard entry is kept on top of the history and put back whenever back pops it.
- */
-function useRefusedBrowserBack(): void {
-  useFocusEffect(
-    useCallback(() => {
-      if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.history) {
-        return undefined;
-      }
-      const arm = () => {
-        const state = window.history.state as Record<string, unknown> | null;
-        if (state && state[GUARD_STATE]) return;
-        window.history.pushState({ ...state, [GUARD_STATE]: true }, '', window.location.href);
-      };
-      arm();
-      window.addEventListener('popstate', arm);
-      return () => window.removeEventListener('popstate', arm);
-    }, []),
-  );
-}
-
 /** Sign-in with a mobile number and an SMS code; the first sign-in creates the profile. */
 export function LoginPage() {
   const router = useRouter();
@@ -270,7 +245,6 @@ export function LoginPage() {
     return () => controller.dispose();
   }, [controller]);
   useBackHandler(() => true);
-  useRefusedBrowserBack();
 
   const openPage = (page: typeof PRIVACY_PAGE | typeof AGREEMENT_PAGE) =>
     router.push('WebMain', { title: page.title, address: config.agreementBaseUrl + page.path });

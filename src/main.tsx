@@ -1,4 +1,9 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type Theme,
+  useNavigationContainerRef,
+} from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,6 +14,7 @@ import { config } from './config';
 import { decodeRecord } from './data/cloud_object';
 import { MyUser } from './data/user';
 import { Images } from './images';
+import { useBrowserBack } from './nav/back';
 import { RootNavigator } from './nav/routes';
 import { useRouter } from './nav/router';
 import { exitApp } from './platform/exit';
@@ -39,12 +45,18 @@ const theme: Theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, primar
 
 /** The application root: the route stack with the start screen as home, and the overlay hosts. */
 export function MyApp() {
+  const navigation = useNavigationContainerRef();
+  useBrowserBack(navigation);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
   return (
     <SafeAreaProvider>
-      <NavigationContainer theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+      <NavigationContainer
+        ref={navigation}
+        theme={theme}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
         <RootNavigator initialRouteName="Init" />
       </NavigationContainer>
       <AppHosts />

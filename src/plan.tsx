@@ -358,7 +358,7 @@ export class PlanState {
     if (this.alive) this.onChange?.();
   }
 
-  /** Android's back key on the timetable: ask before leaving the app. */
+  /** The system back action on the timetable: ask before leaving the app. */
   _onWillPop(): void {
     void Modal.show({
       text: '确定离开Zentimo嘛?',

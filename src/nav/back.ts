@@ -1,11 +1,38 @@
-import { useFocusEffect } from '@react-navigation/native';
+import {
+  type NavigationContainerRefWithCurrent,
+  type ParamListBase,
+  useFocusEffect,
+} from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
+import { closedState } from '../platform/exit';
+
+type BackListener = () => boolean;
+
+/** The browser's own list; the native platforms keep theirs in BackHandler. */
+const webListeners: { run: BackListener }[] = [];
+
 /**
- * Lets the focused screen take Android's hardware back press: return true to swallow it,
- * false to let the navigator go back. Registered while the screen is focused, so it runs before
- * the navigator's own handler. iOS has no back key and the web's browser back is left alone.
+ * Joins the system back action: Android's back key, or the browser's back button on the web.
+ * Listeners run newest first; the first one that returns true takes the action.
+ */
+export function addBackListener(listener: BackListener): { remove(): void } {
+  if (Platform.OS !== 'web') return BackHandler.addEventListener('hardwareBackPress', listener);
+  const entry = { run: listener };
+  webListeners.push(entry);
+  return {
+    remove() {
+      const i = webListeners.indexOf(entry);
+      if (i >= 0) webListeners.splice(i, 1);
+    },
+  };
+}
+
+/**
+ * Lets the focused screen take the system back action: return true to swallow it, false to let
+ * the navigator go back. Registered while the screen is focused, so it runs before the
+ * navigator's own handler. iOS has no back key.
  */
 export function useBackHandler(handler: () => boolean): void {
   const latest = useRef(handler);
@@ -14,15 +41,13 @@ export function useBackHandler(handler: () => boolean): void {
   });
   useFocusEffect(
     useCallback(() => {
-      if (Platform.OS !== 'android') return undefined;
+      if (Platform.OS !== 'android' && Platform.OS !== 'web') return undefined;
       // Back handlers run newest first. The navigator registers its own in an effect that can
       // run after this one (a screen mounted with the container), so join once effects settle.
       let sub: { remove(): void } | undefined;
       let active = true;
       queueMicrotask(() => {
-        if (active) {
-          sub = BackHandler.addEventListener('hardwareBackPress', () => latest.current());
-        }
+        if (active) sub = addBackListener(() => latest.current());
       });
       return () => {
         active = false;
@@ -30,4 +55,50 @@ export function useBackHandler(handler: () => boolean): void {
       };
     }, []),
   );
+}
+
+type ContainerRef = NavigationContainerRefWithCurrent<ParamListBase>;
+
+/** The back action on the web: the listeners first, then one screen back when there is one. */
+function browserBack(navigation: ContainerRef): void {
+  // A listener may remove itself (a dialog closing), so walk a copy.
+  for (const { run } of [...webListeners].reverse()) {
+    if (run()) return;
+  }
+  if (navigation.isReady() && navigation.canGoBack()) navigation.goBack();
+}
+
+const GUARD_STATE = 'zentimoBackGuard';
+
+function isGuard(state: unknown): boolean {
+  return (
+    !!state && typeof state === 'object' && (state as Record<string, unknown>)[GUARD_STATE] === true
+  );
+}
+
+/**
+ * The web has no history of its own screens, so the browser's back button would leave the app.
+ * One guard entry is kept on top of the history; back pops it, and it is put back at once
+ * before the back action runs. Once the app has been closed, back is the browser's again.
+ */
+export function useBrowserBack(navigation: ContainerRef): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.history) {
+      return undefined;
+    }
+    const arm = () => {
+      const state: unknown = window.history.state;
+      if (isGuard(state)) return;
+      const kept = state && typeof state === 'object' ? state : {};
+      window.history.pushState({ ...kept, [GUARD_STATE]: true }, '', window.location.href);
+    };
+    const onPop = () => {
+      if (closedState.get()) return;
+      arm();
+      browserBack(navigation);
+    };
+    arm();
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [navigation]);
 }
