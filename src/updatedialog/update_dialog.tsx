@@ -1,7 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactElement, useEffect } from 'react';
 import {
-  BackHandler,
   Image,
   type ImageSourcePropType,
   Pressable,
@@ -11,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { addBackListener } from '../nav/back';
 import { createOverlayStore, type OverlayStore, useOverlayStore } from '../widget/overlay_store';
 
 /**
@@ -40,7 +40,7 @@ export function DialogLayer({ context }: { context: DialogContext }) {
   // Neither the back key nor a tap beside the dialog may close it.
   useEffect(() => {
     if (!showing) return undefined;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
+    const sub = addBackListener(() => true);
     return () => sub.remove();
   }, [showing]);
 

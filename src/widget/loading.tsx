@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
-import { ActivityIndicator, BackHandler, Image, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, Platform, StyleSheet, View } from 'react-native';
 
 import { Images } from '../images';
+import { addBackListener } from '../nav/back';
 import { createOverlayStore, useOverlayStore } from './overlay_store';
 
 const store = createOverlayStore(false);
@@ -24,7 +25,7 @@ export function LoadingDialogHost() {
   // The caller closes it when its operation has answered; until then back does nothing.
   useEffect(() => {
     if (!visible) return undefined;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
+    const sub = addBackListener(() => true);
     return () => sub.remove();
   }, [visible]);
 

@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { argb, MyColors } from '../color/my_colors';
+import { addBackListener } from '../nav/back';
 import { createOverlayStore, useOverlayStore } from './overlay_store';
 import { OwnButtonFree } from './own_button';
 
@@ -78,7 +79,7 @@ export function ModalHost() {
   // The system back action closes the top dialog like a barrier tap.
   useEffect(() => {
     if (!top) return undefined;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+    const sub = addBackListener(() => {
       close(top.id);
       return true;
     });
