@@ -102,6 +102,39 @@ test.describe('start-up', () => {
     }
     await expect(page.getByTestId('agree-check')).toHaveAttribute('aria-checked', 'false');
   });
+
+  test("the browser's back button closes an agreement page and otherwise stays", async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(exactText(page, '拒绝')).toBeVisible();
+    const url = page.url();
+
+    // The start screen is the first screen: back has nowhere to go and nothing changes.
+    await page.goBack();
+    expect(page.url()).toBe(url);
+    await expect(exactText(page, CONSENT_TITLE).first()).toBeVisible();
+
+    await exactText(page, '《用户协议》').click();
+    await expect(page.locator('iframe')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('iframe')).toHaveCount(0);
+    await expect(exactText(page, '拒绝')).toBeVisible();
+    expect(page.url()).toBe(url);
+
+    // From the sign-in screen an agreement page closes the same way; the mark stays unset.
+    await exactText(page, '同意').click();
+    await expect(exactText(page, LOGIN_HEADING)).toBeVisible();
+    await exactText(page, '隐私政策').click();
+    await expect(page.locator('iframe')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('iframe')).toHaveCount(0);
+    await expect(exactText(page, LOGIN_HEADING)).toBeVisible();
+    await expect(page.getByTestId('agree-check')).toHaveAttribute('aria-checked', 'false');
+    await page.goBack();
+    await expect(exactText(page, LOGIN_HEADING)).toBeVisible();
+    expect(page.url()).toBe(url);
+  });
 });
 
 test.describe('sign-in', () => {
@@ -140,10 +173,12 @@ test.describe('sign-in', () => {
     await shot(page, 'login-refused');
     expect(requests).toEqual([]);
 
-    // The browser's back button is refused like Android's back key.
-    await page.goBack();
-    await expect(exactText(page, LOGIN_HEADING)).toBeVisible();
-    await expect(signIn).toBeVisible();
+    // The browser's back button is refused like Android's back key, every time.
+    for (let i = 0; i < 2; i += 1) {
+      await page.goBack();
+      await expect(exactText(page, LOGIN_HEADING)).toBeVisible();
+      await expect(signIn).toBeVisible();
+    }
 
     // With the mark set, a wrong code is the back end's refusal, shown as it comes.
     await page.getByTestId('agree-check').click();
