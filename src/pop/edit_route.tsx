@@ -23,6 +23,7 @@ import {
   validate,
 } from '../model/overlap';
 import { useBackHandler } from '../nav/back';
+import type { RootStackParamList } from '../nav/route_names';
 import { type Router, useParams, useRouter } from '../nav/router';
 import { LoadingUtil } from '../util/loading_util';
 import { TimeUtil } from '../util/time_util';
@@ -41,15 +42,8 @@ export const EditMessages = {
   deletedSeries: '循环预约删除成功',
 } as const;
 
-/** How the sheet is opened; instants in milliseconds. */
-export interface EditParams {
-  member?: MemberItem;
-  isCircle: boolean;
-  start: number;
-  end?: number;
-  isEdit: boolean;
-  item?: PlanItem;
-}
+/** How the sheet is opened (its route's params); instants in milliseconds. */
+export type EditParams = RootStackParamList['EditPopRoute'];
 
 /** What the sheet needs from the screen around it. */
 export interface EditHost {
