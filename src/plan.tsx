@@ -60,6 +60,8 @@ export const GRID_MARGIN = 13;
 export const GRID_TOP = GRID_MARGIN + HEADER_HEIGHT;
 export const ROWS = 26;
 const NOW_BLUE = 0xff3780ff;
+/** A busy tutor's three weeks exceed the back end's default page; one answer keeps a reload to one round trip. */
+const WINDOW_PAGE = 500;
 const PAST_FILL = 0x80e5e5e5;
 const PAST_BORDER = 0xffe5e5e5;
 const PAST_LABEL = 0xffcacaca;
@@ -235,7 +237,8 @@ export class PlanState {
         .whereEqualTo('loginUserId', userId)
         .whereLessThanOrEqualTo('end', windowEnd(this.topList))
         .whereGreaterThanOrEqualTo('start', windowStart(this.topList))
-        .include('member'),
+        .include('member')
+        .limit(WINDOW_PAGE),
     );
 
     let items: PlanItem[];
@@ -269,7 +272,8 @@ export class PlanState {
         new CloudQuery('PlanData')
           .include('member')
           .whereLessThanOrEqualTo('time', windowEnd(this.topList))
-          .whereEqualTo('loginUserId', userId),
+          .whereEqualTo('loginUserId', userId)
+          .limit(WINDOW_PAGE),
       ).then((list) => list.map((json) => decodeRecord(PlanData, json))),
     };
     pending.answer.then(
