@@ -160,8 +160,9 @@ describe('paging', () => {
     );
     expect(regular.map((r) => r.objectId)).toEqual(ids.slice(0, 100));
 
-    // A chosen page size, also one beyond what the back end answers, still returns everything.
-    for (const size of [50, 300, 1000]) {
+    // Any chosen page size still returns everything: one beyond what the back end answers, and
+    // sizes the back end would refuse as a limit (none, negative, fractional, not a number).
+    for (const size of [50, 300, 1000, 0, -3, 2.5, NaN, Infinity]) {
       const paged = await client.findObjects(
         new CloudQuery('MemberItem').whereEqualTo('loginUserId', userId).limit(size),
       );

@@ -70,6 +70,15 @@ function convert(e: unknown, r: TransportRequest): CloudError {
   return new CloudError(TRANSPORT_ERROR, e instanceof Error ? e.message : String(e));
 }
 
+/**
+ * The page actually asked for: a whole number from 1 to PAGE_LIMIT, since the back end answers
+ * at most PAGE_LIMIT (a larger page would end paging early) and refuses other limits.
+ */
+function pageSize(n: number | undefined): number | undefined {
+  if (n === undefined || Number.isNaN(n)) return undefined;
+  return Math.min(PAGE_LIMIT, Math.max(1, Math.floor(n)));
+}
+
 let settings: CloudSettings | undefined;
 let transport: Transport = fetchTransport;
 let shared: CloudClient | undefined;
@@ -125,9 +134,9 @@ export class CloudClient {
     const join = first.includes('?') ? '&' : '?';
     const all: Json[] = [];
     const seen = new Set<unknown>();
-    // The back end answers at most PAGE_LIMIT records, so a larger page would end paging early.
-    let full = q.pageSize === undefined ? DEFAULT_PAGE : Math.min(q.pageSize, PAGE_LIMIT);
-    let path = q.pageSize === undefined ? first : `${first}${join}limit=${full}`;
+    const size = pageSize(q.pageSize);
+    let full = size ?? DEFAULT_PAGE;
+    let path = size === undefined ? first : `${first}${join}limit=${size}`;
     for (;;) {
       const answer = await this.send('GET', path);
       const results = field<unknown[]>(answer, 'results', Array.isArray);

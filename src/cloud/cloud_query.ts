@@ -67,7 +67,7 @@ export class CloudQuery {
     return this;
   }
 
-  /** Ask for pages of n records, so a list the caller expects to be long comes in one answer. */
+  /** Ask for pages of n records (kept within 1..500), so a long list can come in one answer. */
   limit(n: number): this {
     this.pageSize = n;
     return this;
