@@ -2,7 +2,8 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import { maxHeaderSize, STATUS_CODES } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 
 import type { Caller } from './acl';
@@ -117,6 +118,28 @@ function toApiError(err: unknown): ApiError {
   return new ApiError(500, 'internal server error.', 500);
 }
 
+/** Node's own limit on the request line and headers together. */
+const MAX_ADDRESS = maxHeaderSize;
+
+/** Requests Node refuses before they reach a route still get a `{code, error}` answer. */
+function answerClientError(err: Error & { code?: string }, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, error] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, `the address and headers are larger than ${maxHeaderSize / 1024} KB.`]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'the request came too slowly.']
+        : [400, 'malformed request.'];
+  const body = JSON.stringify({ code: 107, error });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 function sendError(reply: FastifyReply, err: unknown) {
   const { status, code, error } = toApiError(err);
   return reply.code(status).type('application/json; charset=utf-8').send({ code, error });
@@ -168,9 +191,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    routerOptions: { maxParamLength: 200 },
+    // As long as an address can be, so that a long name or id gets its own answer (103, 101).
+    routerOptions: { maxParamLength: MAX_ADDRESS },
     forceCloseConnections: true,
     frameworkErrors: (err, _req, reply) => sendError(reply, err),
+    clientErrorHandler: answerClientError,
   });
 
   // Every body is JSON, whatever its content type; an empty one is no body.

@@ -24,6 +24,9 @@ type Case = {
   code: number;
 };
 
+/** The where JSON encoded as sparingly as the app's client does, so a long one fits an address. */
+const compact = (where: unknown) =>
+  JSON.stringify(where).replace(/["{}]/g, (c) => encodeURIComponent(c));
 const find = (where: unknown) => ({ path: classPath('PlanItem', { where }) });
 const create = (body: unknown, table = 'PlanItem') => ({
   method: 'POST',
@@ -72,6 +75,10 @@ const cases: Record<string, Case> = {
   'field name of 65 characters': { ...find({ ['a'.repeat(65)]: 1 }), code: 102 },
   'unknown operator $regex': { ...find({ start: { $regex: '.*' } }), code: 102 },
   'unknown operator $where': { ...find({ start: { $where: 'sleep(1)' } }), code: 102 },
+  'where with 1,000 conditions': {
+    path: `/1/classes/PlanItem?where=${compact(Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`f${i}`, 1])))}`,
+    code: 102,
+  },
   'empty condition': { ...find({ start: {} }), code: 102 },
   'object as a bound': { ...find({ start: { $gte: { a: 1 } } }), code: 111 },
   'null as a bound': { ...find({ start: { $lt: null } }), code: 111 },
@@ -96,6 +103,7 @@ const cases: Record<string, Case> = {
   'table with a dash': { path: '/1/classes/a-b', code: 103 },
   'table starting with a digit': { path: '/1/classes/1abc', code: 103 },
   'table of 65 characters': { path: `/1/classes/${'a'.repeat(65)}`, code: 103 },
+  'table of 300 characters': { path: `/1/classes/${'a'.repeat(300)}`, code: 103 },
   'table with a quote': { path: `/1/classes/${encodeURIComponent("x';drop")}`, code: 103 },
   'id with slashes': { path: `/1/classes/PlanItem/${encodeURIComponent('../../x')}`, code: 101 },
   'id with a quote': { path: `/1/classes/PlanItem/${encodeURIComponent("a'b")}`, code: 101 },
@@ -110,7 +118,9 @@ const cases: Record<string, Case> = {
     path: `/1/classes/PlanItem/${'a'.repeat(150)}`,
     code: 101,
   },
+  'get of a 300-character id': { path: `/1/classes/PlanItem/${'a'.repeat(300)}`, code: 101 },
   'malformed address': { path: '/1/classes/%E0%A4%A', code: 107 },
+  'address over 16 KB': { path: `/1/classes/PlanItem?where=${'x'.repeat(17_000)}`, code: 107 },
   'unknown route': { path: '/1/nothing', code: 404 },
   'missing application id': { ...withHeader('X-Bmob-Application-Id', ''), code: 401 },
   'wrong REST key': { ...withHeader('X-Bmob-REST-API-Key', '0'.repeat(32)), code: 401 },
@@ -146,4 +156,11 @@ it.each(Object.entries(cases))('answers %s with {code, error} and keeps serving'
   expect(body).toEqual({ code: c.code, error: expect.stringMatching(/\w/) });
   const after = await s.call('GET', '/1/classes/PlanItem?count=1', undefined, { token });
   expect(after).toMatchObject({ status: 200, body: { count: 1 } });
+});
+
+it('answers the largest where it takes', async () => {
+  const where: Record<string, unknown> = { f0: { $in: Array.from({ length: 500 }, (_, i) => i) } };
+  for (let i = 1; i < 100; i++) where[`f${i}`] = 1;
+  const { status, body } = await s.call('GET', `/1/classes/PlanItem?where=${compact(where)}`);
+  expect([status, body]).toEqual([200, { results: [] }]);
 });

@@ -9,6 +9,8 @@ export const OBJECT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 500;
 const MAX_IN = 500;
+/** SQLite refuses expressions nested past 1000 levels; the conditions are chained with AND. */
+const MAX_CONDITIONS = 100;
 const MAX_ORDER = 5;
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -132,6 +134,8 @@ export function whereTerms(where: Where, params: unknown[]): string[] {
     } else {
       terms.push(equalSql(field, cond, params));
     }
+    if (terms.length > MAX_CONDITIONS)
+      throw new ApiError(102, `where takes at most ${MAX_CONDITIONS} conditions.`);
   }
   return terms;
 }
