@@ -50,6 +50,13 @@ const forFade: StackCardStyleInterpolator = ({ current }) => ({
 
 const fadeTiming = { animation: 'timing', config: { duration: 300 } } as const;
 
+/**
+ * Screens that take the system back action themselves (the sign-in screen refuses it, the
+ * timetable asks before leaving): iOS's edge swipe must not pop them behind their back.
+ */
+const keepsBack: StackNavigationOptions = { gestureEnabled: false };
+const KEEPS_BACK: readonly RouteName[] = ['/login', '/plan'];
+
 const pages = {
   Init: withResult(() => InitPage),
   '/login': withResult(() => LoginPage),
@@ -90,7 +97,7 @@ export function rootScreens(animated = true) {
           key={name}
           name={name}
           component={pages[name]}
-          options={{ ...pageOptions, ...still }}
+          options={{ ...pageOptions, ...(KEEPS_BACK.includes(name) ? keepsBack : {}), ...still }}
         />
       ))}
       {(Object.keys(popUps) as (keyof typeof popUps)[]).map((name) => (
