@@ -231,6 +231,20 @@ describe('a record without objectId', () => {
   });
 });
 
+describe('an address that cannot be written', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a query value with half a character',
+      () => client.findObjects(new CloudQuery('MemberItem').whereEqualTo('name', '小\ud83d')),
+    ],
+    ['an id with half a character', () => client.getObject('MyUser', '\ud83d')],
+  ])('%s fails with 9015 and sends nothing', async (_, call) => {
+    const e = await failure(call());
+    expect(e.code).toBe(9015);
+    expect(probe.seen).toHaveLength(0);
+  });
+});
+
 describe('answers', () => {
   it.each<[string, object, () => Promise<unknown>, number, string | RegExp]>([
     [

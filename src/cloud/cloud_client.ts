@@ -52,9 +52,18 @@ function field<T>(answer: unknown, key: string, ok: (v: unknown) => boolean): T 
 
 const isText = (v: unknown) => typeof v === 'string';
 
+/** Half a surrogate pair has no UTF-8 form, so an address holding one cannot be sent. */
+function writeAddress(build: () => string): string {
+  try {
+    return build();
+  } catch (e) {
+    throw new CloudError(TRANSPORT_ERROR, e instanceof Error ? e.message : String(e));
+  }
+}
+
 function requireId(id: string | undefined): string {
   if (!id) throw new CloudError(1001, 'ObjectId is null or empty.');
-  return encodeURIComponent(id);
+  return writeAddress(() => encodeURIComponent(id));
 }
 
 function convert(e: unknown, r: TransportRequest): CloudError {
@@ -130,7 +139,7 @@ export class CloudClient {
 
   /** Every record matching the query, in the server's order, paging on while pages come back full. */
   async findObjects(q: CloudQuery): Promise<Json[]> {
-    const first = q.path();
+    const first = writeAddress(() => q.path());
     const join = first.includes('?') ? '&' : '?';
     const all: Json[] = [];
     const seen = new Set<unknown>();
