@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { renderWithRouter } from '../testing/render';
 import { Loading } from '../widget/loading';
@@ -30,6 +30,17 @@ describe('loading indicators', () => {
     act(() => Loading.show());
     const dialog = screen.getByTestId('loading-dialog');
     expect(dialog.props.onStartShouldSetResponder()).toBe(true);
+    // A 100 × 100 picture with a round spinner of 60 × 60, stroke 3, over it, on every platform.
+    expect(StyleSheet.flatten(screen.getByTestId('loading-box').props.style)).toMatchObject({
+      width: 100,
+      height: 100,
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('loading-spinner').props.style)).toMatchObject({
+      width: 60,
+      height: 60,
+      borderRadius: 30,
+      borderWidth: 3,
+    });
     act(() => Loading.hide());
     expect(screen.queryByTestId('loading-dialog')).toBeNull();
     expect(screen.getByText('下面的按钮')).toBeTruthy();

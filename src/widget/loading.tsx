@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
-import { ActivityIndicator, Image, Platform, StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
 
 import { Images } from '../images';
 import { addBackListener } from '../nav/back';
@@ -17,6 +17,32 @@ export const Loading = {
     store.set(false);
   },
 };
+
+/**
+ * A turning arc of 60 × 60, stroke 3. The platform spinners cannot be given a stroke, and the
+ * iOS one knows only two fixed sizes.
+ */
+function Spinner() {
+  const [turn] = useState(() => new Animated.Value(0));
+  const [rotate] = useState(() =>
+    turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
+  );
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 1000,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  return (
+    <Animated.View testID="loading-spinner" style={[styles.spinner, { transform: [{ rotate }] }]} />
+  );
+}
 
 /** Draws the loading dialog above the screens; mounted once by the root. */
 export function LoadingDialogHost() {
@@ -37,13 +63,9 @@ export function LoadingDialogHost() {
       onStartShouldSetResponder={() => true}
       accessibilityViewIsModal
     >
-      <View style={styles.box}>
+      <View testID="loading-box" style={styles.box}>
         <Image source={Images.loading} style={styles.picture} />
-        <ActivityIndicator
-          color="#FFFFFF"
-          size={Platform.OS === 'ios' ? 'large' : 60}
-          style={styles.spinner}
-        />
+        <Spinner />
       </View>
     </View>
   );
@@ -58,5 +80,13 @@ const styles = StyleSheet.create({
   },
   box: { width: 100, height: 100, alignItems: 'center', justifyContent: 'center' },
   picture: { ...StyleSheet.absoluteFill, width: 100, height: 100 },
-  spinner: { width: 60, height: 60 },
+  spinner: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    borderWidth: 3,
+    borderColor: 'transparent',
+    borderTopColor: '#FFFFFF',
+    borderRightColor: '#FFFFFF',
+  },
 });
