@@ -44,6 +44,11 @@ describe('startTestCloud', () => {
     expect(UserManager.user!.phoneNum).toBe('13900000002');
   });
 
+  it('signs in a number that has just asked for a code elsewhere, as the sign-in screen does', async () => {
+    await CloudClient.instance.requestSmsCode('13700000001', '');
+    expect((await cloud.signIn('13700000001')).myUser.phoneNum).toBe('13700000001');
+  });
+
   it('signs the same number in many times in a row', async () => {
     for (let i = 0; i < 12; i++) await cloud.signIn('13700000000');
     expect(UserManager.user!.phoneNum).toBe('13700000000');

@@ -41,6 +41,8 @@ export async function startTestCloud(opts: Partial<ServerOptions> = {}): Promise
     dbPath: opts.dbPath ?? ':memory:',
     now: () => clock() + skew,
     smsSender: (phone, code) => {
+      // Also codes asked for by the screens, so that signIn moves the clock past their limits.
+      requested.add(phone);
       codes.set(phone, code);
       opts.smsSender?.(phone, code);
     },
@@ -61,7 +63,6 @@ export async function startTestCloud(opts: Partial<ServerOptions> = {}): Promise
     aim(); // a test may have reset the client in between
     const client = CloudClient.instance;
     if (requested.has(phone)) skew += DAY_AND_A_MINUTE;
-    requested.add(phone);
     codes.delete(phone);
     await client.requestSmsCode(phone, '');
     const code = codes.get(phone);
