@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { Agent, request } from 'node:http';
 
 import { DEV_APP_ID, DEV_REST_KEY, startServer } from '../server/src/app';
+import { CloudQuery } from '../src/cloud/cloud_query';
 import { findSql, parseFind } from '../server/src/query';
 import { createIndexes, formatTime, INDEXES, newObjectId, openDb } from '../server/src/store';
 
@@ -128,24 +129,29 @@ function get(port: number, path: string, token: string): Promise<string> {
   });
 }
 
-/** The address exactly as the app's client builds it: where JSON, include, bracket copies. */
-function address(table: string, where: Record<string, unknown>): string {
-  let q = `where=${encodeURIComponent(JSON.stringify(where))}&include=member`;
-  for (const [k, v] of Object.entries(where)) {
-    if (typeof v === 'object' && v)
-      for (const [op, n] of Object.entries(v))
-        q += `&${encodeURIComponent(`where[${k}][${op}]`)}=${n}`;
-    else q += `&${encodeURIComponent(`where[${k}]`)}=${encodeURIComponent(String(v))}`;
-  }
-  return `/1/classes/${table}?${q}`;
-}
-
+/** The timetable's queries as it builds them, one page of up to 500 records each. */
+const PAGE = 500;
 const QUERIES = {
   'PlanItem (one-offs of the window)': (u: string) =>
-    ['PlanItem', { loginUserId: u, end: { $lte: E }, start: { $gte: S } }] as const,
+    new CloudQuery('PlanItem')
+      .whereEqualTo('loginUserId', u)
+      .whereLessThanOrEqualTo('end', E)
+      .whereGreaterThanOrEqualTo('start', S)
+      .include('member')
+      .limit(PAGE),
   'PlanData (series up to the window end)': (u: string) =>
-    ['PlanData', { time: { $lte: E }, loginUserId: u }] as const,
+    new CloudQuery('PlanData')
+      .include('member')
+      .whereLessThanOrEqualTo('time', E)
+      .whereEqualTo('loginUserId', u)
+      .limit(PAGE),
 };
+
+/** The first address the client sends for a query that chose its page size. */
+function address(q: CloudQuery): string {
+  const path = q.path();
+  return `${path}${path.includes('?') ? '&' : '?'}limit=${q.pageSize}`;
+}
 
 const ms = (ns: bigint) => Number(ns) / 1e6;
 function stats(samples: number[]) {
@@ -161,10 +167,14 @@ async function main() {
   const db = new Database(DB_PATH, { readonly: true });
   const tutors = db.prepare('SELECT objectId FROM users ORDER BY seq').pluck().all() as string[];
   const prepared = new Map<string, Database.Statement>();
-  const direct = ([table, where]: readonly [string, object], userId: string) => {
+  const direct = (q: CloudQuery, userId: string) => {
     const spec = parseFind(
-      table,
-      { where: JSON.stringify(where), include: 'member' },
+      q.table,
+      {
+        where: JSON.stringify(Object.fromEntries(q.conditions)),
+        include: q.includeKey,
+        limit: String(q.pageSize),
+      },
       { master: false, userId },
     );
     const { sql, params } = findSql(spec);
@@ -183,13 +193,13 @@ async function main() {
       let rows = 0;
       for (let run = -200; run < RUNS; run++) {
         const t = Math.floor(random() * TUTORS);
-        const [table, where] = shape(tutors[t]);
+        const query = shape(tutors[t]);
         let t0 = process.hrtime.bigint();
-        const body = await get(server.port, address(table, where), tokenOf(t));
+        const body = await get(server.port, address(query), tokenOf(t));
         const httpTime = ms(process.hrtime.bigint() - t0);
         // The same statement the server runs, with the same caller, straight on SQLite.
         t0 = process.hrtime.bigint();
-        const { stmt, params } = direct([table, where], tutors[t]);
+        const { stmt, params } = direct(query, tutors[t]);
         const answer = `{"results":[${(stmt.all(...params) as string[]).join(',')}]}`;
         const sqlTime = ms(process.hrtime.bigint() - t0);
         if (answer !== body) throw new Error('HTTP and SQLite answers differ');
