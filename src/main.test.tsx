@@ -109,6 +109,8 @@ describe('consent', () => {
     expect(await Preferences.getBool(AGREE_KEY)).toBe(true);
     act(() => jest.advanceTimersByTime(1000));
     expect(await screen.findByText('欢迎登录Zentimo')).toBeTruthy();
+    // Replaced, not covered: back cannot return to the start screen.
+    expect(screen.queryByTestId('splash', { includeHiddenElements: true })).toBeNull();
     // Nobody was signed in: no request at all.
     expect(sent).toEqual([]);
   });
@@ -175,6 +177,15 @@ describe('restore', () => {
     ],
     ['the stored session is refused', () => Session.remember('0'.repeat(64))],
     ['no session is stored', () => Session.forget()],
+    [
+      'the answer is not a profile',
+      async (user: MyUser) => {
+        await Session.restore();
+        const broken = new MyUser({ ...user, nickname: 7 as unknown as string });
+        await CloudClient.instance.updateObject(broken);
+        CloudClient.instance.clearSessionToken();
+      },
+    ],
   ])('goes to sign-in without a message when %s', async (_, spoil) => {
     const user = await previousRun();
     await spoil(user);
@@ -190,8 +201,17 @@ describe('restore', () => {
     expect(replace).toHaveBeenCalledWith('/login');
   });
 
-  it('writes the platform channel back once into a profile without one', async () => {
+  it.each([
+    ['without one', undefined],
+    ['with an empty one', ''],
+  ])('writes the platform channel back once into a profile %s', async (_, channel) => {
     const user = await previousRun();
+    if (channel !== undefined) {
+      await Session.restore();
+      await CloudClient.instance.updateObject(new MyUser({ ...user, channel }));
+      CloudClient.instance.clearSessionToken();
+      record();
+    }
     const { c } = controller();
     await c.init();
     while (!paths().some((p) => p.startsWith('PUT'))) await new Promise((r) => setImmediate(r));

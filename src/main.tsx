@@ -203,6 +203,7 @@ export function InitPage() {
   return (
     <View style={styles.screen}>
       <Image
+        testID="splash"
         source={Images.splash}
         resizeMode="stretch"
         style={{ width, height: (width * 233) / 414 }}
