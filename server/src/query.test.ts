@@ -244,16 +244,18 @@ describe('query plans', () => {
       'member',
     ],
     [
-      'series overlap check',
+      'series of a week-day',
       'PlanData',
       { loginUserId: 'u', week: 3 },
       'rec_plan_data_week',
       undefined,
     ],
+    // The editor's overlap checks: every series of the user, the one-offs crossing a span.
+    ['series overlap check', 'PlanData', { loginUserId: 'u' }, 'rec_plan_data_week', undefined],
     [
       'one-off overlap check',
       'PlanItem',
-      { loginUserId: 'u', start: { $gte: 1 }, end: { $lte: 9 } },
+      { loginUserId: 'u', end: { $gt: 1 }, start: { $lte: 9 } },
       'rec_plan_item_window',
       undefined,
     ],
