@@ -30,6 +30,13 @@ function cloudRequests(page: Page): string[] {
 
 const toast = (page: Page) => page.getByTestId('toast');
 
+/** Position and size of the first element with the test id, in CSS pixels. */
+async function box(page: Page, testId: string) {
+  const b = await page.getByTestId(testId).first().boundingBox();
+  if (!b) throw new Error(`${testId} is not on screen`);
+  return b;
+}
+
 test.describe('start-up', () => {
   test('first start asks for consent before any request, and refusal can be taken back', async ({
     page,
@@ -87,6 +94,10 @@ test.describe('start-up', () => {
         title === '隐私政策' ? 'Zentimo隐私政策' : 'Zentimo用户协议',
       );
       await shot(page, `web-main${file.replace('.html', '').replace('/', '-')}-from-start`);
+      // The title bar is 45 high, its bottom line included, and the page starts right below it.
+      expect(await box(page, 'title-bar')).toMatchObject({ y: 0, height: 45, width: 414 });
+      expect(await box(page, 'title-back')).toMatchObject({ x: 0, width: 50, height: 45 });
+      expect((await frame.boundingBox())?.y).toBe(45);
       await page.getByTestId('title-back').click();
       await expect(exactText(page, '拒绝')).toBeVisible();
     }

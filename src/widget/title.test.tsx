@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyTitle } from './title';
@@ -21,6 +21,14 @@ describe('MyTitle', () => {
     inSafeArea(<MyTitle title="设置" />);
     expect(screen.queryByTestId('title-back')).toBeNull();
     expect(screen.getByText('设置')).toBeTruthy();
+  });
+
+  it('is 45 high below the status bar, which it covers too', () => {
+    inSafeArea(<MyTitle title="设置" />);
+    expect(StyleSheet.flatten(screen.getByTestId('title-bar').props.style)).toMatchObject({
+      paddingTop: 44,
+      height: 44 + 45,
+    });
   });
 
   it('runs back on a tap of its button and shows the right elements in order', () => {

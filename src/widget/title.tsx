@@ -28,7 +28,7 @@ export const TITLE_HEIGHT = 45;
 export function MyTitle({ back, title, backIcon, rightList, titleTextStyle }: MyTitleProps) {
   const { top } = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: top }]}>
+    <View testID="title-bar" style={[styles.bar, { paddingTop: top, height: top + TITLE_HEIGHT }]}>
       <StatusBar style="dark" />
       <View style={styles.row}>
         <View pointerEvents="none" style={styles.titleBox}>
@@ -52,15 +52,21 @@ export function MyTitle({ back, title, backIcon, rightList, titleTextStyle }: My
           <Fragment key={i}>{element}</Fragment>
         ))}
       </View>
+      <View pointerEvents="none" style={styles.line} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: {
-    backgroundColor: '#FFFFFF',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#D8D8D8',
+  bar: { backgroundColor: '#FFFFFF' },
+  // Drawn over the bar's bottom edge, so that the line is part of the 45.
+  line: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: '#D8D8D8',
   },
   row: { height: TITLE_HEIGHT, flexDirection: 'row', alignItems: 'center' },
   titleBox: {
