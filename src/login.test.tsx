@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import { CloudClient } from './cloud/cloud_client';
 import { CloudQuery } from './cloud/cloud_query';
 import { nodeTransport } from './cloud/node_transport';
-import type { Transport, TransportRequest } from './cloud/transport';
+import { type Transport, TransportError, type TransportRequest } from './cloud/transport';
 import { LoginPage } from './login';
 import { USER_ID_KEY } from './main';
 import { Preferences } from './platform/preferences';
@@ -26,16 +26,22 @@ let cloud: TestCloud;
 let serverTime = 0;
 let phone = 13600000000;
 let sent: TransportRequest[] = [];
+/** A request ("METHOD /path") that the network drops. */
+let dropped: string | undefined;
+const NETWORK_DOWN = 'Network is unreachable';
+
+const pathOf = (r: TransportRequest) => `${r.method} ${new URL(r.url).pathname}`;
 
 /** Notes every request while passing it on to the real back end. */
 const recording: Transport = {
   request(r) {
     sent.push(r);
+    if (pathOf(r) === dropped) return Promise.reject(new TransportError('other', NETWORK_DOWN));
     return nodeTransport.request(r);
   },
 };
 
-const paths = () => sent.map((r) => `${r.method} ${new URL(r.url).pathname}`);
+const paths = () => sent.map(pathOf);
 
 /** Lets real I/O and what follows it run, without moving a fake clock. */
 async function settle(until?: () => boolean): Promise<void> {
@@ -70,6 +76,7 @@ beforeEach(async () => {
   cloud = await startTestCloud({ now: () => serverTime });
   CloudClient.setTransport(recording);
   sent = [];
+  dropped = undefined;
   UserManager.user = undefined;
   await Preferences.remove(USER_ID_KEY);
   await Session.forget();
@@ -159,6 +166,30 @@ describe('sign-in screen', () => {
     expect(paths()).toEqual(['POST /1/users', 'GET /1/classes/MyUser']);
     expect(UserManager).toMatchObject({ user: { objectId: myUser.objectId } });
     expect(await Preferences.getString(USER_ID_KEY)).toBe(myUser.objectId);
+  });
+
+  it.each([
+    ['lookup', 'GET /1/classes/MyUser'],
+    ['creation', 'POST /1/classes/MyUser'],
+  ])('a failed profile %s leaves the user on the screen with the reason', async (_, path) => {
+    const number = String(++phone);
+    const code = await codeFor(number);
+    dropped = path;
+    renderWithRouter(<LoginPage />);
+    setAgreed(true);
+    fill(number, code);
+    fireEvent.press(screen.getByText('登录'));
+    await settle(() => screen.queryByText(NETWORK_DOWN) !== null);
+    expect(toastText()).toHaveTextContent(NETWORK_DOWN);
+    expect(screen.queryByTestId('plan-page')).toBeNull();
+    expect(await Preferences.getString(USER_ID_KEY)).toBeUndefined();
+    // A failed creation leaves the unsaved profile in memory; a failed lookup leaves nobody.
+    if (path.startsWith('POST')) {
+      expect(UserManager.user).toMatchObject({ phoneNum: number, isRegiested: true });
+      expect(UserManager.user?.objectId).toBeUndefined();
+    } else {
+      expect(UserManager.user).toBeUndefined();
+    }
   });
 
   it('shows the back end refusal of a wrong code, stays, and takes the next tap', async () => {
