@@ -12,6 +12,8 @@ const app = (preset) => ({
 });
 
 module.exports = {
+  // Screen tests talk to a real back end and draw long pickers; a loaded CI machine needs room.
+  testTimeout: 30000,
   projects: [
     app('jest-expo/ios'),
     app('jest-expo/android'),
