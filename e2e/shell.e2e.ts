@@ -46,6 +46,10 @@ test.describe('start-up', () => {
     await expect(exactText(page, CONSENT_TITLE).first()).toBeVisible();
     await expect(page).toHaveTitle('Zentimo');
     await shot(page, 'start-consent');
+    // The two buttons share the card's 300 equally, the divider of "拒绝" included.
+    const buttonBox = (label: string) => exactText(page, label).first().locator('..').boundingBox();
+    expect(await buttonBox('拒绝')).toMatchObject({ x: 57, width: 150 });
+    expect(await buttonBox('同意')).toMatchObject({ x: 207, width: 150 });
 
     await exactText(page, '拒绝').click();
     await expect(exactText(page, REFUSAL)).toBeVisible();

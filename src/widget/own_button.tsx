@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 export interface OwnButtonProps {
   onTap?: () => void;
@@ -17,9 +17,11 @@ export function OwnButtonFree({ onTap, rightBorder, label, style, testID }: OwnB
       testID={testID}
       accessibilityRole="button"
       onPress={onTap}
-      style={[styles.button, rightBorder && styles.rightBorder, style]}
+      style={[styles.button, style]}
     >
       {label}
+      {/* Over the edge rather than beside it, so that a row's buttons stay equally wide. */}
+      {rightBorder ? <View pointerEvents="none" style={styles.rightBorder} /> : null}
     </Pressable>
   );
 }
@@ -31,6 +33,13 @@ export function OwnButton(props: OwnButtonProps) {
 
 const styles = StyleSheet.create({
   button: { paddingVertical: 12, alignItems: 'center', justifyContent: 'center' },
-  rightBorder: { borderRightWidth: 1, borderRightColor: '#EEEEEE' },
+  rightBorder: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    width: 1,
+    backgroundColor: '#EEEEEE',
+  },
   fill: { flex: 1 },
 });
