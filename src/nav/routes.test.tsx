@@ -34,10 +34,7 @@ function swipeBackEnabled(top: RouteName, params?: object): boolean {
 describe('swipe back', () => {
   it.each(['/login', '/plan'] as const)(
     'cannot take %s away, whose back action the screen keeps to itself',
-    (route) => {
-      expect(swipeBackEnabled(route)).toBe(false);
-      screen.unmount();
-    },
+    (route) => expect(swipeBackEnabled(route)).toBe(false),
   );
 
   // Android has no edge swipe at all; on iOS an ordinary page keeps it.
