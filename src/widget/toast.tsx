@@ -13,7 +13,33 @@ interface ToastState {
 
 const store = createOverlayStore<ToastState>({ text: '', startTime: 0, showing: false });
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Ends the waits in progress at once. */
+const waits = new Set<() => void>();
+
+const sleep = (ms: number) =>
+  new Promise<void>((resolve) => {
+    // The clearTimeout of the clock that set the timer, should a test swap clocks meanwhile.
+    const clear = clearTimeout;
+    const timer = setTimeout(() => {
+      waits.delete(end);
+      resolve();
+    }, ms);
+    const end = () => {
+      clear(timer);
+      waits.delete(end);
+      resolve();
+    };
+    waits.add(end);
+  });
+
+/**
+ * Hides the toast and lets every pending Toast.toast() complete now (between tests), so no timer
+ * outlives the test that set it.
+ */
+export function resetToast(): void {
+  store.set({ ...store.get(), showing: false });
+  for (const end of [...waits]) end();
+}
 
 export const Toast = {
   /** Shows `text` at once, replacing any toast on screen; completes two seconds later. */
