@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ExpoClipboard from 'expo-clipboard';
 import type { ReactElement } from 'react';
 import { Linking } from 'react-native';
@@ -65,7 +65,10 @@ describe('submitting', () => {
     fireEvent.press(screen.getByText('提交'));
     expect(screen.getByTestId('loading-overlay')).toBeTruthy();
 
-    await expect(result).resolves.toBeUndefined();
+    // Awaited inside act(): the toast, the spinner and the closing land on the way.
+    await act(async () => {
+      await expect(result).resolves.toBeUndefined();
+    });
     await screen.findByText('问题反馈成功');
     await waitFor(() => expect(screen.getByTestId(HOST_TEST_ID)).toBeTruthy());
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
@@ -110,7 +113,8 @@ describe.each<[string, () => ReactElement, string]>([
     fireEvent.press(screen.getByTestId('modal-barrier'));
 
     expect(screen.queryByText(WECHAT_TEXT)).toBeNull();
-    await new Promise((r) => setTimeout(r, 20));
+    // Inside act(): the About page reads its version meanwhile.
+    await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(ExpoClipboard.setStringAsync).not.toHaveBeenCalled();
     expect(openURL).not.toHaveBeenCalled();
   });

@@ -142,7 +142,7 @@ describe('picking', () => {
     const row = screen.getByText('李娜');
     fireEvent.press(row);
     fireEvent.press(row);
-    const picked = (await result) as MemberItem;
+    const picked = (await act(() => result)) as MemberItem;
     expect(picked.objectId).toBe(li.objectId);
     expect(picked.color).toBe(0xff3bb2d0);
     expect(screen.getByTestId(HOST_TEST_ID)).toBeOnTheScreen();
@@ -153,7 +153,7 @@ describe('picking', () => {
     fireEvent.press(screen.getByText('临时学员/事项'));
     fireEvent.changeText(await screen.findByPlaceholderText('请输入学员/事项名'), '家长会');
     fireEvent.press(screen.getByText('完成'));
-    const record = (await result) as MemberItem;
+    const record = (await act(() => result)) as MemberItem;
     expect(record).toMatchObject({ name: '家长会', isTemporary: false });
     expect(record.objectId).toEqual(expect.any(String));
     await waitFor(() => expect(screen.getByTestId(HOST_TEST_ID)).toBeOnTheScreen());
@@ -265,5 +265,8 @@ describe('floating header and index bar', () => {
       [{ offset: 100, animated: false }],
       [{ offset: 200, animated: false }],
     ]);
+    // The list's cell update from the scrolls is still due; unmounted now, it is dropped instead of
+    // landing after the test.
+    screen.unmount();
   });
 });
