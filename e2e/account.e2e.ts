@@ -10,6 +10,7 @@ import {
   exactText,
   expect,
   newPhone,
+  saveOwned,
   seedClient,
   shot,
   test,
@@ -61,17 +62,16 @@ async function seedLessons(cloud: E2eCloud, phone: string) {
   nextCode(cloud);
   const seed = await seedClient(cloud, phone);
   const userId = seed.user.objectId!;
-  const own = { loginUserId: userId, ACL: ownerAcl(userId) };
-  const student = new MemberItem({ name: '王同学', color: 0xff3bb2d0, isTemporary: true, ...own });
-  student.objectId = (await seed.saveObject(student)).objectId;
+  const student = await saveOwned(
+    seed,
+    new MemberItem({ name: '王同学', color: 0xff3bb2d0, isTemporary: true }),
+  );
   const now = Math.floor(Date.now() / HOUR) * HOUR;
   const starts = [now - 50 * HOUR, now + 2 * HOUR, now + 74 * HOUR];
   for (let i = 0; i < 110; i++) starts.push(Date.UTC(2020, 0, 6, 1) + i * 24 * HOUR);
   await Promise.all(
     starts.map((start) =>
-      seed.saveObject(
-        new PlanItem({ member: student, start, end: start + HOUR, isCircle: false, ...own }),
-      ),
+      saveOwned(seed, new PlanItem({ member: student, start, end: start + HOUR, isCircle: false })),
     ),
   );
   return { seed, userId, count: starts.length };

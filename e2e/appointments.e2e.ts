@@ -12,6 +12,7 @@ import {
   exactText,
   expect,
   newPhone,
+  saveOwned,
   seedClient,
   type SeedClient,
   shot,
@@ -41,18 +42,10 @@ async function start(page: Page, cloud: E2eCloud, clock = at(0, 10)) {
 }
 
 async function seedStudent(seed: SeedClient, name: string, color: number): Promise<MemberItem> {
-  const userId = seed.user.objectId!;
-  const member = new MemberItem({
-    name,
-    color,
-    firstWord: 'X',
-    loginUserId: userId,
-    isTemporary: true,
-    isDelete: false,
-  });
-  member.ACL = ownerAcl(userId);
-  member.objectId = (await seed.saveObject(member)).objectId;
-  return member;
+  return saveOwned(
+    seed,
+    new MemberItem({ name, color, firstWord: 'X', isTemporary: true, isDelete: false }),
+  );
 }
 
 async function stored(seed: SeedClient) {
@@ -246,31 +239,26 @@ test('a weekly series: one lesson moved, one deleted, then the series lengthened
 });
 
 test('overlapping bookings are refused and nothing is written', async ({ page, cloud }) => {
-  const { seed, userId } = await start(page, cloud);
+  const { seed } = await start(page, cloud);
   const member = await seedStudent(seed, '陈思', 0xffad1457);
-  const lesson = new PlanItem({
-    member,
-    start: at(WED, 15),
-    end: at(WED, 16),
-    isCircle: false,
-    loginUserId: userId,
-  });
-  lesson.ACL = ownerAcl(userId);
-  await seed.saveObject(lesson);
+  await saveOwned(
+    seed,
+    new PlanItem({ member, start: at(WED, 15), end: at(WED, 16), isCircle: false }),
+  );
   // A series on Thursdays at 10:00 that only begins in three weeks.
-  const later = new PlanData({
-    isCircle: true,
-    week: 4,
-    startHour: 10,
-    endHour: 11,
-    member,
-    time: at(21 + THU, 10),
-    endTime: at(21 + THU, 11),
-    loginUserId: userId,
-    deleteTime: [],
-  });
-  later.ACL = ownerAcl(userId);
-  await seed.saveObject(later);
+  await saveOwned(
+    seed,
+    new PlanData({
+      isCircle: true,
+      week: 4,
+      startHour: 10,
+      endHour: 11,
+      member,
+      time: at(21 + THU, 10),
+      endTime: at(21 + THU, 11),
+      deleteTime: [],
+    }),
+  );
   await page.reload();
   await expect(byTestId(page, 'tile-1-2-0')).toContainText('陈思');
 

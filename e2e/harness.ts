@@ -6,11 +6,17 @@ import path from 'node:path';
 import { startServer, type RunningServer } from '../server/src/app';
 import { CloudClient } from '../src/cloud/cloud_client';
 import { nodeTransport } from '../src/cloud/node_transport';
+import { ownerAcl } from '../src/data/acl';
 import { BmobUser } from '../src/data/m_bmob_user';
+import type { MemberItem } from '../src/data/member_item';
+import type { PlanData } from '../src/data/plan_data';
+import type { PlanItem } from '../src/data/plan_item';
 import { CHROMIUM_MISSING, findChromium } from './chromium';
 
 export const APP_ID = '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b';
 export const REST_KEY = '4c9e1b7d2a5f8e3c6b0d9a2f5e8c1b7d';
+/** The journeys' back end always has one, for the operator's commands; the app never sends it. */
+export const MASTER_KEY = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 
 const SCREENSHOTS = path.join(__dirname, 'screenshots');
 const chromiumFound = findChromium() !== undefined;
@@ -35,6 +41,43 @@ function webRoot(): string {
   return dir;
 }
 
+/** A real back end with a database of its own in a temporary folder, serving the web build. */
+export async function startCloud(): Promise<E2eCloud & { close(): Promise<void> }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zentimo-e2e-'));
+  const codes = new Map<string, string>();
+  let offset = 0;
+  const clock = {
+    now: () => Date.now() + offset,
+    advance(ms: number) {
+      offset += ms;
+    },
+  };
+  const server = await startServer({
+    port: 0,
+    dbPath: path.join(dir, 'zentimo.db'),
+    webRoot: webRoot(),
+    masterKey: MASTER_KEY,
+    smsSender: (phone, code) => {
+      codes.set(phone, code);
+    },
+    now: clock.now,
+  });
+  return {
+    url: server.url,
+    server,
+    clock,
+    code(phone) {
+      const code = codes.get(phone);
+      if (!code) throw new Error(`no SMS code was sent to ${phone}`);
+      return code;
+    },
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export const test = base.extend<{ _chromium: void }, { cloud: E2eCloud }>({
   // Runs before the browser is asked for, so a machine without Chromium skips cleanly.
   _chromium: [
@@ -47,39 +90,13 @@ export const test = base.extend<{ _chromium: void }, { cloud: E2eCloud }>({
     { auto: true },
   ],
 
+  // One per worker, shared by the journeys it runs.
   cloud: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
-      const dir = mkdtempSync(path.join(os.tmpdir(), 'zentimo-e2e-'));
-      const codes = new Map<string, string>();
-      let offset = 0;
-      const clock = {
-        now: () => Date.now() + offset,
-        advance(ms: number) {
-          offset += ms;
-        },
-      };
-      const server = await startServer({
-        port: 0,
-        dbPath: path.join(dir, 'zentimo.db'),
-        webRoot: webRoot(),
-        smsSender: (phone, code) => {
-          codes.set(phone, code);
-        },
-        now: clock.now,
-      });
-      await provide({
-        url: server.url,
-        server,
-        clock,
-        code(phone) {
-          const code = codes.get(phone);
-          if (!code) throw new Error(`no SMS code was sent to ${phone}`);
-          return code;
-        },
-      });
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      const cloud = await startCloud();
+      await provide(cloud);
+      await cloud.close();
     },
     { scope: 'worker' },
   ],
@@ -150,4 +167,16 @@ export async function seedClient(cloud: E2eCloud, phone: string): Promise<SeedCl
   );
   cloud.clock.advance(61_000);
   return Object.assign(client, { user });
+}
+
+/** Stores a record of the seed's user the way the app does, owner-only; it gets its objectId. */
+export async function saveOwned<T extends MemberItem | PlanItem | PlanData>(
+  seed: SeedClient,
+  record: T,
+): Promise<T> {
+  const userId = seed.user.objectId!;
+  record.loginUserId = userId;
+  record.ACL = ownerAcl(userId);
+  record.objectId = (await seed.saveObject(record)).objectId;
+  return record;
 }

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 
 import { CloudQuery } from '../src/cloud/cloud_query';
-import { ownerAcl } from '../src/data/acl';
 import { decodeRecord } from '../src/data/cloud_object';
 import { MemberItem } from '../src/data/member_item';
 import { firstWord } from '../src/model/index_letter';
@@ -11,6 +10,7 @@ import {
   exactText,
   expect,
   newPhone,
+  saveOwned,
   seedClient,
   shot,
   test,
@@ -22,22 +22,18 @@ const byTestId = (page: Page, id: string) => page.getByTestId(id).filter({ visib
 const back = (page: Page) => byTestId(page, 'title-back').last();
 const toast = (page: Page) => page.getByTestId('toast');
 
-/** The list's group letters and names, top to bottom, as drawn. */
-async function listed(page: Page): Promise<string[]> {
-  const text = await byTestId(page, 'member-list').innerText();
+/** The lines of a shown element's text, top to bottom, as drawn. */
+async function linesOf(page: Page, id: string): Promise<string[]> {
+  const text = await byTestId(page, id).innerText();
   return text
     .split('\n')
     .map((t) => t.trim())
     .filter(Boolean);
 }
 
-async function indexBar(page: Page): Promise<string[]> {
-  const text = await byTestId(page, 'index-bar').innerText();
-  return text
-    .split('\n')
-    .map((t) => t.trim())
-    .filter(Boolean);
-}
+/** The list's group letters and names. */
+const listed = (page: Page) => linesOf(page, 'member-list');
+const indexBar = (page: Page) => linesOf(page, 'index-bar');
 
 async function addStudent(page: Page, name: string, phone: string, swatch: number) {
   await byTestId(page, 'member-add').click();
@@ -145,21 +141,19 @@ test('a long list: the index bar jumps to a letter and the floating header follo
   await consentAndSignIn(page, cloud, phone);
   cloud.clock.advance(61 * 60_000);
   const seed = await seedClient(cloud, phone);
-  const userId = seed.user.objectId!;
   const surnames = ['安', '白', '陈', '邓', '方', '高', '黄', '江', '孔', '刘', '马', '牛'];
   const more = ['欧阳', '潘', '钱', '任', '孙', '唐', '王', '许', '杨', '周', '曾', '单'];
   const given = ['一', '小明', '静', '子涵', '浩然'];
   const names = [...surnames, ...more].flatMap((s) => given.map((g) => s + g));
   await Promise.all(
     names.map(async (name) =>
-      seed.saveObject(
+      saveOwned(
+        seed,
         new MemberItem({
           name,
           color: 0xff3bb2d0,
           firstWord: await firstWord(name),
-          loginUserId: userId,
           isTemporary: true,
-          ACL: ownerAcl(userId),
         }),
       ),
     ),

@@ -1,12 +1,7 @@
 import type { Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { startServer } from '../server/src/app';
-import { ownerAcl } from '../src/data/acl';
 import { MemberItem } from '../src/data/member_item';
 import { PlanData } from '../src/data/plan_data';
 import { PlanItem } from '../src/data/plan_item';
@@ -15,49 +10,26 @@ import {
   type E2eCloud,
   exactText,
   expect,
+  MASTER_KEY,
   newPhone,
+  saveOwned,
   seedClient,
   type SeedClient,
   shot,
+  startCloud,
   test as base,
 } from './harness';
 
 const run = promisify(execFile);
 
-// The operator publishes versions with the master key, so this journey's back end has one.
-const MASTER_KEY = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
-
+// The versions published here would be offered to every later journey of a shared back end.
 const test = base.extend<object, { cloud: E2eCloud }>({
   cloud: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
-      const dir = mkdtempSync(path.join(os.tmpdir(), 'zentimo-timetable-'));
-      const codes = new Map<string, string>();
-      let offset = 0;
-      const clock = {
-        now: () => Date.now() + offset,
-        advance: (ms: number) => void (offset += ms),
-      };
-      const server = await startServer({
-        port: 0,
-        dbPath: path.join(dir, 'zentimo.db'),
-        webRoot: path.resolve(process.env.WEB_DIST || 'dist'),
-        masterKey: MASTER_KEY,
-        smsSender: (phone, code) => void codes.set(phone, code),
-        now: clock.now,
-      });
-      await provide({
-        url: server.url,
-        server,
-        clock,
-        code(phone) {
-          const code = codes.get(phone);
-          if (!code) throw new Error(`no SMS code was sent to ${phone}`);
-          return code;
-        },
-      });
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      const cloud = await startCloud();
+      await provide(cloud);
+      await cloud.close();
     },
     { scope: 'worker' },
   ],
@@ -99,12 +71,7 @@ const STUDENTS = {
 };
 
 async function seed(client: SeedClient) {
-  const userId = client.user.objectId!;
-  const own = <T extends MemberItem | PlanItem | PlanData>(r: T): Promise<T> => {
-    r.ACL = ownerAcl(userId);
-    r.loginUserId = userId;
-    return client.saveObject(r).then(({ objectId }) => Object.assign(r, { objectId }));
-  };
+  const own = <T extends MemberItem | PlanItem | PlanData>(r: T) => saveOwned(client, r);
   const s: Record<keyof typeof STUDENTS, MemberItem> = {} as never;
   for (const [key, v] of Object.entries(STUDENTS)) {
     s[key as keyof typeof STUDENTS] = await own(new MemberItem({ ...v, isTemporary: true }));
