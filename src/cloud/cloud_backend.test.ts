@@ -1,5 +1,4 @@
 import { CloudClient } from './cloud_client';
-import { CloudError } from './cloud_error';
 import { CloudQuery } from './cloud_query';
 import { nodeTransport } from './node_transport';
 import { ownerAcl } from '../data/acl';
@@ -8,6 +7,7 @@ import { BmobUser } from '../data/m_bmob_user';
 import { MemberItem } from '../data/member_item';
 import { PlanItem } from '../data/plan_item';
 import { startTestCloud, TEST_APP_ID, TEST_REST_KEY, TestCloud } from '../testing/cloud';
+import { failure } from '../testing/failure';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -24,16 +24,6 @@ async function tutor(phone: string) {
   );
   client.setSessionToken(bmobUser.sessionToken!);
   return { client, userId: myUser.userId!, token: bmobUser.sessionToken! };
-}
-
-async function failure(p: Promise<unknown>): Promise<CloudError> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof CloudError) return e;
-    throw e;
-  }
-  throw new Error('expected a CloudError');
 }
 
 async function saved<T extends MemberItem | PlanItem>(client: CloudClient, record: T): Promise<T> {

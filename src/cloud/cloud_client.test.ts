@@ -1,5 +1,4 @@
 import { CloudClient } from './cloud_client';
-import { CloudError } from './cloud_error';
 import { CloudQuery } from './cloud_query';
 import { nodeTransport } from './node_transport';
 import { BmobUser } from '../data/m_bmob_user';
@@ -8,6 +7,7 @@ import { MemberItem } from '../data/member_item';
 import { MyUser } from '../data/user';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
+import { failure } from '../testing/failure';
 import { DeafSocket, HttpProbe, startDeafSocket, startHttpProbe } from '../testing/http_probe';
 
 const APP_ID = '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b';
@@ -28,16 +28,6 @@ beforeEach(() => {
     nodeTransport,
   );
 });
-
-async function failure(p: Promise<unknown>): Promise<CloudError> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof CloudError) return e;
-    throw e;
-  }
-  throw new Error('expected a CloudError');
-}
 
 const signedInUser = JSON.stringify({
   objectId: 'u1',
