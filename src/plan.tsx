@@ -20,7 +20,6 @@ import { CloudError } from './cloud/cloud_error';
 import { CloudQuery } from './cloud/cloud_query';
 import { argb, MyColors, withAlpha } from './color/my_colors';
 import { decodeRecord } from './data/cloud_object';
-import type { MemberItem } from './data/member_item';
 import { PlanData } from './data/plan_data';
 import { PlanItem } from './data/plan_item';
 import { UpdateInfo } from './data/update';
@@ -42,6 +41,7 @@ import {
   windowStart,
 } from './model/week';
 import { useBackHandler } from './nav/back';
+import type { RootStackParamList } from './nav/route_names';
 import { type Router, useRouter } from './nav/router';
 import { AppInfo } from './platform/app_info';
 import { exitApp } from './platform/exit';
@@ -66,15 +66,8 @@ const PAST_FILL = 0x80e5e5e5;
 const PAST_BORDER = 0xffe5e5e5;
 const PAST_LABEL = 0xffcacaca;
 
-/** What the appointment editor is opened with. */
-export interface EditorParams {
-  member?: MemberItem;
-  isCircle: boolean;
-  start: number;
-  end?: number;
-  isEdit: boolean;
-  item?: PlanItem;
-}
+/** What the appointment editor is opened with: its route's params. */
+export type EditorParams = RootStackParamList['EditPopRoute'];
 
 /** A tile as drawn: geometry from the load, colours resolved. Primitives only. */
 export interface TileView extends TileLayout {
