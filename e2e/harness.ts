@@ -78,6 +78,15 @@ export async function startCloud(): Promise<E2eCloud & { close(): Promise<void> 
   };
 }
 
+/** The `cloud` fixture's body: a back end for as long as the worker (or the test) needs it. */
+// Playwright reads the fixtures a function needs from its first parameter's pattern.
+// eslint-disable-next-line no-empty-pattern
+export async function provideCloud({}, provide: (cloud: E2eCloud) => Promise<void>) {
+  const cloud = await startCloud();
+  await provide(cloud);
+  await cloud.close();
+}
+
 export const test = base.extend<{ _chromium: void }, { cloud: E2eCloud }>({
   // Runs before the browser is asked for, so a machine without Chromium skips cleanly.
   _chromium: [
@@ -91,15 +100,7 @@ export const test = base.extend<{ _chromium: void }, { cloud: E2eCloud }>({
   ],
 
   // One per worker, shared by the journeys it runs.
-  cloud: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const cloud = await startCloud();
-      await provide(cloud);
-      await cloud.close();
-    },
-    { scope: 'worker' },
-  ],
+  cloud: [provideCloud, { scope: 'worker' }],
 
   baseURL: async ({ cloud }, provide) => {
     await provide(cloud.url);

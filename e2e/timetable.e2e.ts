@@ -12,11 +12,11 @@ import {
   expect,
   MASTER_KEY,
   newPhone,
+  provideCloud,
   saveOwned,
   seedClient,
   type SeedClient,
   shot,
-  startCloud,
   test as base,
 } from './harness';
 
@@ -24,15 +24,7 @@ const run = promisify(execFile);
 
 // The versions published here would be offered to every later journey of a shared back end.
 const test = base.extend<object, { cloud: E2eCloud }>({
-  cloud: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const cloud = await startCloud();
-      await provide(cloud);
-      await cloud.close();
-    },
-    { scope: 'worker' },
-  ],
+  cloud: [provideCloud, { scope: 'worker' }],
 });
 
 /** The operator's command, run for real against this journey's server. */
