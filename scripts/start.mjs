@@ -1,7 +1,7 @@
 // npm start: rebuild the web app when its sources are newer than the export, then serve it and
 // the cloud protocol from the local back end on one origin.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { constants } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,15 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const builtIndex = path.join(dist, 'index.html');
 const SOURCES = ['src', 'assets', 'public', 'app.json', 'index.ts', 'package.json'];
+// The EXPO_PUBLIC_* settings are baked into the bundle, so a change of them needs a new build.
+const stamp = path.join(dist, '.build-settings.json');
+const settings = JSON.stringify(
+  Object.fromEntries(
+    Object.entries(process.env)
+      .filter(([k]) => k.startsWith('EXPO_PUBLIC_'))
+      .sort(([a], [b]) => a.localeCompare(b)),
+  ),
+);
 
 /** Newest modification time under `p` (a file or a folder), 0 when it does not exist. */
 function newest(p) {
@@ -26,7 +35,8 @@ function newest(p) {
 }
 
 function needsBuild() {
-  if (!existsSync(builtIndex)) return true;
+  if (!existsSync(builtIndex) || !existsSync(stamp)) return true;
+  if (readFileSync(stamp, 'utf8') !== settings) return true;
   const built = statSync(builtIndex).mtimeMs;
   return SOURCES.some((s) => newest(path.join(root, s)) > built);
 }
@@ -42,6 +52,7 @@ if (needsBuild()) {
     console.error('The web build failed.');
     process.exit(build.status ?? 1);
   }
+  writeFileSync(stamp, settings);
 }
 
 // PORT, HOST and DB_PATH pass through with the rest of the environment. The local tsx binary is
