@@ -265,8 +265,5 @@ describe('floating header and index bar', () => {
       [{ offset: 100, animated: false }],
       [{ offset: 200, animated: false }],
     ]);
-    // The list's cell update from the scrolls is still due; unmounted now, it is dropped instead of
-    // landing after the test.
-    screen.unmount();
   });
 });

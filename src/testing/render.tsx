@@ -10,10 +10,6 @@ import { awaitResult, RESULT_PARAM, withResult } from '../nav/router';
 import { pageOptions, popUpOptions, rootScreens, RootNavigator } from '../nav/routes';
 import { AppHosts } from '../widget/hosts';
 import { resetOverlayStores } from '../widget/overlay_store';
-import { resetToast } from '../widget/toast';
-
-// A toast's two-second wait would outlive its test, and keep the worker alive after its last one.
-afterEach(resetToast);
 
 const TestStack = createStackNavigator<ParamListBase>();
 const still = { ...pageOptions, animation: 'none' } as const;
