@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AddMemberPage, colorOfSwatch, PALETTE, paletteIndexOf } from './add_member';
 import { AddTempMemberPage } from './add_temp_member';
@@ -8,6 +8,7 @@ import { decodeRecord } from './data/cloud_object';
 import { MemberItem } from './data/member_item';
 import { firstWord } from './model/index_letter';
 import { type TestCloud, startTestCloud } from './testing/cloud';
+import { NewMemberPage } from './new_member';
 import { HOST_TEST_ID, renderWithRouter } from './testing/render';
 
 let cloud: TestCloud;
@@ -301,5 +302,32 @@ describe('a temporary student/item', () => {
     fireEvent.press(screen.getByText('完成'));
     expect(await screen.findByText('学员名字不能为空')).toBeOnTheScreen();
     expect(await allMine()).toEqual([]);
+  });
+});
+
+describe('leaving a page while its cloud call runs', () => {
+  // The write still lands; its late close must not take the list beneath along with it.
+  it.each([
+    ['a save', false, '李娜', '完成', '编辑成功'],
+    ['a delete', false, '李娜', '删除学员', '删除成功'],
+    ['a new temporary entry', true, '临时学员/事项', '完成', '添加成功'],
+  ])('%s keeps the list open', async (_, isSelect, entry, button, done) => {
+    await seed({ name: '李娜', color: 0xff3bb2d0, firstWord: 'L' });
+    const { result } = renderWithRouter(<NewMemberPage />, { params: { isSelect } });
+    let settled = false;
+    void result.then(() => (settled = true));
+    fireEvent.press(await screen.findByText(entry));
+    if (isSelect) {
+      fireEvent.changeText(await screen.findByPlaceholderText('请输入学员/事项名'), '家长会');
+    } else {
+      await screen.findByText('编辑学员');
+    }
+    fireEvent.press(screen.getByText(button));
+    fireEvent.press(screen.getAllByTestId('title-back').at(-1)!);
+    expect(await screen.findByText(done)).toBeOnTheScreen();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.getByText('我的学员1')).toBeVisible();
+    expect(screen.queryByTestId(HOST_TEST_ID)).not.toBeOnTheScreen();
+    expect(settled).toBe(false);
   });
 });
