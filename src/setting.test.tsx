@@ -159,6 +159,35 @@ describe('account deletion', () => {
     expect(exitApp).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['退出登录', '欢迎登录Zentimo'],
+    ['用户名', '设置用户名'],
+    ['联系我们', '联系微信客服'],
+    ['关于', '关于我们'],
+  ])('ignores "%s" while the account is being wiped, which then finishes', async (row, opened) => {
+    await CloudClient.instance.saveObject(
+      new PlanItem({
+        start: 1,
+        end: 2,
+        isCircle: false,
+        loginUserId: user.userId,
+        ACL: ownerAcl(user.userId!),
+      }),
+    );
+    renderWithRouter(<SettingPage />);
+    fireEvent.press(screen.getByText('注销账号'));
+    fireEvent.press(screen.getByText('确定'));
+    fireEvent.press(screen.getByText(row));
+
+    await waitFor(() => expect(exitApp).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText(opened)).toBeNull();
+    expect(await appointments(master)).toBe(0);
+    const left = await master.findObjects(
+      new CloudQuery('MyUser').whereEqualTo('userId', user.userId!),
+    );
+    expect(left).toEqual([]);
+  });
+
   it('shows a refusal and stays signed in; tapped again it wipes the account and closes the app', async () => {
     const { objectId: stuck } = await CloudClient.instance.saveObject(
       new PlanItem({

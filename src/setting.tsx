@@ -41,6 +41,12 @@ export function SettingPage() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const deleting = useRef(false);
 
+  // While the account is being wiped nothing else may start: a sign-out would take the session
+  // the wipe still needs, and a page opened now could write records after their table is done.
+  const unlessDeleting = (action: () => void) => () => {
+    if (!deleting.current) action();
+  };
+
   const _changeName = async () => {
     await router.open('ChangeNamePage');
     redraw();
@@ -78,14 +84,18 @@ export function SettingPage() {
     <View style={styles.page}>
       <MyTitle title="设置" back={() => router.close()} />
       <View style={styles.rows}>
-        <Row label="用户名" value={displayName(UserManager.user)} onPress={_changeName} />
-        <Row label="联系我们" onPress={() => router.push('FeedBackPage')} />
+        <Row
+          label="用户名"
+          value={displayName(UserManager.user)}
+          onPress={unlessDeleting(() => void _changeName())}
+        />
+        <Row label="联系我们" onPress={unlessDeleting(() => router.push('FeedBackPage'))} />
         <Row label="注销账号" onPress={_askDeleteAccount} />
-        <Row label="关于" onPress={() => router.push('AboutPage')} />
+        <Row label="关于" onPress={unlessDeleting(() => router.push('AboutPage'))} />
       </View>
       <Pressable
         style={[styles.signOut, { paddingBottom: insets.bottom }]}
-        onPress={() => loginOut(router)}
+        onPress={unlessDeleting(() => loginOut(router))}
       >
         <Text style={styles.signOutText}>退出登录</Text>
       </Pressable>
