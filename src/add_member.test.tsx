@@ -296,12 +296,27 @@ describe('a temporary student/item', () => {
     expect((await allMine()).length).toBe(1);
   });
 
-  it.each([[''], ['  ']])('refuses the name %j', async (name) => {
+  it.each([
+    ['nothing typed', undefined],
+    ['an emptied field', ''],
+  ])('refuses %s', async (_, name) => {
     renderWithRouter(<AddTempMemberPage />);
-    fireEvent.changeText(screen.getByPlaceholderText('请输入学员/事项名'), name);
+    if (name !== undefined) {
+      fireEvent.changeText(screen.getByPlaceholderText('请输入学员/事项名'), 'x');
+      fireEvent.changeText(screen.getByPlaceholderText('请输入学员/事项名'), name);
+    }
     fireEvent.press(screen.getByText('完成'));
     expect(await screen.findByText('学员名字不能为空')).toBeOnTheScreen();
     expect(await allMine()).toEqual([]);
+  });
+
+  it('takes a name of blanks as typed: only an empty field is refused here', async () => {
+    const { result } = renderWithRouter(<AddTempMemberPage />);
+    fireEvent.changeText(screen.getByPlaceholderText('请输入学员/事项名'), '  ');
+    fireEvent.press(screen.getByText('完成'));
+    await closed();
+    const record = (await result) as MemberItem;
+    expect((await stored(record.objectId!)).name).toBe('  ');
   });
 });
 

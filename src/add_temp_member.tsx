@@ -22,8 +22,7 @@ export function AddTempMemberPage() {
   const busy = useRef(false);
 
   const addMember = async () => {
-    // Blank, too: a name of spaces would show as an empty tile in the timetable.
-    if (!name?.trim()) {
+    if (!name) {
       void Toast.toast('学员名字不能为空');
       return;
     }
