@@ -2,6 +2,7 @@ import { CloudClient } from '../cloud/cloud_client';
 import { CloudError } from '../cloud/cloud_error';
 import { CloudQuery } from '../cloud/cloud_query';
 import { nodeTransport } from '../cloud/node_transport';
+import { type Transport, TransportError } from '../cloud/transport';
 import { ownerAcl } from '../data/acl';
 import { decodeRecord } from '../data/cloud_object';
 import { MemberItem } from '../data/member_item';
@@ -9,7 +10,7 @@ import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
 import { occurrenceOn } from '../model/calendar';
 import { Messages, occurrencesNear, startOfHour } from '../model/overlap';
-import { startTestCloud, TEST_APP_ID, type TestCloud } from '../testing/cloud';
+import { startTestCloud, TEST_APP_ID, TEST_REST_KEY, type TestCloud } from '../testing/cloud';
 import { type EditHost, EditMessages, type EditParams, EditWindow } from './edit_route';
 
 // Monday 7 January 2030 and the weeks after it; "now" is the Saturday before.
@@ -336,6 +337,59 @@ describe('one occurrence of a series', () => {
     expect(item.circleData?.deleteTime).toEqual([]);
     expect(win.start.getTime()).toBe(at(2, TUE, 15));
   });
+
+  /**
+   * A client of the signed-in user whose answers are lost: `lose` decides per request whether
+   * it reaches the back end before the answer goes missing, or fails without reaching it.
+   */
+  function lossy(lose: (method: string, url: string) => 'after' | 'before' | undefined) {
+    const transport: Transport = {
+      async request(r) {
+        const how = lose(r.method, r.url);
+        if (how === 'before') throw new TransportError('connect-timeout', 'connect timed out');
+        const answer = await nodeTransport.request(r);
+        if (how === 'after') throw new TransportError('receive-timeout', 'receive timed out');
+        return answer;
+      },
+    };
+    const c = new CloudClient(
+      { host: cloud.url, applicationId: TEST_APP_ID, restApiKey: TEST_REST_KEY },
+      transport,
+    );
+    c.setSessionToken(client().sessionToken!);
+    return () => c;
+  }
+  const seriesCall = (method: string) => (m: string, url: string) =>
+    m === method && url.includes('/1/classes/PlanData/');
+
+  it.each([
+    ['the series update landed, its answer lost', 'after', undefined, 1, [1]],
+    ['the update is unanswered and the series cannot be read', 'after', 'before', 1, []],
+    ['the update never reached the back end', 'before', undefined, 0, []],
+  ] as const)(
+    '"仅修改本次预约" keeps the lesson when %s',
+    async (_n, update, read, copies, results) => {
+      const series = await storeSeries(at(0, MON, 10), at(0, MON, 11));
+      const item = occurrence(series, new Date(at(2, MON, 0)));
+      const { host, seen } = scripted({ change: 0 });
+      const putLost = seriesCall('PUT');
+      const getLost = seriesCall('GET');
+      const win = new EditWindow(editParams(item) as EditParams, host, {
+        now: () => NOW,
+        client: lossy((m, url) => (putLost(m, url) ? update : getLost(m, url) ? read : undefined)),
+      });
+      win.start = new Date(at(2, TUE, 15));
+      win.end = new Date(at(2, TUE, 16));
+      await win.save();
+      expect(seen.results).toEqual(results);
+      expect(seen.loading).toBe(false);
+      const removed = (await seriesList())[0].deleteTime ?? [];
+      // Either the series still holds the Monday, or the Tuesday copy exists.
+      expect(removed.length === 0 || (await items()).length === 1).toBe(true);
+      expect(await items()).toHaveLength(copies);
+      expect(item.circleData?.deleteTime).toEqual(results.length ? removed : []);
+    },
+  );
 
   it('a choice tapped twice while the change runs stores one copy', async () => {
     const series = await storeSeries(at(0, MON, 10), at(0, MON, 11));

@@ -6,10 +6,12 @@ import { CloudClient } from '../cloud/cloud_client';
 import { CloudError } from '../cloud/cloud_error';
 import { argb, MyColors, withAlpha } from '../color/my_colors';
 import { ownerAcl } from '../data/acl';
+import { decodeRecord } from '../data/cloud_object';
 import type { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
 import { Images } from '../images';
+import { sameDay } from '../model/calendar';
 import {
   type Booking,
   checkBooking,
@@ -18,6 +20,7 @@ import {
   durationEntries,
   endForEntry,
   type Leave,
+  NOT_FOUND,
   seriesShape,
   toMinute,
   validate,
@@ -356,16 +359,44 @@ export class EditWindow {
     try {
       await this.client().updateObject(new PlanData({ ...series, deleteTime }));
     } catch (e) {
-      try {
-        await this.client().deleteObject(single);
-      } catch {
-        // The first failure is the one to report; the copy is then visible and deletable.
+      // An update whose answer was lost may still have landed: then taking the copy back would
+      // lose the lesson, so ask the series first.
+      const stored = await this.storedRemoval(series, item.start);
+      if (stored) {
+        series.deleteTime = stored;
+        this.succeed(EditMessages.changedOne);
+        return;
+      }
+      if (stored === null) {
+        try {
+          await this.client().deleteObject(single);
+        } catch {
+          // The first failure is the one to report; the copy is then visible and deletable.
+        }
       }
       this.fail(e);
       return;
     }
     series.deleteTime = deleteTime;
     this.succeed(EditMessages.changedOne);
+  }
+
+  /**
+   * The stored `deleteTime` of a series when it already removes the day of `start`; null when
+   * it does not (or the series is gone); undefined when the back end cannot tell.
+   */
+  private async storedRemoval(
+    series: PlanData,
+    start: number,
+  ): Promise<number[] | null | undefined> {
+    if (!series.objectId) return null;
+    try {
+      const json = await this.client().getObject(PlanData.table, series.objectId);
+      const deleteTime = decodeRecord(PlanData, json).deleteTime ?? [];
+      return deleteTime.some((t) => sameDay(t, start)) ? deleteTime : null;
+    } catch (e) {
+      return e instanceof CloudError && e.code === NOT_FOUND ? null : undefined;
+    }
   }
 
   /** "修改循环预约": the series is re-anchored at this occurrence with the new times. */
