@@ -75,6 +75,21 @@ describe('submitting', () => {
     expect(await stored()).toEqual([expect.objectContaining({ content: '   ', contact: '' })]);
   });
 
+  it('sends one record however often "提交" is tapped meanwhile', async () => {
+    const save = jest.spyOn(CloudClient.instance, 'saveObject');
+    const { result } = renderWithRouter(<FeedBackPage />);
+    fireEvent.changeText(screen.getByPlaceholderText(HINT), '打不开');
+    fireEvent.press(screen.getByText('提交'));
+    fireEvent.press(screen.getByText('提交'));
+
+    await act(async () => {
+      await expect(result).resolves.toBeUndefined();
+    });
+    expect(save).toHaveBeenCalledTimes(1);
+    save.mockRestore();
+    expect(await stored()).toHaveLength(1);
+  });
+
   it('shows the refusal and keeps both texts for another try', async () => {
     renderWithRouter(<FeedBackPage />);
     fireEvent.changeText(screen.getByPlaceholderText(HINT), '打不开');
@@ -90,6 +105,12 @@ describe('submitting', () => {
     expect(screen.getByDisplayValue('13900000000')).toBeTruthy();
     CloudClient.instance.setSessionToken(token);
     expect(await stored()).toEqual([]);
+
+    fireEvent.press(screen.getByText('提交'));
+    await screen.findByText('问题反馈成功');
+    expect(await stored()).toEqual([
+      expect.objectContaining({ content: '打不开', contact: '13900000000' }),
+    ]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { argb, MyColors } from './color/my_colors';
@@ -37,16 +37,21 @@ export function FeedBackPage() {
   const router = useRouter();
   const [content, setContent] = useState('');
   const [contact, setContact] = useState('');
+  // The spinner lets taps through; a second tap must not store the message twice.
+  const sending = useRef(false);
 
   const _submit = async () => {
+    if (sending.current) return;
     if (content === '') {
       void Toast.toast('请描述您的问题');
       return;
     }
+    sending.current = true;
     LoadingUtil.show();
     try {
       await sendFeedback(content, contact);
     } catch (e) {
+      sending.current = false;
       void Toast.toast(errorText(e));
       LoadingUtil.hide();
       return;
