@@ -202,3 +202,39 @@ test('a long list: the index bar jumps to a letter and the floating header follo
   expect(group('S')).toEqual(inOrder('单', '孙'));
   expect(group('Z')).toEqual(inOrder('曾', '周'));
 });
+
+test('picking from the appointment editor: a student, or a new temporary entry', async ({
+  page,
+  cloud,
+}) => {
+  const phone = newPhone();
+  await consentAndSignIn(page, cloud, phone);
+  cloud.clock.advance(61 * 60_000);
+  const seed = await seedClient(cloud, phone);
+  await saveOwned(
+    seed,
+    new MemberItem({ name: '李娜', color: 0xff3bb2d0, firstWord: 'L', isTemporary: true }),
+  );
+
+  await page.getByTestId('plan-add').click();
+  await shown(page, '新增预约').click();
+  await shown(page, '去选择').click();
+  await expect(shown(page, '李娜')).toBeVisible();
+  expect(await listed(page)).toEqual(['临时学员/事项', 'L', '李娜']);
+  expect(await indexBar(page)).toEqual(['↑', 'L']);
+  await shot(page, 'students-picking');
+
+  await shown(page, '临时学员/事项').click();
+  await expect(page.getByPlaceholder('请输入学员/事项名').filter({ visible: true })).toBeVisible();
+  await expect(shown(page, '预约颜色 ')).toBeVisible();
+  await page.getByPlaceholder('请输入学员/事项名').filter({ visible: true }).fill('家长会');
+  await shot(page, 'students-temporary');
+  await shown(page, '完成').click();
+  await expect(toast(page)).toHaveText('添加成功');
+  // The list closed at once with the new entry: the editor holds it.
+  await expect(byTestId(page, 'edit-member')).toContainText('家长会');
+  await expect(shown(page, '我的学员1')).toHaveCount(0);
+
+  const stored = await storedStudents(cloud, phone);
+  expect(stored.find((m) => m.name === '家长会')).toMatchObject({ isTemporary: false });
+});
