@@ -202,6 +202,25 @@ describe('creating', () => {
     expect(seen.results).toEqual([1]);
   });
 
+  it('a second tap on "学员" while the student list opens pushes it once', async () => {
+    const { host } = scripted();
+    const waiting: ((m: MemberItem | undefined) => void)[] = [];
+    host.pickMember = () => new Promise((resolve) => waiting.push(resolve));
+    const pick = (m: MemberItem | undefined) => waiting.forEach((resolve) => resolve(m));
+    const win = new EditWindow({ isCircle: false, isEdit: false, start: at(0, WED, 15) }, host);
+    const first = win.pickMember();
+    const second = win.pickMember();
+    pick(member);
+    await Promise.all([first, second]);
+    expect(waiting).toHaveLength(1);
+    expect(win.member).toBe(member);
+    const again = win.pickMember();
+    pick(undefined);
+    await again;
+    expect(waiting).toHaveLength(2);
+    expect(win.member).toBe(member);
+  });
+
   it('shows the back end message when the write fails', async () => {
     const { host, seen } = scripted();
     const win = new EditWindow(

@@ -91,6 +91,7 @@ export class EditWindow {
   /** An operation is under way: further taps start nothing. */
   busy = false;
   private closed = false;
+  private picking = false;
   private readonly client: () => CloudClient;
   private readonly now: () => number;
 
@@ -190,11 +191,17 @@ export class EditWindow {
   }
 
   async pickMember(): Promise<void> {
-    if (this.memberLocked || this.busy) return;
-    const member = await this.host.pickMember();
-    if (!member) return;
-    this.member = member;
-    this.host.changed();
+    // A second tap before the list covers the sheet would push it twice.
+    if (this.memberLocked || this.busy || this.picking) return;
+    this.picking = true;
+    try {
+      const member = await this.host.pickMember();
+      if (!member) return;
+      this.member = member;
+      this.host.changed();
+    } finally {
+      this.picking = false;
+    }
   }
 
   /** "保存": validation in its fixed order, then the checks and the write. */
