@@ -207,6 +207,32 @@ describe('expanding weekly series', () => {
     expect(tile.height).toBeCloseTo(+end.slice(-5, -3) + +end.slice(-2) / 60 + 0.5);
   });
 
+  it.each([
+    ['a fractional week-day', { week: 2.5 }],
+    ['a week-day out of range', { week: 8 }],
+    ['no start hour', { startHour: undefined }],
+  ])('skips a stored series with %s instead of failing the whole load', (_name, bad) => {
+    const good = series({
+      objectId: 'g',
+      week: 2,
+      startHour: 9,
+      endHour: 10,
+      time: ms(2025, 3, 4, 9),
+    });
+    const broken = series({
+      objectId: 'b',
+      week: 2,
+      startHour: 9,
+      endHour: 10,
+      time: ms(2025, 3, 4, 9),
+      deleteTime: [ms(2025, 3, 1)],
+      ...bad,
+    });
+    const list = emptyPlanList();
+    placeSeries(list, top, [broken, good], 'u1');
+    expect(list.flat().map((p) => p.circleData?.objectId)).toEqual(['g', 'g', 'g']);
+  });
+
   it('places occurrences on the wall-clock hour across the clock change', () => {
     // Monday 31 March comes right after the change in Berlin; 09:00 stays 09:00.
     const s = series({ week: 1, startHour: 9, endHour: 11, time: ms(2025, 3, 3, 9) });
