@@ -96,8 +96,8 @@ export function occurrence(
 ): PlanItem | undefined {
   const { week, startHour, time } = s;
   // A record some other client wrote badly loses its tiles, not the whole timetable.
-  if (!Number.isInteger(week) || week! < 1 || week! > 7 || startHour === undefined)
-    return undefined;
+  if (week === undefined || !Number.isInteger(week) || week < 1 || week > 7) return undefined;
+  if (startHour === undefined) return undefined;
   if (time === undefined) return undefined;
   // A series begins with the week of its first occurrence; an instant on the end of a week
   // already belongs to the next one.
