@@ -1,5 +1,4 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -48,23 +47,6 @@ export function ownerId(): string {
   return id;
 }
 
-/**
- * Closes this page with a result, unless the user has already left it (back button, hardware or
- * browser back) while its cloud call ran: a late close would take the screen beneath with it.
- */
-export function useCloseIfShown(): (result?: unknown) => void {
-  const router = useRouter();
-  const navigation = useNavigation();
-  const { key } = useRoute();
-  return useCallback(
-    (result?: unknown) => {
-      const shown = navigation.getState()?.routes.some((r) => r.key === key) ?? false;
-      if (shown) router.close(result);
-    },
-    [router, navigation, key],
-  );
-}
-
 export interface AddMemberParams {
   isEdit?: boolean;
   member?: MemberItem;
@@ -74,7 +56,6 @@ export interface AddMemberParams {
 export function AddMemberPage() {
   const { isEdit = false, member } = useParams<AddMemberParams>();
   const router = useRouter();
-  const closeWith = useCloseIfShown();
   const { bottom } = useSafeAreaInsets();
   const editing = isEdit && member !== undefined;
 
@@ -116,7 +97,7 @@ export function AddMemberPage() {
       record.createdAt = createdAt;
       void Toast.toast('添加成功');
       Loading.hide();
-      closeWith(record);
+      router.close(record);
     } catch (e) {
       Loading.hide();
       void Toast.toast(errorText(e));
@@ -141,7 +122,7 @@ export function AddMemberPage() {
       record.updatedAt = updatedAt;
       void Toast.toast('编辑成功');
       LoadingUtil.hide();
-      closeWith(record);
+      router.close(record);
     } catch (e) {
       LoadingUtil.hide();
       void Toast.toast(errorText(e));
@@ -157,7 +138,7 @@ export function AddMemberPage() {
       const { updatedAt } = await CloudClient.instance.updateObject(record);
       record.updatedAt = updatedAt;
       void Toast.toast('删除成功');
-      closeWith(record);
+      router.close(record);
     } catch (e) {
       void Toast.toast(errorText(e));
       busy.current = false;

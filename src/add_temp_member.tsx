@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { errorText, ownerId, Swatch, useCloseIfShown } from './add_member';
+import { errorText, ownerId, Swatch } from './add_member';
 import { CloudClient } from './cloud';
 import { MyColors } from './color/my_colors';
 import { ownerAcl } from './data/acl';
@@ -16,7 +16,6 @@ import { Toast } from './widget/toast';
 /** A name for a one-time appointment, never listed among the students. */
 export function AddTempMemberPage() {
   const router = useRouter();
-  const closeWith = useCloseIfShown();
   const { bottom } = useSafeAreaInsets();
   const [name, setName] = useState<string | undefined>(undefined);
   const busy = useRef(false);
@@ -41,7 +40,7 @@ export function AddTempMemberPage() {
       void Toast.toast('添加成功');
       record.objectId = objectId;
       record.createdAt = createdAt;
-      closeWith(record);
+      router.close(record);
     } catch (e) {
       void Toast.toast(errorText(e));
       busy.current = false;

@@ -1,4 +1,5 @@
 import {
+  CommonActions,
   type NavigationProp,
   type ParamListBase,
   StackActions,
@@ -65,7 +66,18 @@ export function useRouter(): Router {
       },
       close: (result?: unknown) => {
         settleResult(resultIdOf(route.params), result);
-        if (navigation.canGoBack()) navigation.goBack();
+        // A screen may finish its cloud call after the user has already left it; popping then
+        // would take whatever screen is on top now.
+        const state = navigation.getState();
+        if (!state?.routes.some((r) => r.key === route.key)) return;
+        if (navigation.isFocused()) {
+          if (navigation.canGoBack()) navigation.goBack();
+          return;
+        }
+        navigation.dispatch((current) => {
+          const routes = current.routes.filter((r) => r.key !== route.key);
+          return CommonActions.reset({ ...current, routes, index: routes.length - 1 });
+        });
       },
     }),
     [navigation, route],
