@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CloudClient } from './cloud/cloud_client';
 import { CloudError } from './cloud/cloud_error';
 import { CloudQuery } from './cloud/cloud_query';
+import { findAll } from './cloud/find_all';
 import { argb, MyColors } from './color/my_colors';
 import { config } from './config';
 import { ownerAcl } from './data/acl';
@@ -56,19 +57,9 @@ export function checkCode(code: string | undefined): string | undefined {
   return undefined;
 }
 
-/** The back end's answer to a query on a table that holds nothing yet. */
-const NOTHING_STORED = 101;
-
 /** The profiles of a built-in user; none yet when the back end has no profile table at all. */
-async function findProfiles(userId: string): Promise<Record<string, unknown>[]> {
-  try {
-    return await CloudClient.instance.findObjects(
-      new CloudQuery(MyUser.table).whereEqualTo('userId', userId),
-    );
-  } catch (e) {
-    if (e instanceof CloudError && e.code === NOTHING_STORED) return [];
-    throw e;
-  }
+function findProfiles(userId: string): Promise<Record<string, unknown>[]> {
+  return findAll(new CloudQuery(MyUser.table).whereEqualTo('userId', userId));
 }
 
 function messageOf(e: unknown): string {

@@ -123,6 +123,19 @@ describe('the list', () => {
     expect(indexBar()).toEqual(['↑']);
   });
 
+  it('shows a new back end, where no student was ever stored, as an empty list', async () => {
+    const fresh = await startTestCloud();
+    try {
+      await fresh.signIn('13699990000');
+      await openList(false);
+      expect(listed()).toEqual([]);
+      expect(screen.queryByTestId('toast')).not.toBeOnTheScreen();
+    } finally {
+      await fresh.close();
+      await cloud.signIn(String(++phone));
+    }
+  });
+
   it('shows the error and stays empty when the query fails', async () => {
     await seed('李娜');
     CloudClient.instance.setSessionToken('no-such-session');

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { errorText, ownerId } from './add_member';
-import { CloudClient, CloudQuery } from './cloud';
+import { CloudQuery, findAll } from './cloud';
 import { argb, MyColors } from './color/my_colors';
 import { decodeRecord } from './data/cloud_object';
 import { MemberItem } from './data/member_item';
@@ -42,7 +42,7 @@ export function memberQuery(userId: string): CloudQuery {
 
 /** The signed-in tutor's students in display order, groups marked. */
 export async function loadEntries(userId: string): Promise<MemberUser[]> {
-  const found = await CloudClient.instance.findObjects(memberQuery(userId));
+  const found = await findAll(memberQuery(userId));
   const entries = found.map((json) => toEntry(decodeRecord(MemberItem, json)));
   return markGroups(sortEntries(entries));
 }

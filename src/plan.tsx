@@ -15,9 +15,9 @@ import {
   View,
 } from 'react-native';
 
-import { CloudClient } from './cloud/cloud_client';
 import { CloudError } from './cloud/cloud_error';
 import { CloudQuery } from './cloud/cloud_query';
+import { findAll } from './cloud/find_all';
 import { argb, MyColors, withAlpha } from './color/my_colors';
 import { decodeRecord } from './data/cloud_object';
 import { PlanData } from './data/plan_data';
@@ -87,16 +87,6 @@ export function compactVersion(text: string | undefined): number | undefined {
 
 // Links a published record may send the user to: the web and the two app stores.
 const LAUNCHABLE = /^(https?:\/\/|market:\/\/|itms-apps:\/\/|itms-appss:\/\/)/i;
-
-/** A table nobody has written to yet is answered with 101; for a list that is no records. */
-const NO_TABLE = 101;
-
-function findAll(query: CloudQuery): Promise<Record<string, unknown>[]> {
-  return CloudClient.instance.findObjects(query).catch((e: unknown) => {
-    if (e instanceof CloudError && e.code === NO_TABLE) return [];
-    throw e;
-  });
-}
 
 function mark(name: string): void {
   const perf = globalThis.performance;

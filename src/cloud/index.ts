@@ -12,3 +12,4 @@ export type {
   TransportRequest,
   TransportResponse,
 } from './transport';
+export { findAll, isNotFound, NOT_FOUND } from './find_all';

@@ -1,6 +1,6 @@
-import { CloudError } from '../cloud/cloud_error';
 import type { CloudClient } from '../cloud/cloud_client';
 import { CloudQuery } from '../cloud/cloud_query';
+import { isNotFound } from '../cloud/find_all';
 import { decodeRecord } from '../data/cloud_object';
 import type { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
@@ -23,7 +23,7 @@ export const Messages = {
 export const HOUR_MS = 3_600_000;
 
 /** The back end's answer for a table that holds nothing yet. */
-export const NOT_FOUND = 101;
+export { NOT_FOUND } from '../cloud/find_all';
 
 export interface Range {
   start: number;
@@ -297,7 +297,7 @@ export async function emptyWhenMissing<T>(load: () => Promise<T[]>): Promise<T[]
   try {
     return await load();
   } catch (e) {
-    if (e instanceof CloudError && e.code === NOT_FOUND) return [];
+    if (isNotFound(e)) return [];
     throw e;
   }
 }

@@ -1,5 +1,6 @@
 import { CloudClient } from '../cloud/cloud_client';
 import { CloudQuery } from '../cloud/cloud_query';
+import { findAll, isNotFound } from '../cloud/find_all';
 import { CloudError, TRANSPORT_ERROR } from '../cloud/cloud_error';
 import { ownerAcl } from '../data/acl';
 import type { CloudObject } from '../data/cloud_object';
@@ -16,8 +17,6 @@ import { UserManager } from './user_manager';
 export const FEEDBACK_MAX = 200;
 
 /** Back-end code for a record that does not exist (or is not ours to see). */
-const NOT_FOUND = 101;
-
 /** How many deletions run at once while an account is wiped. */
 const DELETE_PARALLEL = 6;
 
@@ -80,10 +79,6 @@ export async function forgetSignedInUser(): Promise<void> {
   ]);
 }
 
-function isNotFound(e: unknown): e is CloudError {
-  return e instanceof CloudError && e.code === NOT_FOUND;
-}
-
 /**
  * Deletes the records, a few at a time. One that answers "not found" is noted in `refused`
  * rather than failing: it may be gone already (a wipe that stopped half-way and runs again), or
@@ -128,16 +123,6 @@ async function wipe(client: CloudClient, find: () => Promise<CloudObject[]>): Pr
   }
 }
 
-/** A table nobody has written to yet answers "not found": it holds nothing of ours. */
-async function findAll(client: CloudClient, query: CloudQuery) {
-  try {
-    return await client.findObjects(query);
-  } catch (e) {
-    if (isNotFound(e)) return [];
-    throw e;
-  }
-}
-
 type OwnedClass = { new (init?: { objectId?: string }): CloudObject; readonly table: string };
 
 /** Only the id is needed to delete; a stored record of odd shape must not block the wipe. */
@@ -163,7 +148,7 @@ export async function wipeCloudAccount(client: CloudClient, user: MyUser): Promi
   const userId = user.userId;
   if (!userId) return;
   const owned = (cls: OwnedClass, key: string) => async () =>
-    byIds(cls, await findAll(client, new CloudQuery(cls.table).whereEqualTo(key, userId)));
+    byIds(cls, await findAll(new CloudQuery(cls.table).whereEqualTo(key, userId)));
 
   for (const cls of [PlanItem, PlanData, MemberItem]) {
     await wipe(client, owned(cls, 'loginUserId'));
@@ -173,7 +158,7 @@ export async function wipeCloudAccount(client: CloudClient, user: MyUser): Promi
   if (user.objectId) profileIds.add(user.objectId);
   // Feedback points at the profile; the ACL already keeps the list to the user's own.
   await wipe(client, async () => {
-    const rows = await findAll(client, new CloudQuery(FeedBackInfo.table));
+    const rows = await findAll(new CloudQuery(FeedBackInfo.table));
     const mine = rows.filter((row) => pointsToOneOf(row.user, MyUser.table, profileIds));
     return byIds(FeedBackInfo, mine);
   });
