@@ -1,6 +1,6 @@
 import type { CloudClient } from '../cloud/cloud_client';
 import { CloudQuery } from '../cloud/cloud_query';
-import { isNotFound } from '../cloud/find_all';
+import { findAll } from '../cloud/find_all';
 import { decodeRecord } from '../data/cloud_object';
 import type { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
@@ -23,7 +23,6 @@ export const Messages = {
 export const HOUR_MS = 3_600_000;
 
 /** The back end's answer for a table that holds nothing yet. */
-export { NOT_FOUND } from '../cloud/find_all';
 
 export interface Range {
   start: number;
@@ -292,27 +291,17 @@ export interface CheckSource {
   items(from: number, to?: number): Promise<PlanItem[]>;
 }
 
-/** Treats the back end's "not found" for a table nobody has written to as an empty table. */
-export async function emptyWhenMissing<T>(load: () => Promise<T[]>): Promise<T[]> {
-  try {
-    return await load();
-  } catch (e) {
-    if (isNotFound(e)) return [];
-    throw e;
-  }
-}
-
 /** Series check, then one-off check: the first refusal, or null when the time is free. */
 export async function checkBooking(
   b: Booking,
   source: CheckSource,
   leave: Leave = {},
 ): Promise<string | null> {
-  const series = await emptyWhenMissing(() => source.series());
+  const series = await source.series();
   const bySeries = seriesCheck(b, series, leave);
   if (bySeries) return bySeries;
   const span = bookingSpan(b);
-  const items = await emptyWhenMissing(() => source.items(span.from, span.to));
+  const items = await source.items(span.from, span.to);
   return oneOffCheck(b, items, leave);
 }
 
@@ -324,7 +313,7 @@ export function cloudSource(client: CloudClient, userId: string): CheckSource {
   return {
     async series() {
       const q = new CloudQuery(PlanData.table).whereEqualTo('loginUserId', userId);
-      return (await client.findObjects(q)).map((j) => decodeRecord(PlanData, j));
+      return (await findAll(q, client)).map((j) => decodeRecord(PlanData, j));
     },
     async items(from, to) {
       const q = new CloudQuery(PlanItem.table)
@@ -332,7 +321,7 @@ export function cloudSource(client: CloudClient, userId: string): CheckSource {
         .whereGreaterThan('end', from);
       // Instants are whole milliseconds: start <= to - 1 is start < to.
       if (to !== undefined) q.whereLessThanOrEqualTo('start', to - 1);
-      return (await client.findObjects(q)).map((j) => decodeRecord(PlanItem, j));
+      return (await findAll(q, client)).map((j) => decodeRecord(PlanItem, j));
     },
   };
 }

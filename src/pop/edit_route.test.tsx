@@ -1,6 +1,6 @@
 import { CloudClient } from '../cloud/cloud_client';
-import { CloudError } from '../cloud/cloud_error';
 import { CloudQuery } from '../cloud/cloud_query';
+import { findAll } from '../cloud/find_all';
 import { nodeTransport } from '../cloud/node_transport';
 import { type Transport, TransportError } from '../cloud/transport';
 import { ownerAcl } from '../data/acl';
@@ -38,12 +38,7 @@ const client = () => CloudClient.instance;
 
 async function all<T extends PlanItem | PlanData>(cls: { new (): T; table: string }): Promise<T[]> {
   const q = new CloudQuery(cls.table).whereEqualTo('loginUserId', userId).include('member');
-  try {
-    return (await client().findObjects(q)).map((j) => decodeRecord(cls, j));
-  } catch (e) {
-    if (e instanceof CloudError && e.code === 101) return [];
-    throw e;
-  }
+  return (await findAll(q)).map((j) => decodeRecord(cls, j));
 }
 const items = () => all(PlanItem);
 const seriesList = () => all(PlanData);

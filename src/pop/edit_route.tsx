@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CloudClient } from '../cloud/cloud_client';
 import { CloudError } from '../cloud/cloud_error';
+import { isNotFound } from '../cloud/find_all';
 import { argb, MyColors, withAlpha } from '../color/my_colors';
 import { ownerAcl } from '../data/acl';
 import { decodeRecord } from '../data/cloud_object';
@@ -20,7 +21,6 @@ import {
   durationEntries,
   endForEntry,
   type Leave,
-  NOT_FOUND,
   seriesShape,
   toMinute,
   validate,
@@ -402,7 +402,7 @@ export class EditWindow {
       const deleteTime = decodeRecord(PlanData, json).deleteTime ?? [];
       return deleteTime.some((t) => sameDay(t, start)) ? deleteTime : null;
     } catch (e) {
-      return e instanceof CloudError && e.code === NOT_FOUND ? null : undefined;
+      return isNotFound(e) ? null : undefined;
     }
   }
 
