@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CloudClient, CloudError } from './cloud';
+import { CloudClient, errorText } from './cloud';
 import { argb, MyColors } from './color/my_colors';
 import { ownerAcl } from './data/acl';
 import { MemberItem } from './data/member_item';
@@ -33,11 +33,6 @@ export function paletteIndexOf(color: number | undefined): number {
 /** The colour to store for a swatch; "AUTO" draws a new random one each time. */
 export function colorOfSwatch(index: number): number {
   return index !== 0 && PALETTE[index] !== undefined ? PALETTE[index] : MyColors.getRandomColor();
-}
-
-export function errorText(e: unknown): string {
-  if (e instanceof CloudError) return e.error;
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The signed-in tutor's owner key; screens that write records are reached only when signed in. */

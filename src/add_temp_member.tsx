@@ -2,8 +2,9 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { errorText, ownerId, Swatch } from './add_member';
+import { ownerId, Swatch } from './add_member';
 import { CloudClient } from './cloud';
+import { errorText } from './cloud/cloud_error';
 import { MyColors } from './color/my_colors';
 import { ownerAcl } from './data/acl';
 import { MemberItem } from './data/member_item';

@@ -1,9 +1,10 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
 import { useRouter } from './nav/router';
-import { changeNickname, displayName, errorText } from './util/account';
+import { changeNickname, displayName } from './util/account';
 import { UserManager } from './util/user_manager';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';

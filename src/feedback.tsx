@@ -1,12 +1,13 @@
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
 import { config } from './config';
 import { useRouter } from './nav/router';
 import { Clipboard } from './platform/clipboard';
 import { UrlLauncher } from './platform/url_launcher';
-import { cutDescription, errorText, FEEDBACK_MAX, sendFeedback } from './util/account';
+import { cutDescription, FEEDBACK_MAX, sendFeedback } from './util/account';
 import { LoadingUtil } from './util/loading_util';
 import { Modal } from './widget/modal';
 import { MyTitle } from './widget/title';

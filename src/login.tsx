@@ -12,7 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CloudClient } from './cloud/cloud_client';
-import { CloudError } from './cloud/cloud_error';
+import { errorText } from './cloud/cloud_error';
 import { CloudQuery } from './cloud/cloud_query';
 import { findAll } from './cloud/find_all';
 import { argb, MyColors } from './color/my_colors';
@@ -60,11 +60,6 @@ export function checkCode(code: string | undefined): string | undefined {
 /** The profiles of a built-in user; none yet when the back end has no profile table at all. */
 function findProfiles(userId: string): Promise<Record<string, unknown>[]> {
   return findAll(new CloudQuery(MyUser.table).whereEqualTo('userId', userId));
-}
-
-function messageOf(e: unknown): string {
-  if (e instanceof CloudError) return e.error;
-  return e instanceof Error ? e.message : String(e);
 }
 
 export interface LoginHost {
@@ -119,7 +114,7 @@ export class LoginController {
     try {
       await CloudClient.instance.requestSmsCode(this.phone ?? '', '');
     } catch (e) {
-      if (!this.disposed) void Toast.toast(messageOf(e));
+      if (!this.disposed) void Toast.toast(errorText(e));
       return;
     }
     if (this.disposed) return;
@@ -175,7 +170,7 @@ export class LoginController {
     try {
       bmobUser = await new BmobUser({ mobilePhoneNumber: phone }).loginBySms(code);
     } catch (e) {
-      void Toast.toast(messageOf(e));
+      void Toast.toast(errorText(e));
       return;
     }
     if (bmobUser.sessionToken) Session.remember(bmobUser.sessionToken).catch(() => undefined);
@@ -204,7 +199,7 @@ export class LoginController {
       await Preferences.setString(USER_ID_KEY, user.objectId ?? '');
     } catch (e) {
       // Signed in but without a profile: say why rather than leave "登录成功" unexplained.
-      if (!this.disposed) void Toast.toast(messageOf(e));
+      if (!this.disposed) void Toast.toast(errorText(e));
       return;
     }
     if (!this.disposed) this.openPlan();

@@ -11,8 +11,9 @@ import {
   View,
 } from 'react-native';
 
-import { errorText, ownerId } from './add_member';
+import { ownerId } from './add_member';
 import { CloudQuery, findAll } from './cloud';
+import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
 import { decodeRecord } from './data/cloud_object';
 import { MemberItem } from './data/member_item';

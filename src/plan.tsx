@@ -15,7 +15,7 @@ import {
   View,
 } from 'react-native';
 
-import { CloudError } from './cloud/cloud_error';
+import { errorText } from './cloud/cloud_error';
 import { CloudQuery } from './cloud/cloud_query';
 import { findAll } from './cloud/find_all';
 import { argb, MyColors, withAlpha } from './color/my_colors';
@@ -230,7 +230,7 @@ export class PlanState {
     } catch (e) {
       if (generation !== this.generation) return;
       this.redraw('failed');
-      Toast.toast(e instanceof CloudError ? e.error : String(e));
+      Toast.toast(errorText(e));
       return;
     }
     if (generation !== this.generation) return;

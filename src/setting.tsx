@@ -2,11 +2,12 @@ import { useReducer, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
 import { Images } from './images';
 import { type Router, useRouter } from './nav/router';
 import { exitApp } from './platform/exit';
-import { deleteAccount, displayName, errorText, forgetSignedInUser } from './util/account';
+import { deleteAccount, displayName, forgetSignedInUser } from './util/account';
 import { LoadingUtil } from './util/loading_util';
 import { UserManager } from './util/user_manager';
 import { Modal } from './widget/modal';

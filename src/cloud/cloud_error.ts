@@ -13,3 +13,9 @@ export class CloudError extends Error {
 
 /** Code for transport and decoding failures. */
 export const TRANSPORT_ERROR = 9015;
+
+/** The text a toast shows for a failed operation: the back end's own words when it gave them. */
+export function errorText(e: unknown): string {
+  if (e instanceof CloudError) return e.error;
+  return e instanceof Error ? e.message : String(e);
+}

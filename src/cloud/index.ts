@@ -1,4 +1,4 @@
-export { CloudError, TRANSPORT_ERROR } from './cloud_error';
+export { CloudError, errorText, TRANSPORT_ERROR } from './cloud_error';
 export { CloudClient, CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from './cloud_client';
 export type { CloudSettings } from './cloud_client';
 export { CloudQuery } from './cloud_query';

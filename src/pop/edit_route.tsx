@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CloudClient } from '../cloud/cloud_client';
-import { CloudError } from '../cloud/cloud_error';
+import { errorText } from '../cloud/cloud_error';
 import { isNotFound } from '../cloud/find_all';
 import { argb, MyColors, withAlpha } from '../color/my_colors';
 import { ownerAcl } from '../data/acl';
@@ -71,11 +71,6 @@ export interface EditDeps {
   now?: () => number;
 }
 
-function messageOf(e: unknown): string {
-  if (e instanceof CloudError) return e.error;
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * The appointment sheet's inputs and operations. It writes to the cloud only through the
  * operations below and changes the records it was handed only after the cloud accepted a change.
@@ -131,7 +126,7 @@ export class EditWindow {
 
   private fail(e: unknown): void {
     this.hideLoading();
-    this.host.toast(messageOf(e));
+    this.host.toast(errorText(e));
   }
 
   private succeed(message: string): void {

@@ -30,12 +30,6 @@ export function displayName(user: MyUser | undefined): string {
   return user.phoneNum ?? '';
 }
 
-/** The text a toast shows for a failed operation. */
-export function errorText(e: unknown): string {
-  if (e instanceof CloudError) return e.error;
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** The first 200 characters, never splitting a surrogate pair. */
 export function cutDescription(text: string): string {
   if (text.length <= FEEDBACK_MAX) return text;
