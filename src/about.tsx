@@ -16,6 +16,7 @@ import { contactWechat } from './feedback';
 import { Images } from './images';
 import { useRouter } from './nav/router';
 import { AppInfo } from './platform/app_info';
+import { agreementPage, AGREEMENT_PAGE, PRIVACY_PAGE } from './web_main';
 import { MyTitle } from './widget/title';
 
 const SPLASH_ORANGE = argb(0xffe89636);
@@ -40,8 +41,8 @@ export function AboutPage() {
     };
   }, []);
 
-  const _openPage = (title: string, page: string) =>
-    router.push('WebMain', { title, address: config.agreementBaseUrl + page });
+  const _openPage = (page: typeof PRIVACY_PAGE | typeof AGREEMENT_PAGE) =>
+    router.push('WebMain', agreementPage(page));
 
   return (
     <View style={styles.page}>
@@ -63,11 +64,11 @@ export function AboutPage() {
         </Pressable>
         <View style={styles.spacer} />
         <View style={styles.links}>
-          <Text style={styles.link} onPress={() => _openPage('用户协议', '/agreement.html')}>
+          <Text style={styles.link} onPress={() => _openPage(AGREEMENT_PAGE)}>
             用户协议
           </Text>
           <Text style={styles.bar}>|</Text>
-          <Text style={styles.link} onPress={() => _openPage('隐私政策', '/privacy.html')}>
+          <Text style={styles.link} onPress={() => _openPage(PRIVACY_PAGE)}>
             隐私政策
           </Text>
         </View>

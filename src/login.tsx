@@ -16,20 +16,19 @@ import { errorText } from './cloud/cloud_error';
 import { CloudQuery } from './cloud/cloud_query';
 import { findAll } from './cloud/find_all';
 import { argb, MyColors } from './color/my_colors';
-import { config } from './config';
 import { ownerAcl } from './data/acl';
 import { decodeRecord } from './data/cloud_object';
 import { BmobUser } from './data/m_bmob_user';
 import { MyUser } from './data/user';
 import { Images } from './images';
-import { AGREEMENT_PAGE, PRIVACY_PAGE, USER_ID_KEY } from './main';
 import { useBackHandler } from './nav/back';
 import { useRouter } from './nav/router';
 import { Preferences } from './platform/preferences';
 import { Session } from './util/session';
-import { UserManager } from './util/user_manager';
+import { USER_ID_KEY, UserManager } from './util/user_manager';
 import { GradientButton } from './widget/gradient_button';
 import { Toast } from './widget/toast';
+import { agreementPage, AGREEMENT_PAGE, PRIVACY_PAGE } from './web_main';
 
 export const COUNTDOWN_SECONDS = 60;
 
@@ -233,7 +232,7 @@ export function LoginPage() {
   useBackHandler(() => true);
 
   const openPage = (page: typeof PRIVACY_PAGE | typeof AGREEMENT_PAGE) =>
-    router.push('WebMain', { title: page.title, address: config.agreementBaseUrl + page.path });
+    router.push('WebMain', agreementPage(page));
 
   return (
     <View style={styles.screen}>

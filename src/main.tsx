@@ -20,19 +20,17 @@ import { useRouter } from './nav/router';
 import { exitApp } from './platform/exit';
 import { Preferences } from './platform/preferences';
 import { Session } from './util/session';
-import { UserManager } from './util/user_manager';
+import { AGREE_KEY, USER_ID_KEY, UserManager } from './util/user_manager';
 import { AppHosts } from './widget/hosts';
 import { Modal } from './widget/modal';
 import { OwnButton } from './widget/own_button';
+import { agreementPage, AGREEMENT_PAGE, PRIVACY_PAGE } from './web_main';
 
 export const APP_TITLE = 'Zentimo';
-export const AGREE_KEY = 'isAgreeSecrets';
-export const USER_ID_KEY = 'user_id';
+export { AGREE_KEY, USER_ID_KEY } from './util/user_manager';
 /** The pause on the splash once the restore has answered. */
 export const ROUTE_DELAY_MS = 1000;
 
-export const PRIVACY_PAGE = { title: '隐私政策', path: '/privacy.html' } as const;
-export const AGREEMENT_PAGE = { title: '用户协议', path: '/agreement.html' } as const;
 export const REFUSAL_TEXT =
   '不同意隐私政策和用户协议，app将无法正常进行功能使用，是否确定拒绝并推出App';
 
@@ -186,7 +184,7 @@ export function InitPage() {
   }, []);
 
   const openPage = (page: typeof PRIVACY_PAGE | typeof AGREEMENT_PAGE) =>
-    router.push('WebMain', { title: page.title, address: config.agreementBaseUrl + page.path });
+    router.push('WebMain', agreementPage(page));
 
   const agree = () => void controller.current?.init();
 

@@ -11,7 +11,7 @@ import { PlanItem } from '../data/plan_item';
 import { MyUser } from '../data/user';
 import { Preferences } from '../platform/preferences';
 import { Session } from './session';
-import { UserManager } from './user_manager';
+import { USER_ID_KEY, UserManager } from './user_manager';
 
 /** Longest feedback description the cloud takes. */
 export const FEEDBACK_MAX = 200;
@@ -68,7 +68,7 @@ export async function forgetSignedInUser(): Promise<void> {
   CloudClient.instance.clearSessionToken();
   UserManager.user = undefined;
   await Promise.all([
-    Preferences.setString('user_id', '').catch(() => undefined),
+    Preferences.setString(USER_ID_KEY, '').catch(() => undefined),
     Session.forget().catch(() => undefined),
   ]);
 }
