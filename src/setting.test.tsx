@@ -4,6 +4,7 @@ import { CloudClient } from './cloud/cloud_client';
 import { CloudQuery } from './cloud/cloud_query';
 import { nodeTransport } from './cloud/node_transport';
 import { ownerAcl } from './data/acl';
+import type { Acl } from './data/cloud_object';
 import { MyUser } from './data/user';
 import { PlanItem } from './data/plan_item';
 import { exitApp } from './platform/exit';
@@ -55,6 +56,13 @@ async function storedNickname(): Promise<unknown> {
 }
 
 /** The grey text of the "用户名" row. */
+/** One appointment of the signed-in user, by default with the owner's access rights. */
+function saveAppointment(ACL: Acl = ownerAcl(user.userId!)) {
+  return CloudClient.instance.saveObject(
+    new PlanItem({ start: 1, end: 2, isCircle: false, loginUserId: user.userId, ACL }),
+  );
+}
+
 function shownName(): string {
   return String(screen.getByTestId('user-name').props.children);
 }
@@ -137,15 +145,7 @@ describe('account deletion', () => {
   }
 
   it('changes nothing when cancelled or dismissed', async () => {
-    await CloudClient.instance.saveObject(
-      new PlanItem({
-        start: 1,
-        end: 2,
-        isCircle: false,
-        loginUserId: user.userId,
-        ACL: ownerAcl(user.userId!),
-      }),
-    );
+    await saveAppointment();
     renderWithRouter(<SettingPage />);
     fireEvent.press(screen.getByText('注销账号'));
     fireEvent.press(screen.getByText('取消'));
@@ -165,15 +165,7 @@ describe('account deletion', () => {
     ['联系我们', '联系微信客服'],
     ['关于', '关于我们'],
   ])('ignores "%s" while the account is being wiped, which then finishes', async (row, opened) => {
-    await CloudClient.instance.saveObject(
-      new PlanItem({
-        start: 1,
-        end: 2,
-        isCircle: false,
-        loginUserId: user.userId,
-        ACL: ownerAcl(user.userId!),
-      }),
-    );
+    await saveAppointment();
     renderWithRouter(<SettingPage />);
     fireEvent.press(screen.getByText('注销账号'));
     fireEvent.press(screen.getByText('确定'));
@@ -189,15 +181,7 @@ describe('account deletion', () => {
   });
 
   it('shows a refusal and stays signed in; tapped again it wipes the account and closes the app', async () => {
-    const { objectId: stuck } = await CloudClient.instance.saveObject(
-      new PlanItem({
-        start: 1,
-        end: 2,
-        isCircle: false,
-        loginUserId: user.userId,
-        ACL: { [user.userId!]: { read: true } },
-      }),
-    );
+    const { objectId: stuck } = await saveAppointment({ [user.userId!]: { read: true } });
     renderWithRouter(<SettingPage />);
     fireEvent.press(screen.getByText('注销账号'));
     expect(screen.getByText(DELETE_QUESTION)).toBeTruthy();
