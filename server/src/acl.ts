@@ -38,12 +38,3 @@ export function allows(acl: Acl | undefined, caller: Caller, right: Right): bool
     ? acl[caller.userId][right] === true
     : false;
 }
-
-/** The same read rule as SQL over the document column of `alias`, so paging counts only readable rows. */
-export function readableSql(alias: string, caller: Caller, params: unknown[]): string {
-  if (caller.master) return '1';
-  const open = `json_type(${alias}.doc,'$.ACL') IS NULL OR json_extract(${alias}.doc,'$.ACL."*".read') = 1`;
-  if (caller.userId === undefined) return `(${open})`;
-  params.push(`$.ACL."${caller.userId}".read`);
-  return `(${open} OR json_extract(${alias}.doc, ?) = 1)`;
-}

@@ -9,6 +9,9 @@ import { extname, resolve, sep } from 'node:path';
 import type { Caller } from './acl';
 import { ApiError, badJson, notFound, unauthorized } from './errors';
 import { isObject, parseFind, TABLE } from './query';
+import type { Engine } from './engine';
+import { PostgresEngine } from './postgres_engine';
+import { SqliteEngine } from './sqlite_engine';
 import { openDb, Store } from './store';
 import { type SmsSender, Users } from './users';
 
@@ -16,6 +19,8 @@ export interface ServerOptions {
   port?: number;
   host?: string;
   dbPath?: string;
+  /** `postgres://…`: PostgreSQL instead of the SQLite file at `dbPath`. */
+  databaseUrl?: string;
   appId?: string;
   restKey?: string;
   masterKey?: string;
@@ -179,10 +184,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const restKey = opts.restKey ?? DEV_REST_KEY;
   const { masterKey, delayMs, webRoot } = opts;
   const root = webRoot && resolve(webRoot);
-  const db = openDb(opts.dbPath ?? ':memory:');
-  const store = new Store(db, now);
+  const engine: Engine = opts.databaseUrl
+    ? await PostgresEngine.open(opts.databaseUrl)
+    : new SqliteEngine(openDb(opts.dbPath ?? ':memory:'));
+  const store = new Store(engine, now);
   const users = new Users(
-    store,
+    engine,
     now,
     opts.smsSender ?? (isLoopback(host) ? devSmsSender : undefined),
   );
@@ -237,35 +244,40 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return sendError(reply, new ApiError(404, 'no such route.', 404));
   });
 
-  const caller = (req: FastifyRequest): Caller => {
+  const caller = async (req: FastifyRequest): Promise<Caller> => {
     const master = req.headers['x-bmob-master-key'] !== undefined;
     const token = req.headers['x-bmob-session-token'];
     if (typeof token !== 'string' || token === '') return { master };
-    return { master, userId: users.sessionUser(token) };
+    return { master, userId: await users.sessionUser(token) };
   };
   const json = (reply: FastifyReply, text: string) =>
     reply.type('application/json; charset=utf-8').send(text);
 
   app.get('/1/classes/:table', async (req: TableReq, reply) => {
     const query = req.query as Record<string, unknown>;
-    return json(reply, store.find(parseFind(tableOf(req), query, caller(req))));
+    const table = tableOf(req);
+    return json(reply, await store.find(parseFind(table, query, await caller(req))));
   });
   app.post('/1/classes/:table', async (req: TableReq, reply) => {
+    const table = tableOf(req);
+    const answer = await store.create(table, req.body, await caller(req));
     reply.code(201);
-    return store.create(tableOf(req), req.body, caller(req));
+    return answer;
   });
   app.get('/1/classes/:table/:objectId', async (req: TableReq, reply) => {
     const table = tableOf(req);
-    const who = caller(req);
+    const who = await caller(req);
     const { include } = parseFind(table, req.query as Record<string, unknown>, who);
-    return json(reply, store.get(table, req.params.objectId, who, include));
+    return json(reply, await store.get(table, req.params.objectId, who, include));
   });
-  app.put('/1/classes/:table/:objectId', async (req: TableReq) =>
-    store.update(tableOf(req), req.params.objectId, req.body, caller(req)),
-  );
-  app.delete('/1/classes/:table/:objectId', async (req: TableReq) =>
-    store.remove(tableOf(req), req.params.objectId, caller(req)),
-  );
+  app.put('/1/classes/:table/:objectId', async (req: TableReq) => {
+    const table = tableOf(req);
+    return store.update(table, req.params.objectId, req.body, await caller(req));
+  });
+  app.delete('/1/classes/:table/:objectId', async (req: TableReq) => {
+    const table = tableOf(req);
+    return store.remove(table, req.params.objectId, await caller(req));
+  });
 
   // Sign-in ignores a stale session header: a signed-out client may still carry one.
   app.post('/1/requestSmsCode', async (req) => users.requestCode(bodyObject(req.body)));
@@ -273,12 +285,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   app.delete(
     '/1/users/:objectId',
     async (req: FastifyRequest<{ Params: { objectId: string } }>) => {
-      const who = caller(req);
+      const who = await caller(req);
       const { objectId } = req.params;
       if (!who.master && who.userId !== objectId) {
         throw new ApiError(206, 'a user can only be deleted with its own session.', 403);
       }
-      if (!users.deleteUser(objectId)) throw notFound(objectId);
+      if (!(await users.deleteUser(objectId))) throw notFound(objectId);
       return { msg: 'ok' };
     },
   );
@@ -286,7 +298,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   try {
     await app.listen({ port: opts.port ?? 0, host });
   } catch (err) {
-    db.close();
+    await engine.close();
     throw err;
   }
   const { port } = app.server.address() as AddressInfo;
@@ -296,7 +308,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     port,
     close: async () => {
       await app.close();
-      db.close();
+      await engine.close();
     },
   };
 }

@@ -1,4 +1,6 @@
-import { type Caller, readableSql } from './acl';
+import type { Caller } from './acl';
+import { sqlite } from './dialect';
+import type { Dialect } from './engine';
 import { ApiError, badJson, badType, clip } from './errors';
 
 /** Field names are written into SQL (JSON paths must be literal for the indexes), so only these pass. */
@@ -41,13 +43,6 @@ export interface Sql {
 
 const RANGE: Record<string, string> = { $lt: '<', $lte: '<=', $gt: '>', $gte: '>=' };
 
-/** json_type values each kind of query value may match: text never equals a number, true is not 1. */
-const TYPE_GUARD = {
-  number: "IN ('integer','real')",
-  string: "= 'text'",
-  boolean: "IN ('true','false')",
-} as const;
-
 export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -88,41 +83,46 @@ function scalar(field: string, v: unknown): string | number | boolean {
   throw badType(field);
 }
 
-const bind = (v: string | number | boolean) => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
-const path = (field: string) => `json_extract(r.doc,'$.${field}')`;
-const typeOf = (field: string) => `json_type(r.doc,'$.${field}')`;
+type Kind = 'number' | 'string' | 'boolean';
 
-function equalSql(field: string, v: unknown, params: unknown[]): string {
-  if (v === null) return `${typeOf(field)} = 'null'`;
-  if (isPointer(v)) {
-    const p = checkPointer(field, v);
-    params.push(p.objectId, p.className);
-    return `(json_extract(r.doc,'$.${field}.objectId') = ? AND json_extract(r.doc,'$.${field}.className') = ? AND json_extract(r.doc,'$.${field}.__type') = 'Pointer')`;
-  }
+/** A value compares only with values of its own JSON kind: text never equals a number, true is not 1. */
+function compareSql(d: Dialect, field: string, op: string, v: unknown, params: unknown[]): string {
   const value = scalar(field, v);
-  params.push(bind(value));
-  return `(${path(field)} = ? AND ${typeOf(field)} ${TYPE_GUARD[typeof value as keyof typeof TYPE_GUARD]})`;
+  const [placeholder, bound] = d.param(value);
+  params.push(bound);
+  return `(${d.value('r', field)} ${op} ${placeholder} AND ${d.isKind('r', field, typeof value as Kind)})`;
 }
 
-function operatorSql(field: string, op: string, v: unknown, params: unknown[]): string {
-  if (op in RANGE) {
-    const value = scalar(field, v);
-    params.push(bind(value));
-    return `(${path(field)} ${RANGE[op]} ? AND ${typeOf(field)} ${TYPE_GUARD[typeof value as keyof typeof TYPE_GUARD]})`;
+function equalSql(d: Dialect, field: string, v: unknown, params: unknown[]): string {
+  if (v === null) return d.isNull('r', field);
+  if (isPointer(v)) {
+    const p = checkPointer(field, v);
+    const parts = (['objectId', 'className', '__type'] as const).map((k) => {
+      const [placeholder, bound] = d.param(p[k]);
+      params.push(bound);
+      return `${d.value('r', `${field}.${k}`)} = ${placeholder}`;
+    });
+    return `(${parts.join(' AND ')})`;
   }
+  return compareSql(d, field, '=', v, params);
+}
+
+function operatorSql(d: Dialect, field: string, op: string, v: unknown, params: unknown[]): string {
+  if (Object.hasOwn(RANGE, op)) return compareSql(d, field, RANGE[op], v, params);
   // $ne and $in are the exact negation and union of equality, so a missing field is never "equal".
-  if (op === '$ne') return `NOT COALESCE(${equalSql(field, v, params)}, 0)`;
+  if (op === '$ne') return `NOT COALESCE(${equalSql(d, field, v, params)}, ${d.false})`;
   if (op === '$in') {
     if (!Array.isArray(v) || v.length > MAX_IN)
       throw badType(field, `needs a list of at most ${MAX_IN} values for $in`);
-    if (v.length === 0) return '0';
-    return `(${v.map((item) => `COALESCE(${equalSql(field, item, params)}, 0)`).join(' OR ')})`;
+    if (v.length === 0) return d.false;
+    for (const item of v) equalSql(d, field, item, []);
+    return d.inList('r', field, v, params, (item) => equalSql(d, field, item, params));
   }
   throw new ApiError(102, `unknown operator ${clip(op)} on ${field}.`);
 }
 
 /** The SQL terms of a where object; every value is a bound parameter. */
-export function whereTerms(where: Where, params: unknown[]): string[] {
+export function whereTerms(where: Where, params: unknown[], d: Dialect = sqlite): string[] {
   const terms: string[] = [];
   for (const [field, cond] of Object.entries(where)) {
     checkField(field, 102);
@@ -130,9 +130,9 @@ export function whereTerms(where: Where, params: unknown[]): string[] {
     if (isObject(cond) && !isPointer(cond)) {
       const ops = Object.entries(cond);
       if (ops.length === 0) throw new ApiError(102, `empty condition on ${field}.`);
-      for (const [op, v] of ops) terms.push(operatorSql(field, op, v, params));
+      for (const [op, v] of ops) terms.push(operatorSql(d, field, op, v, params));
     } else {
-      terms.push(equalSql(field, cond, params));
+      terms.push(equalSql(d, field, cond, params));
     }
     if (terms.length > MAX_CONDITIONS)
       throw new ApiError(102, `where takes at most ${MAX_CONDITIONS} conditions.`);
@@ -140,52 +140,54 @@ export function whereTerms(where: Where, params: unknown[]): string[] {
   return terms;
 }
 
-function filterSql(s: FindSpec, params: unknown[]): string {
+function filterSql(s: FindSpec, params: unknown[], d: Dialect): string {
   params.push(s.table);
   const terms = ['r.tbl = ?'];
   if (s.objectId !== undefined) {
     params.push(s.objectId);
-    terms.push('r.objectId = ?');
+    terms.push('r."objectId" = ?');
   }
-  if (s.where) terms.push(...whereTerms(s.where, params));
-  terms.push(readableSql('r', s.caller, params));
+  if (s.where) terms.push(...whereTerms(s.where, params, d));
+  terms.push(d.readable('r', s.caller, params));
   return terms.join(' AND ');
 }
 
 /**
- * The statement the server runs for a find or get. The answer column is the stored JSON text,
- * with an included pointer replaced in SQL by its target when the caller may read it.
+ * The statement the server runs for a find or get. Its answer column `j` is the stored JSON text;
+ * an included pointer's readable target is spliced in by SQL (SQLite) or comes as column `t`.
  */
-export function findSql(s: FindSpec): Sql {
+export function findSql(s: FindSpec, d: Dialect = sqlite): Sql {
   const params: unknown[] = [];
-  let column = 'r.doc';
+  let column = `r.${d.text} AS j`;
   let from = 'records r';
   if (s.include) {
-    const f = s.include;
-    from +=
-      ` LEFT JOIN records t ON t.objectId = json_extract(r.doc,'$.${f}.objectId')` +
-      ` AND t.tbl = json_extract(r.doc,'$.${f}.className')` +
-      ` AND json_extract(r.doc,'$.${f}.__type') = 'Pointer' AND ${readableSql('t', s.caller, params)}`;
-    column = `CASE WHEN t.doc IS NULL THEN r.doc ELSE json_set(r.doc,'$.${f}',json(t.doc)) END`;
+    const target = d.include(s.include, () => d.readable('t', s.caller, params));
+    from += target.join;
+    column = target.column;
   }
-  const filter = filterSql(s, params);
+  const filter = filterSql(s, params, d);
   // Insertion order by default; an explicit order breaks ties by objectId so pages never overlap.
   const order = s.order
     ? [
-        ...s.order.map((k) => (k.startsWith('-') ? `${path(k.slice(1))} DESC` : path(k))),
-        'r.objectId',
+        ...s.order.map((k) =>
+          k.startsWith('-') ? d.orderBy('r', k.slice(1), true) : d.orderBy('r', k, false),
+        ),
+        'r."objectId"',
       ].join(', ')
     : 'r.seq';
   params.push(s.limit, s.skip);
   return {
-    sql: `SELECT ${column} AS j FROM ${from} WHERE ${filter} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    sql: `SELECT ${column} FROM ${from} WHERE ${filter} ORDER BY ${order} LIMIT ? OFFSET ?`,
     params,
   };
 }
 
-export function countSql(s: FindSpec): Sql {
+export function countSql(s: FindSpec, d: Dialect = sqlite): Sql {
   const params: unknown[] = [];
-  return { sql: `SELECT count(*) FROM records r WHERE ${filterSql(s, params)}`, params };
+  return {
+    sql: `SELECT CAST(count(*) AS INTEGER) AS n FROM records r WHERE ${filterSql(s, params, d)}`,
+    params,
+  };
 }
 
 function single(query: Record<string, unknown>, key: string): string | undefined {

@@ -1,9 +1,7 @@
-import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 
 import { type Acl, allows, type Caller, checkAcl } from './acl';
+import type { Engine, Tx } from './engine';
 import { ApiError, badType, notFound, unauthorized } from './errors';
 import {
   checkField,
@@ -14,73 +12,12 @@ import {
   findSql,
   isObject,
   OBJECT_ID,
-  type Sql,
 } from './query';
 
-export type Db = Database.Database;
+export { INDEXES } from './dialect';
+export { createIndexes, type Db, openDb } from './sqlite_engine';
+
 type Doc = Record<string, unknown>;
-
-/** Expression indexes for the app's own queries; the JSON paths must match query.ts to the letter. */
-export const INDEXES: Record<string, string[]> = {
-  plan_item_window: ['loginUserId', 'start', 'end'],
-  plan_data_time: ['loginUserId', 'time'],
-  plan_data_week: ['loginUserId', 'week'],
-  member_item_list: ['loginUserId', 'isTemporary', 'isDelete'],
-  my_user_user_id: ['userId'],
-  update_info_version: ['version'],
-  feedback_user: ['user.objectId'],
-};
-
-const TABLES = `
-CREATE TABLE IF NOT EXISTS records (
-  seq INTEGER PRIMARY KEY,
-  tbl TEXT NOT NULL,
-  objectId TEXT NOT NULL UNIQUE,
-  doc TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS classes (name TEXT PRIMARY KEY);
-CREATE TABLE IF NOT EXISTS users (
-  seq INTEGER PRIMARY KEY,
-  objectId TEXT NOT NULL UNIQUE,
-  phone TEXT NOT NULL UNIQUE,
-  createdAt TEXT NOT NULL,
-  updatedAt TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  tokenHash TEXT PRIMARY KEY,
-  userId TEXT NOT NULL REFERENCES users(objectId) ON DELETE CASCADE,
-  expiresAt INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions(userId);
-CREATE TABLE IF NOT EXISTS sms_codes (
-  phone TEXT PRIMARY KEY,
-  mac TEXT NOT NULL,
-  issuedAt INTEGER NOT NULL,
-  tries INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS sms_sends (phone TEXT NOT NULL, at INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, at);
-`;
-
-export function createIndexes(db: Db): void {
-  for (const [name, fields] of Object.entries(INDEXES)) {
-    const cols = fields.map((f) => `json_extract(doc,'$.${f}')`).join(', ');
-    db.exec(`CREATE INDEX IF NOT EXISTS rec_${name} ON records(tbl, ${cols})`);
-  }
-}
-
-/** Opens (creating) the database. WAL with full sync: an acknowledged write survives a crash. */
-export function openDb(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(TABLES);
-  createIndexes(db);
-  return db;
-}
 
 const ID_CHARS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
@@ -136,86 +73,113 @@ function mergeBody(doc: Doc, body: unknown): Doc {
   return doc;
 }
 
+/** Splices an included pointer's target (column `t`) into its record, where SQL did not. */
+function answer(row: { j: string; t?: string | null }, include: string | undefined): string {
+  if (row.t == null || include === undefined) return row.j;
+  const doc = JSON.parse(row.j) as Doc;
+  doc[include] = JSON.parse(row.t);
+  return JSON.stringify(doc);
+}
+
 export class Store {
-  private readonly statements = new Map<string, Database.Statement>();
-  private readonly tables: Set<string>;
+  /** Tables known to hold records; another process may add one, never remove one. */
+  private readonly tables = new Set<string>();
 
   constructor(
-    readonly db: Db,
+    readonly engine: Engine,
     private readonly now: () => number,
-  ) {
-    this.tables = new Set(db.prepare('SELECT name FROM classes').pluck().all() as string[]);
-  }
+  ) {}
 
-  /** Prepared statements are reused; the cache is bounded since callers shape the SQL. */
-  stmt(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      if (this.statements.size >= 500) this.statements.clear();
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
-    }
-    return s;
-  }
-
-  run({ sql, params }: Sql): unknown[] {
-    return this.stmt(sql)
-      .pluck()
-      .all(...params);
+  private async hasTable(table: string): Promise<boolean> {
+    if (this.tables.has(table)) return true;
+    const found = await this.engine.get('SELECT 1 AS x FROM classes WHERE name = ?', [table]);
+    if (found) this.tables.add(table);
+    return found !== undefined;
   }
 
   /** The answer of a find as JSON text, spliced from the stored documents without re-parsing them. */
-  find(spec: FindSpec): string {
-    if (!this.tables.has(spec.table)) throw notFound(spec.table);
-    const rows = spec.limit > 0 ? (this.run(findSql(spec)) as string[]) : [];
-    const count = spec.count ? `,"count":${this.run(countSql(spec))[0] as number}` : '';
-    return `{"results":[${rows.join(',')}]${count}}`;
+  async find(spec: FindSpec): Promise<string> {
+    if (!(await this.hasTable(spec.table))) throw notFound(spec.table);
+    const d = this.engine.dialect;
+    const rows =
+      spec.limit > 0
+        ? await this.engine.all<{ j: string; t?: string }>(...sqlOf(findSql(spec, d)))
+        : [];
+    let count = '';
+    if (spec.count) {
+      const row = await this.engine.get<{ n: number }>(...sqlOf(countSql(spec, d)));
+      count = `,"count":${row!.n}`;
+    }
+    return `{"results":[${rows.map((r) => answer(r, spec.include)).join(',')}]${count}}`;
   }
 
-  get(table: string, objectId: string, caller: Caller, include?: string): string {
+  async get(table: string, objectId: string, caller: Caller, include?: string): Promise<string> {
+    const spec = { table, objectId, caller, include, limit: 1, skip: 0 };
     const [row] = OBJECT_ID.test(objectId)
-      ? (this.run(findSql({ table, objectId, caller, include, limit: 1, skip: 0 })) as string[])
+      ? await this.engine.all<{ j: string; t?: string }>(
+          ...sqlOf(findSql(spec, this.engine.dialect)),
+        )
       : [];
     if (row === undefined) throw notFound(objectId);
-    return row;
+    return answer(row, include);
   }
 
-  create(table: string, body: unknown, caller: Caller): { objectId: string; createdAt: string } {
+  async create(
+    table: string,
+    body: unknown,
+    caller: Caller,
+  ): Promise<{ objectId: string; createdAt: string }> {
     this.mayWriteTable(table, caller);
     if (!caller.master && caller.userId === undefined) {
       throw new ApiError(211, 'a valid session token is required to create records.', 401);
     }
     const createdAt = formatTime(this.now());
-    let objectId = newObjectId();
-    while (this.stmt('SELECT 1 FROM records WHERE objectId = ?').get(objectId))
-      objectId = newObjectId();
-    const doc = mergeBody({ createdAt, updatedAt: createdAt, objectId }, body);
+    const doc = mergeBody({ createdAt, updatedAt: createdAt, objectId: '' }, body);
     // Students are listed by isDelete = false, and the app creates them without the field.
     if (table === 'MemberItem' && doc.isDelete === undefined) doc.isDelete = false;
-    this.db.transaction(() => {
-      this.stmt('INSERT INTO records (tbl, objectId, doc) VALUES (?, ?, ?)').run(
+    const known = this.tables.has(table);
+    const text = this.engine.dialect.text;
+    const objectId = await this.engine.transaction(async (tx) => {
+      let id = newObjectId();
+      while (await tx.get('SELECT 1 AS x FROM records WHERE "objectId" = ?', [id]))
+        id = newObjectId();
+      doc.objectId = id;
+      await tx.run(`INSERT INTO records (tbl, "objectId", ${text}) VALUES (?, ?, ?)`, [
         table,
-        objectId,
+        id,
         JSON.stringify(doc),
-      );
-      if (!this.tables.has(table))
-        this.stmt('INSERT OR IGNORE INTO classes (name) VALUES (?)').run(table);
-    })();
+      ]);
+      if (!known)
+        await tx.run('INSERT INTO classes (name) VALUES (?) ON CONFLICT DO NOTHING', [table]);
+      return id;
+    });
     this.tables.add(table);
     return { objectId, createdAt };
   }
 
-  update(table: string, objectId: string, body: unknown, caller: Caller): { updatedAt: string } {
-    const { seq, doc } = this.writable(table, objectId, caller);
+  async update(
+    table: string,
+    objectId: string,
+    body: unknown,
+    caller: Caller,
+  ): Promise<{ updatedAt: string }> {
     const updatedAt = formatTime(this.now());
-    mergeBody(doc, body).updatedAt = updatedAt;
-    this.stmt('UPDATE records SET doc = ? WHERE seq = ?').run(JSON.stringify(doc), seq);
+    await this.engine.transaction(async (tx) => {
+      const { seq, doc } = await this.writable(tx, table, objectId, caller);
+      mergeBody(doc, body).updatedAt = updatedAt;
+      await tx.run(`UPDATE records SET ${this.engine.dialect.text} = ? WHERE seq = ?`, [
+        JSON.stringify(doc),
+        seq,
+      ]);
+    });
     return { updatedAt };
   }
 
-  remove(table: string, objectId: string, caller: Caller): { msg: string } {
-    const { seq } = this.writable(table, objectId, caller);
-    this.stmt('DELETE FROM records WHERE seq = ?').run(seq);
+  async remove(table: string, objectId: string, caller: Caller): Promise<{ msg: string }> {
+    await this.engine.transaction(async (tx) => {
+      const { seq } = await this.writable(tx, table, objectId, caller);
+      await tx.run('DELETE FROM records WHERE seq = ?', [seq]);
+    });
     return { msg: 'ok' };
   }
 
@@ -224,13 +188,21 @@ export class Store {
   }
 
   /** A record the caller may not write is answered as not found, as the hosted service does. */
-  private writable(table: string, objectId: string, caller: Caller): { seq: number; doc: Doc } {
+  private async writable(
+    tx: Tx,
+    table: string,
+    objectId: string,
+    caller: Caller,
+  ): Promise<{ seq: number; doc: Doc }> {
     this.mayWriteTable(table, caller);
+    const text = this.engine.dialect.text;
+    // Locked for the rest of the transaction, so two racing updates merge one after the other.
+    const lock = this.engine.dialect.name === 'postgres' ? ' FOR UPDATE' : '';
     const row = OBJECT_ID.test(objectId)
-      ? (this.stmt('SELECT seq, doc FROM records WHERE objectId = ? AND tbl = ?').get(
-          objectId,
-          table,
-        ) as { seq: number; doc: string } | undefined)
+      ? await tx.get<{ seq: number; doc: string }>(
+          `SELECT seq, ${text} AS doc FROM records WHERE "objectId" = ? AND tbl = ?${lock}`,
+          [objectId, table],
+        )
       : undefined;
     const doc = row && (JSON.parse(row.doc) as Doc);
     if (!row || !doc || !allows(doc.ACL as Acl | undefined, caller, 'write'))
@@ -238,3 +210,8 @@ export class Store {
     return { seq: row.seq, doc };
   }
 }
+
+const sqlOf = ({ sql, params }: { sql: string; params: unknown[] }): [string, unknown[]] => [
+  sql,
+  params,
+];

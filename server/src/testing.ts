@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import { Client } from 'pg';
+
 import {
   type RunningServer,
   type ServerOptions,
@@ -35,6 +38,32 @@ export interface TestServer {
 
 export const ownerAcl = (userId: string) => ({ [userId]: { read: true, write: true } });
 
+/** The jest project that reruns the server tests on PostgreSQL sets this. */
+export const onPostgres = () => process.env.ZENTIMO_TEST_ENGINE === 'postgres';
+
+async function admin<T>(fn: (c: Client) => Promise<T>): Promise<T> {
+  const url = process.env.ZENTIMO_TEST_PG_URL;
+  if (!url) throw new Error('ZENTIMO_TEST_PG_URL is not set: run through the server-pg project');
+  const c = new Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/** An empty schema of the test PostgreSQL of its own, for one server (or several sharing it). */
+export async function testDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  await admin((c) => c.query(`CREATE SCHEMA ${schema}`));
+  const base = process.env.ZENTIMO_TEST_PG_URL!;
+  return {
+    url: `${base}?options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+    drop: () => admin((c) => c.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => {}),
+  };
+}
+
 export async function startTestServer(opts: ServerOptions = {}): Promise<TestServer> {
   const codes = new Map<string, string>();
   const clock = {
@@ -43,9 +72,14 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
       clock.now += ms;
     },
   };
+  const database =
+    onPostgres() && opts.dbPath === undefined && opts.databaseUrl === undefined
+      ? await testDatabase()
+      : undefined;
   const server = await startServer({
     now: () => clock.now,
     smsSender: (phone, code) => codes.set(phone, code),
+    databaseUrl: database?.url,
     ...opts,
   });
   const call: TestServer['call'] = async (method, path, body, as = {}) => {
@@ -69,7 +103,11 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
     clock.advance(61_000);
     return body;
   };
-  return { server, url: server.url, codes, clock, call, signIn, close: () => server.close() };
+  const close = async () => {
+    await server.close();
+    await database?.drop();
+  };
+  return { server, url: server.url, codes, clock, call, signIn, close };
 }
 
 /** `where` (and the rest) as the app's client puts it in the address. */

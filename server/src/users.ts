@@ -1,7 +1,8 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
+import type { Engine, Tx } from './engine';
 import { ApiError, codeError, invalidSession } from './errors';
-import { formatTime, newObjectId, type Store } from './store';
+import { formatTime, newObjectId } from './store';
 
 export type SmsSender = (phone: string, code: string) => void;
 
@@ -47,74 +48,81 @@ function checkPhone(phone: unknown): string {
 }
 
 /**
- * SMS codes and sessions. Codes are kept only as an HMAC; every check-and-consume runs inside one
- * synchronous SQLite transaction, so racing requests cannot use one code twice.
+ * SMS codes and sessions. Codes are kept only as an HMAC; every check-and-consume runs in one
+ * transaction that holds the number's lock, so racing requests, from any process, cannot use one
+ * code twice, create two users for one number or send past the limits.
  */
 export class Users {
-  private readonly secret = randomBytes(32);
-
   constructor(
-    private readonly store: Store,
+    private readonly engine: Engine,
     private readonly now: () => number,
     private readonly sender: SmsSender | undefined,
   ) {}
 
   private mac(phone: string, code: string): Buffer {
-    return createHmac('sha256', this.secret).update(`${phone}:${code}`).digest();
+    return createHmac('sha256', this.engine.codeSecret).update(`${phone}:${code}`).digest();
   }
 
   /** Answers the same for known and unknown numbers. */
-  requestCode(body: Record<string, unknown>): { smsId: number } {
+  async requestCode(body: Record<string, unknown>): Promise<{ smsId: number }> {
     const phone = checkPhone(body.mobilePhoneNumber);
     const sender = this.sender;
     if (!sender) throw new ApiError(10013, 'SMS sign-in is not configured on this server.', 503);
     const now = this.now();
     const code = String(randomInt(1_000_000)).padStart(6, '0');
-    this.store.db.transaction(() => {
-      this.store.stmt('DELETE FROM sms_sends WHERE at <= ?').run(now - DAY);
+    await this.engine.transaction(async (tx) => {
+      await tx.lock(`phone:${phone}`);
+      await tx.run('DELETE FROM sms_sends WHERE at <= ?', [now - DAY]);
       for (const [windowMs, max] of SEND_LIMITS) {
-        const sent = this.store
-          .stmt('SELECT count(*) FROM sms_sends WHERE phone = ? AND at > ?')
-          .pluck()
-          .get(phone, now - windowMs) as number;
-        if (sent >= max) throw new ApiError(10010, `mobile '${phone}' send message limited.`, 429);
+        const sent = await tx.get<{ n: number }>(
+          'SELECT CAST(count(*) AS INTEGER) AS n FROM sms_sends WHERE phone = ? AND at > ?',
+          [phone, now - windowMs],
+        );
+        if (sent!.n >= max)
+          throw new ApiError(10010, `mobile '${phone}' send message limited.`, 429);
       }
-      this.store.stmt('INSERT INTO sms_sends (phone, at) VALUES (?, ?)').run(phone, now);
+      await tx.run('INSERT INTO sms_sends (phone, at) VALUES (?, ?)', [phone, now]);
       // A newer code replaces the older one, which is dead from now on.
-      this.store
-        .stmt('INSERT OR REPLACE INTO sms_codes (phone, mac, issuedAt, tries) VALUES (?, ?, ?, 0)')
-        .run(phone, this.mac(phone, code).toString('hex'), now);
-    })();
+      await tx.run(
+        'INSERT INTO sms_codes (phone, mac, "issuedAt", tries) VALUES (?, ?, ?, 0) ' +
+          'ON CONFLICT (phone) DO UPDATE SET mac = excluded.mac, "issuedAt" = excluded."issuedAt", tries = 0',
+        [phone, this.mac(phone, code).toString('hex'), now],
+      );
+    });
     sender(phone, code);
     return { smsId: randomInt(1, 2 ** 31) };
   }
 
   /** Checks and consumes the code, then finds or creates the number's user and opens a session. */
-  signIn(body: Record<string, unknown>): BuiltInUser {
+  async signIn(body: Record<string, unknown>): Promise<BuiltInUser> {
     const phone = checkPhone(body.mobilePhoneNumber);
     const code = typeof body.smsCode === 'string' ? body.smsCode : '';
     const now = this.now();
-    const result = this.store.db.transaction((): BuiltInUser | undefined => {
-      const row = this.store
-        .stmt('SELECT mac, issuedAt, tries FROM sms_codes WHERE phone = ?')
-        .get(phone) as { mac: string; issuedAt: number; tries: number } | undefined;
+    const result = await this.engine.transaction(async (tx): Promise<BuiltInUser | undefined> => {
+      await tx.lock(`phone:${phone}`);
+      const row = await tx.get<{ mac: string; issuedAt: number; tries: number }>(
+        'SELECT mac, "issuedAt", tries FROM sms_codes WHERE phone = ?',
+        [phone],
+      );
       if (!row) return undefined;
-      const drop = () => this.store.stmt('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+      const drop = () => tx.run('DELETE FROM sms_codes WHERE phone = ?', [phone]);
       if (now - row.issuedAt >= CODE_LIFETIME) {
-        drop();
+        await drop();
         return undefined;
       }
       if (!timingSafeEqual(this.mac(phone, code), Buffer.from(row.mac, 'hex'))) {
-        if (row.tries + 1 >= MAX_TRIES) drop();
-        else this.store.stmt('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?').run(phone);
+        if (row.tries + 1 >= MAX_TRIES) await drop();
+        else await tx.run('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?', [phone]);
         return undefined;
       }
-      drop();
-      const user = this.findOrCreate(phone, now);
+      await drop();
+      const user = await this.findOrCreate(tx, phone, now);
       const token = randomBytes(32).toString('hex');
-      this.store
-        .stmt('INSERT INTO sessions (tokenHash, userId, expiresAt) VALUES (?, ?, ?)')
-        .run(sha256(token), user.objectId, now + SESSION_LIFETIME);
+      await tx.run('INSERT INTO sessions ("tokenHash", "userId", "expiresAt") VALUES (?, ?, ?)', [
+        sha256(token),
+        user.objectId,
+        now + SESSION_LIFETIME,
+      ]);
       return {
         createdAt: user.createdAt,
         updatedAt: user.updatedAt,
@@ -124,36 +132,38 @@ export class Users {
         mobilePhoneNumberVerified: true,
         sessionToken: token,
       };
-    })();
+    });
     if (!result) throw codeError();
     return result;
   }
 
-  private findOrCreate(phone: string, now: number): UserRow {
-    const found = this.store.stmt('SELECT * FROM users WHERE phone = ?').get(phone) as
-      UserRow | undefined;
+  private async findOrCreate(tx: Tx, phone: string, now: number): Promise<UserRow> {
+    const found = await tx.get<UserRow>(
+      'SELECT "objectId", phone, "createdAt", "updatedAt" FROM users WHERE phone = ?',
+      [phone],
+    );
     if (found) return found;
     const at = formatTime(now);
     const user = { objectId: newObjectId(), phone, createdAt: at, updatedAt: at };
-    this.store
-      .stmt(
-        'INSERT INTO users (objectId, phone, createdAt, updatedAt) VALUES (@objectId, @phone, @createdAt, @updatedAt)',
-      )
-      .run(user);
+    await tx.run(
+      'INSERT INTO users ("objectId", phone, "createdAt", "updatedAt") VALUES (?, ?, ?, ?)',
+      [user.objectId, phone, at, at],
+    );
     return user;
   }
 
   /** The user id a session token stands for; an unknown or expired token is refused. */
-  sessionUser(token: string): string {
-    const row = this.store
-      .stmt('SELECT userId, expiresAt FROM sessions WHERE tokenHash = ?')
-      .get(sha256(token)) as { userId: string; expiresAt: number } | undefined;
+  async sessionUser(token: string): Promise<string> {
+    const row = await this.engine.get<{ userId: string; expiresAt: number }>(
+      'SELECT "userId", "expiresAt" FROM sessions WHERE "tokenHash" = ?',
+      [sha256(token)],
+    );
     if (!row || row.expiresAt <= this.now()) throw invalidSession();
     return row.userId;
   }
 
   /** Deletes the user; its sessions go with it (foreign key cascade). */
-  deleteUser(objectId: string): boolean {
-    return this.store.stmt('DELETE FROM users WHERE objectId = ?').run(objectId).changes > 0;
+  async deleteUser(objectId: string): Promise<boolean> {
+    return (await this.engine.run('DELETE FROM users WHERE "objectId" = ?', [objectId])) > 0;
   }
 }

@@ -1,0 +1,175 @@
+import { randomBytes } from 'node:crypto';
+import { Pool, type PoolClient, types } from 'pg';
+
+import { INDEXES, jsonb, postgres } from './dialect';
+import type { Engine, Row, Tx } from './engine';
+
+// Names are quoted so that the statements shared with SQLite (which ignores case) read the same.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS records (
+  seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  tbl text NOT NULL,
+  "objectId" text NOT NULL UNIQUE,
+  body text NOT NULL,
+  doc jsonb GENERATED ALWAYS AS (body::jsonb) STORED
+);
+CREATE TABLE IF NOT EXISTS classes (name text PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS users (
+  seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  "objectId" text NOT NULL UNIQUE,
+  phone text NOT NULL UNIQUE,
+  "createdAt" text NOT NULL,
+  "updatedAt" text NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  "tokenHash" text PRIMARY KEY,
+  "userId" text NOT NULL REFERENCES users("objectId") ON DELETE CASCADE,
+  "expiresAt" bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions("userId");
+CREATE TABLE IF NOT EXISTS sms_codes (
+  phone text PRIMARY KEY,
+  mac text NOT NULL,
+  "issuedAt" bigint NOT NULL,
+  tries integer NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sms_sends (phone text NOT NULL, at bigint NOT NULL);
+CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, at);
+CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value text NOT NULL);
+`;
+
+export function indexSql(): string[] {
+  return Object.entries(INDEXES).map(([name, fields]) => {
+    const cols = fields.map((f) => jsonb('', f)).join(', ');
+    return `CREATE INDEX IF NOT EXISTS rec_${name} ON records (tbl, ${cols})`;
+  });
+}
+
+/** Any constant: schema changes of processes starting together wait for each other. */
+const SCHEMA_LOCK = 7_351_244;
+const RETRIES = 5;
+
+const placeholders = new Map<string, string>();
+/** `?` becomes `$1`, `$2`, … outside quoted texts and names. */
+export function numbered(sql: string): string {
+  let out = placeholders.get(sql);
+  if (out !== undefined) return out;
+  let n = 0;
+  out = sql.replace(/'(?:[^']|'')*'|"[^"]*"|\?/g, (m) => (m === '?' ? `$${++n}` : m));
+  if (placeholders.size >= 1000) placeholders.clear();
+  placeholders.set(sql, out);
+  return out;
+}
+
+// Counts and instants are bigint; every one the server keeps fits a double.
+const BIGINT = 20;
+const parsers = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === BIGINT && format !== 'binary'
+      ? Number
+      : types.getTypeParser(oid, format as 'text')) as typeof types.getTypeParser,
+};
+
+function conn(c: Pool | PoolClient) {
+  return {
+    all: async <T = Row>(sql: string, params: unknown[] = []) =>
+      (await c.query(numbered(sql), params)).rows as T[],
+    get: async <T = Row>(sql: string, params: unknown[] = []) =>
+      (await c.query(numbered(sql), params)).rows[0] as T | undefined,
+    run: async (sql: string, params: unknown[] = []) =>
+      (await c.query(numbered(sql), params)).rowCount ?? 0,
+  };
+}
+
+export interface PostgresOptions {
+  /** Connections per process. */
+  poolSize?: number;
+}
+
+/** PostgreSQL 15 or later, shared by any number of server processes. */
+export class PostgresEngine implements Engine {
+  readonly dialect = postgres;
+  private readonly direct;
+
+  private constructor(
+    private readonly pool: Pool,
+    readonly codeSecret: Buffer,
+  ) {
+    this.direct = conn(pool);
+  }
+
+  static async open(url: string, opts: PostgresOptions = {}): Promise<PostgresEngine> {
+    const pool = new Pool({ connectionString: url, max: opts.poolSize ?? 10, types: parsers });
+    // A connection that dies while idle (a restarted database) must not end the process.
+    pool.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
+    try {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+        await client.query(SCHEMA);
+        for (const sql of indexSql()) await client.query(sql);
+        await client.query(
+          "INSERT INTO meta (key, value) VALUES ('code_secret', $1) ON CONFLICT DO NOTHING",
+          [randomBytes(32).toString('hex')],
+        );
+        const { rows } = await client.query("SELECT value FROM meta WHERE key = 'code_secret'");
+        await client.query('COMMIT');
+        // Every process checks the codes that any of them sent, so they share one key.
+        return new PostgresEngine(pool, Buffer.from(rows[0].value as string, 'hex'));
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw err;
+      } finally {
+        client.release();
+      }
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+  }
+
+  all<T = Row>(sql: string, params?: unknown[]): Promise<T[]> {
+    return this.direct.all<T>(sql, params);
+  }
+
+  get<T = Row>(sql: string, params?: unknown[]): Promise<T | undefined> {
+    return this.direct.get<T>(sql, params);
+  }
+
+  run(sql: string, params?: unknown[]): Promise<number> {
+    return this.direct.run(sql, params);
+  }
+
+  /** Read committed, with `lock` as a transaction-scoped advisory lock; retried on deadlock. */
+  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      for (let attempt = 1; ; attempt++) {
+        const tx: Tx = {
+          ...conn(client),
+          lock: async (key) => {
+            await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+          },
+        };
+        await client.query('BEGIN');
+        try {
+          const result = await fn(tx);
+          await client.query('COMMIT');
+          return result;
+        } catch (err) {
+          await client.query('ROLLBACK');
+          const code = (err as { code?: string }).code;
+          if (attempt < RETRIES && (code === '40001' || code === '40P01')) continue;
+          throw err;
+        }
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
