@@ -14,6 +14,8 @@ export const sqlite: Dialect = {
   name: 'sqlite',
   text: 'doc',
   false: '0',
+  // A write transaction holds the whole database already.
+  forUpdate: '',
   value: (alias, path) => `json_extract(${alias}.doc,'$.${path}')`,
   isKind: (alias, path, kind) => `json_type(${alias}.doc,'$.${path}') ${SQLITE_KIND[kind]}`,
   isNull: (alias, path) => `json_type(${alias}.doc,'$.${path}') = 'null'`,
@@ -54,6 +56,7 @@ export const postgres: Dialect = {
   name: 'postgres',
   text: 'body',
   false: 'false',
+  forUpdate: ' FOR UPDATE',
   value: jsonb,
   isKind: (alias, path, kind) => `jsonb_typeof(${jsonb(alias, path)}) = '${kind}'`,
   isNull: (alias, path) => `${jsonb(alias, path)} = 'null'::jsonb`,

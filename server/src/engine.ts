@@ -27,6 +27,8 @@ export interface Dialect {
   /** The column holding a record's JSON text as it was written. */
   readonly text: string;
   readonly false: string;
+  /** Appended to a SELECT inside a transaction to hold its rows until the end. */
+  readonly forUpdate: string;
   /** The JSON value at `path` (dot-separated, checked field names) of the document of `alias`. */
   value(alias: string, path: string): string;
   isKind(alias: string, path: string, kind: Kind): string;

@@ -30,11 +30,19 @@ function webRoot(): string | undefined {
   return dir;
 }
 
+function databaseUrl(): string | undefined {
+  const url = process.env.DATABASE_URL;
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) fail('DATABASE_URL must start with postgres://.');
+  return url;
+}
+
 async function main() {
   const server = await startServer({
     port: port(),
     host: process.env.HOST || '127.0.0.1',
     dbPath: process.env.DB_PATH || './data/zentimo.db',
+    databaseUrl: databaseUrl(),
     appId: key('CLOUD_APP_ID', DEV_APP_ID),
     restKey: key('CLOUD_REST_KEY', DEV_REST_KEY),
     masterKey: process.env.CLOUD_MASTER_KEY || undefined,

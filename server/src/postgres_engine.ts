@@ -3,6 +3,7 @@ import { Pool, type PoolClient, types } from 'pg';
 
 import { INDEXES, jsonb, postgres } from './dialect';
 import type { Engine, Row, Tx } from './engine';
+import { ApiError } from './errors';
 
 // Names are quoted so that the statements shared with SQLite (which ignores case) read the same.
 const SCHEMA = `
@@ -70,14 +71,29 @@ const parsers = {
       : types.getTypeParser(oid, format as 'text')) as typeof types.getTypeParser,
 };
 
+/** jsonb holds neither U+0000 nor a lone surrogate, which JSON text (and SQLite) may carry. */
+const UNSTORABLE = new Set(['22P05', '22P02']);
+
 function conn(c: Pool | PoolClient) {
+  const query = async (sql: string, params: unknown[]) => {
+    try {
+      return await c.query(numbered(sql), params);
+    } catch (err) {
+      if (UNSTORABLE.has((err as { code?: string }).code ?? '')) {
+        throw new ApiError(
+          111,
+          'a text holds \\u0000 or a lone surrogate, which cannot be stored.',
+        );
+      }
+      throw err;
+    }
+  };
   return {
     all: async <T = Row>(sql: string, params: unknown[] = []) =>
-      (await c.query(numbered(sql), params)).rows as T[],
+      (await query(sql, params)).rows as T[],
     get: async <T = Row>(sql: string, params: unknown[] = []) =>
-      (await c.query(numbered(sql), params)).rows[0] as T | undefined,
-    run: async (sql: string, params: unknown[] = []) =>
-      (await c.query(numbered(sql), params)).rowCount ?? 0,
+      (await query(sql, params)).rows[0] as T | undefined,
+    run: async (sql: string, params: unknown[] = []) => (await query(sql, params)).rowCount ?? 0,
   };
 }
 

@@ -196,8 +196,8 @@ export class Store {
   ): Promise<{ seq: number; doc: Doc }> {
     this.mayWriteTable(table, caller);
     const text = this.engine.dialect.text;
-    // Locked for the rest of the transaction, so two racing updates merge one after the other.
-    const lock = this.engine.dialect.name === 'postgres' ? ' FOR UPDATE' : '';
+    // Held for the rest of the transaction, so two racing updates merge one after the other.
+    const lock = this.engine.dialect.forUpdate;
     const row = OBJECT_ID.test(objectId)
       ? await tx.get<{ seq: number; doc: string }>(
           `SELECT seq, ${text} AS doc FROM records WHERE "objectId" = ? AND tbl = ?${lock}`,

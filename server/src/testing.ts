@@ -1,4 +1,6 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
 import { Client } from 'pg';
 
 import {
@@ -116,4 +118,41 @@ export function classPath(table: string, params: Record<string, unknown> = {}): 
     .map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`)
     .join('&');
   return `/1/classes/${table}${q ? `?${q}` : ''}`;
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  /** Resolves to the address once the server listens. */
+  listening: Promise<string>;
+  /** The last code the development sender printed for `phone`. */
+  code(phone: string): string | undefined;
+  kill(): Promise<void>;
+}
+
+/** `npm run server` as an operator starts it, on a free port, with these settings. */
+export function spawnServer(env: Record<string, string>): ServerProcess {
+  // One process (tsx as a loader, not its CLI wrapper), so SIGKILL hits the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: resolve(__dirname, '../..'),
+    env: { ...process.env, DATABASE_URL: '', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const listening = new Promise<string>((done, fail) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk;
+      const m = /Zentimo cloud listening on (http:\/\/\S+)/.exec(out);
+      if (m) done(m[1]);
+    });
+    child.on('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
+  });
+  const code = (phone: string) =>
+    [...out.matchAll(new RegExp(`SMS code for ${phone}: (\\d{6})`, 'g'))].pop()?.[1];
+  const kill = () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      child.once('exit', () => done());
+      child.kill('SIGKILL');
+    });
+  return { child, listening, code, kill };
 }
