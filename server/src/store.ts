@@ -3,10 +3,11 @@ import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { type Acl, allows, type Caller, checkAcl } from './acl';
+import { type Acl, allows, type Caller, checkAcl, readersOf } from './acl';
 import { ApiError, badType, notFound, unauthorized } from './errors';
 import {
   checkField,
+  INDEXES,
   checkNumber,
   checkPointer,
   countSql,
@@ -20,16 +21,7 @@ import {
 export type Db = Database.Database;
 type Doc = Record<string, unknown>;
 
-/** Expression indexes for the app's own queries; the JSON paths must match query.ts to the letter. */
-export const INDEXES: Record<string, string[]> = {
-  plan_item_window: ['loginUserId', 'start', 'end'],
-  plan_data_time: ['loginUserId', 'time'],
-  plan_data_week: ['loginUserId', 'week'],
-  member_item_list: ['loginUserId', 'isTemporary', 'isDelete'],
-  my_user_user_id: ['userId'],
-  update_info_version: ['version'],
-  feedback_user: ['user.objectId'],
-};
+export { INDEXES };
 
 const TABLES = `
 CREATE TABLE IF NOT EXISTS records (
@@ -39,6 +31,14 @@ CREATE TABLE IF NOT EXISTS records (
   doc TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS classes (name TEXT PRIMARY KEY);
+-- Who may read each record ("*" = everyone), kept in step with its ACL: reads are index lookups.
+CREATE TABLE IF NOT EXISTS readers (
+  userId TEXT NOT NULL,
+  tbl TEXT NOT NULL,
+  seq INTEGER NOT NULL REFERENCES records(seq) ON DELETE CASCADE,
+  PRIMARY KEY (userId, tbl, seq)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS readers_seq ON readers(seq);
 CREATE TABLE IF NOT EXISTS users (
   seq INTEGER PRIMARY KEY,
   objectId TEXT NOT NULL UNIQUE,
@@ -79,8 +79,29 @@ export function openDb(path: string): Db {
   db.pragma('busy_timeout = 5000');
   db.exec(TABLES);
   createIndexes(db);
+  backfillReaders(db);
+  // Every find calls budget(); a Store gives it a deadline.
+  db.function('budget', { deterministic: false, directOnly: true }, () => 1);
   return db;
 }
+
+/** The readers of every record, for files written before the readers table; runs once. */
+export function backfillReaders(db: Db): void {
+  if ((db.pragma('user_version', { simple: true }) as number) >= READERS_VERSION) return;
+  db.transaction(() => {
+    db.exec('DELETE FROM readers');
+    db.exec(`INSERT OR IGNORE INTO readers (userId, tbl, seq)
+      SELECT '*', tbl, seq FROM records
+        WHERE json_type(doc,'$.ACL') IS NOT 'object' OR json_extract(doc,'$.ACL."*".read') = 1
+      UNION ALL
+      SELECT a.key, r.tbl, r.seq FROM records r, json_each(r.doc,'$.ACL') a
+        WHERE json_type(r.doc,'$.ACL') = 'object' AND json_extract(r.doc,'$.ACL."*".read') IS NOT 1
+          AND a.key <> '*' AND json_extract(a.value,'$.read') = 1`);
+    db.pragma(`user_version = ${READERS_VERSION}`);
+  })();
+}
+
+const READERS_VERSION = 1;
 
 const ID_CHARS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
@@ -136,32 +157,80 @@ function mergeBody(doc: Doc, body: unknown): Doc {
   return doc;
 }
 
+export interface StoreLimits {
+  /** Time a find may run before it is stopped. */
+  statementMs: number;
+  /** SQL text the statement cache may hold. */
+  cacheBytes: number;
+}
+
+export const DEFAULT_LIMITS: StoreLimits = { statementMs: 1000, cacheBytes: 1024 * 1024 };
+
+const OVER_BUDGET = new Error('statement over its time budget');
+export const overBudget = (ms: number) =>
+  new ApiError(504, `the query took longer than ${ms} ms and was stopped; narrow it.`, 503);
+
 export class Store {
   private readonly statements = new Map<string, Database.Statement>();
+  private cachedBytes = 0;
   private readonly tables: Set<string>;
+  private deadline = Infinity;
+  private ticks = 0;
 
   constructor(
     readonly db: Db,
     private readonly now: () => number,
+    private readonly limits: StoreLimits = DEFAULT_LIMITS,
   ) {
     this.tables = new Set(db.prepare('SELECT name FROM classes').pluck().all() as string[]);
+    // Checked every 64 rows: reading the clock costs more than the row.
+    db.function('budget', { deterministic: false, directOnly: true }, () => {
+      if ((++this.ticks & 63) === 0 && performance.now() > this.deadline) throw OVER_BUDGET;
+      return 1;
+    });
   }
 
-  /** Prepared statements are reused; the cache is bounded since callers shape the SQL. */
+  /** Prepared statements are reused; callers shape the SQL, so the cache is bounded by its size. */
   stmt(sql: string): Database.Statement {
     let s = this.statements.get(sql);
-    if (!s) {
-      if (this.statements.size >= 500) this.statements.clear();
-      s = this.db.prepare(sql);
+    if (s) {
+      // Most recently used last, so the oldest goes first.
+      this.statements.delete(sql);
       this.statements.set(sql, s);
+      return s;
+    }
+    s = this.db.prepare(sql);
+    if (sql.length <= this.limits.cacheBytes) {
+      this.statements.set(sql, s);
+      this.cachedBytes += sql.length;
+      for (const [old] of this.statements) {
+        if (this.cachedBytes <= this.limits.cacheBytes) break;
+        this.statements.delete(old);
+        this.cachedBytes -= old.length;
+      }
     }
     return s;
   }
 
+  /** SQL bytes the statement cache holds. */
+  get cacheSize(): number {
+    return this.cachedBytes;
+  }
+
+  /** A read with its time budget: past it, budget() in the statement stops the statement. */
   run({ sql, params }: Sql): unknown[] {
-    return this.stmt(sql)
-      .pluck()
-      .all(...params);
+    this.deadline = performance.now() + this.limits.statementMs;
+    this.ticks = 0;
+    try {
+      return this.stmt(sql)
+        .pluck()
+        .all(...params);
+    } catch (err) {
+      if (err === OVER_BUDGET) throw overBudget(this.limits.statementMs);
+      throw err;
+    } finally {
+      this.deadline = Infinity;
+    }
   }
 
   /** The answer of a find as JSON text, spliced from the stored documents without re-parsing them. */
@@ -193,11 +262,10 @@ export class Store {
     // Students are listed by isDelete = false, and the app creates them without the field.
     if (table === 'MemberItem' && doc.isDelete === undefined) doc.isDelete = false;
     this.db.transaction(() => {
-      this.stmt('INSERT INTO records (tbl, objectId, doc) VALUES (?, ?, ?)').run(
-        table,
-        objectId,
-        JSON.stringify(doc),
-      );
+      const { lastInsertRowid } = this.stmt(
+        'INSERT INTO records (tbl, objectId, doc) VALUES (?, ?, ?)',
+      ).run(table, objectId, JSON.stringify(doc));
+      this.setReaders(Number(lastInsertRowid), table, doc.ACL as Acl | undefined);
       if (!this.tables.has(table))
         this.stmt('INSERT OR IGNORE INTO classes (name) VALUES (?)').run(table);
     })();
@@ -209,7 +277,10 @@ export class Store {
     const { seq, doc } = this.writable(table, objectId, caller);
     const updatedAt = formatTime(this.now());
     mergeBody(doc, body).updatedAt = updatedAt;
-    this.stmt('UPDATE records SET doc = ? WHERE seq = ?').run(JSON.stringify(doc), seq);
+    this.db.transaction(() => {
+      this.stmt('UPDATE records SET doc = ? WHERE seq = ?').run(JSON.stringify(doc), seq);
+      this.setReaders(seq, table, doc.ACL as Acl | undefined);
+    })();
     return { updatedAt };
   }
 
@@ -217,6 +288,13 @@ export class Store {
     const { seq } = this.writable(table, objectId, caller);
     this.stmt('DELETE FROM records WHERE seq = ?').run(seq);
     return { msg: 'ok' };
+  }
+
+  /** Keeps the readers of a record in step with its ACL; inside the write's transaction. */
+  private setReaders(seq: number, table: string, acl: Acl | undefined): void {
+    this.stmt('DELETE FROM readers WHERE seq = ?').run(seq);
+    const insert = this.stmt('INSERT OR IGNORE INTO readers (userId, tbl, seq) VALUES (?, ?, ?)');
+    for (const userId of readersOf(acl)) insert.run(userId, table, seq);
   }
 
   private mayWriteTable(table: string, caller: Caller): void {
