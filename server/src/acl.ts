@@ -38,3 +38,33 @@ export function allows(acl: Acl | undefined, caller: Caller, right: Right): bool
     ? acl[caller.userId][right] === true
     : false;
 }
+
+/** Who may read a record: "*" for everyone (also a record without ACL), else user ids. */
+export function readersOf(acl: Acl | undefined): string[] {
+  if (acl === undefined || acl['*']?.read === true) return ['*'];
+  return Object.entries(acl)
+    .filter(([key, grant]) => key !== '*' && grant.read === true)
+    .map(([key]) => key);
+}
+
+/**
+ * The read rule as SQL over the `readers` index, for the record `alias`. With `driver`, the
+ * readers row of that alias (the outer loop of the statement) is matched instead, so a find
+ * without an owner condition costs its readable rows, not the whole table. A record has either
+ * "*" or user ids, so a caller matches at most one readers row of it.
+ */
+export function readableSql(
+  alias: string,
+  caller: Caller,
+  params: unknown[],
+  driver?: string,
+  yes = '1',
+): string {
+  if (caller.master) return yes;
+  // Quoted for PostgreSQL, which would fold the name to lower case; SQLite reads it the same.
+  const col = driver ? `${driver}."userId"` : '"userId"';
+  const who = caller.userId === undefined ? `${col} = '*'` : `${col} IN ('*', ?)`;
+  if (caller.userId !== undefined) params.push(caller.userId);
+  if (driver) return `(${who} AND ${driver}.tbl = ${alias}.tbl AND ${driver}.seq = ${alias}.seq)`;
+  return `EXISTS (SELECT 1 FROM readers WHERE ${who} AND tbl = ${alias}.tbl AND seq = ${alias}.seq)`;
+}

@@ -1,3 +1,4 @@
+import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -8,11 +9,11 @@ import { extname, resolve, sep } from 'node:path';
 
 import type { Caller } from './acl';
 import { ApiError, badJson, notFound, unauthorized } from './errors';
-import { isObject, parseFind, TABLE } from './query';
+import { DEFAULT_MAX_TERMS, isObject, parseFind, TABLE } from './query';
 import type { Engine } from './engine';
 import { PostgresEngine } from './postgres_engine';
 import { SqliteEngine } from './sqlite_engine';
-import { openDb, Store } from './store';
+import { DEFAULT_LIMITS as STORE_LIMITS, openDb, Store } from './store';
 import { type SmsSender, Users } from './users';
 
 export interface ServerOptions {
@@ -28,7 +29,33 @@ export interface ServerOptions {
   webRoot?: string;
   delayMs?: number;
   now?: () => number;
+  limits?: Partial<Limits>;
+  /** Extra settings of the load shedder (tests force it with a tiny `maxHeapUsedBytes`). */
+  pressure?: Record<string, unknown>;
 }
+
+/** What a request may cost; each has an environment setting (see main.ts). */
+export interface Limits {
+  /** Terms a where may hold, `$in` values included. */
+  maxTerms: number;
+  /** Time a find may run before it is stopped (504). */
+  statementMs: number;
+  /** SQL text the prepared-statement cache may hold. */
+  cacheBytes: number;
+  /** Time to receive a whole request, and its headers. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Event-loop lag past which new requests get 503. */
+  maxEventLoopDelayMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxTerms: DEFAULT_MAX_TERMS,
+  ...STORE_LIMITS,
+  requestTimeoutMs: 10_000,
+  headersTimeoutMs: 5_000,
+  maxEventLoopDelayMs: 200,
+};
 
 export interface RunningServer {
   url: string;
@@ -184,9 +211,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const restKey = opts.restKey ?? DEV_REST_KEY;
   const { masterKey, delayMs, webRoot } = opts;
   const root = webRoot && resolve(webRoot);
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const engine: Engine = opts.databaseUrl
-    ? await PostgresEngine.open(opts.databaseUrl)
-    : new SqliteEngine(openDb(opts.dbPath ?? ':memory:'));
+    ? await PostgresEngine.open(opts.databaseUrl, limits)
+    : new SqliteEngine(openDb(opts.dbPath ?? ':memory:'), limits);
   const store = new Store(engine, now);
   const users = new Users(
     engine,
@@ -201,6 +229,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     // As long as an address can be, so that a long name or id gets its own answer (103, 101).
     routerOptions: { maxParamLength: MAX_ADDRESS },
     forceCloseConnections: true,
+    requestTimeout: limits.requestTimeoutMs,
+    // A slow or half-sent request is checked for often, so it cannot hold a socket for long.
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(
+        100,
+        Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4,
+      ),
+    },
     frameworkErrors: (err, _req, reply) => sendError(reply, err),
     clientErrorHandler: answerClientError,
   });
@@ -214,6 +251,20 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     } catch {
       done(badJson(), undefined);
     }
+  });
+
+  // Sheds load before anything else runs, so an overloaded server still answers at once.
+  await app.register(underPressure, {
+    maxEventLoopDelay: limits.maxEventLoopDelayMs,
+    retryAfter: 1,
+    pressureHandler: (_req, reply) => {
+      reply
+        .code(503)
+        .header('retry-after', '1')
+        .type('application/json; charset=utf-8')
+        .send({ code: 503, error: 'the server is busy; try again in a moment.' });
+    },
+    ...opts.pressure,
   });
 
   app.addHook('onRequest', async (req, reply) => {
@@ -256,7 +307,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   app.get('/1/classes/:table', async (req: TableReq, reply) => {
     const query = req.query as Record<string, unknown>;
     const table = tableOf(req);
-    return json(reply, await store.find(parseFind(table, query, await caller(req))));
+    const who = await caller(req);
+    return json(reply, await store.find(parseFind(table, query, who, limits.maxTerms)));
   });
   app.post('/1/classes/:table', async (req: TableReq, reply) => {
     const table = tableOf(req);
@@ -267,7 +319,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   app.get('/1/classes/:table/:objectId', async (req: TableReq, reply) => {
     const table = tableOf(req);
     const who = await caller(req);
-    const { include } = parseFind(table, req.query as Record<string, unknown>, who);
+    const { include } = parseFind(
+      table,
+      req.query as Record<string, unknown>,
+      who,
+      limits.maxTerms,
+    );
     return json(reply, await store.get(table, req.params.objectId, who, include));
   });
   app.put('/1/classes/:table/:objectId', async (req: TableReq) => {

@@ -1,4 +1,4 @@
-import type { Caller } from './acl';
+import { readableSql } from './acl';
 import type { Dialect, Kind } from './engine';
 
 // Field names reaching these are checked (FIELD), so they may be written into the SQL: the JSON
@@ -20,15 +20,32 @@ export const sqlite: Dialect = {
   isKind: (alias, path, kind) => `json_type(${alias}.doc,'$.${path}') ${SQLITE_KIND[kind]}`,
   isNull: (alias, path) => `json_type(${alias}.doc,'$.${path}') = 'null'`,
   param: (v) => ['?', typeof v === 'boolean' ? (v ? 1 : 0) : v],
-  inList: (_alias, _path, values, _params, equal) =>
-    `(${values.map((v) => `COALESCE(${equal(v)}, 0)`).join(' OR ')})`,
-  readable(alias, caller, params) {
-    if (caller.master) return '1';
-    const open = `json_type(${alias}.doc,'$.ACL') IS NULL OR json_extract(${alias}.doc,'$.ACL."*".read') = 1`;
-    if (caller.userId === undefined) return `(${open})`;
-    params.push(`$.ACL."${caller.userId}".read`);
-    return `(${open} OR json_extract(${alias}.doc, ?) = 1)`;
+  // The union of the equalities, with the same type rules, through json_each.
+  inList(alias, field, values, params) {
+    const path = `json_extract(${alias}.doc,'$.${field}')`;
+    const parts: string[] = [];
+    for (const kind of ['number', 'string', 'boolean'] as const) {
+      if (values[kind].length === 0) continue;
+      params.push(JSON.stringify(values[kind]));
+      parts.push(
+        `(${path} IN (SELECT value FROM json_each(?)) AND json_type(${alias}.doc,'$.${field}') ${SQLITE_KIND[kind]})`,
+      );
+    }
+    if (values.pointers.length > 0) {
+      params.push(JSON.stringify(values.pointers));
+      parts.push(
+        `(json_extract(${alias}.doc,'$.${field}.__type') = 'Pointer' AND EXISTS (SELECT 1 FROM json_each(?) p` +
+          ` WHERE json_extract(p.value,'$[0]') = json_extract(${alias}.doc,'$.${field}.objectId')` +
+          ` AND json_extract(p.value,'$[1]') = json_extract(${alias}.doc,'$.${field}.className')))`,
+      );
+    }
+    if (values.withNull) parts.push(`json_type(${alias}.doc,'$.${field}') = 'null'`);
+    if (parts.length === 0) return '0';
+    return `(${parts.map((p) => `COALESCE(${p}, 0)`).join(' OR ')})`;
   },
+  readable: (alias, caller, params, driver) => readableSql(alias, caller, params, driver),
+  // A function the SQLite engine defines, since a synchronous statement cannot be interrupted.
+  budget: ['budget()'],
   include: (f, readable) => ({
     join:
       ` LEFT JOIN records t ON t.objectId = json_extract(r.doc,'$.${f}.objectId')` +
@@ -61,19 +78,27 @@ export const postgres: Dialect = {
   isKind: (alias, path, kind) => `jsonb_typeof(${jsonb(alias, path)}) = '${kind}'`,
   isNull: (alias, path) => `${jsonb(alias, path)} = 'null'::jsonb`,
   param: (v) => ['?::jsonb', JSON.stringify(v)],
-  // One parameter however long the list; stored pointers have exactly their three keys, so
+  // jsonb equality keeps kinds apart by itself; stored pointers have exactly their three keys, so
   // comparing whole values is comparing pointers.
   inList: (alias, path, values, params) => {
-    params.push(JSON.stringify(values));
+    const all: unknown[] = [
+      ...values.number,
+      ...values.string,
+      ...values.boolean,
+      ...values.pointers.map(([objectId, className]) => ({
+        __type: 'Pointer',
+        className,
+        objectId,
+      })),
+      ...(values.withNull ? [null] : []),
+    ];
+    if (all.length === 0) return 'false';
+    params.push(JSON.stringify(all));
     return `COALESCE(${jsonb(alias, path)} IN (SELECT jsonb_array_elements(?::jsonb)), false)`;
   },
-  readable(alias: string, caller: Caller, params: unknown[]) {
-    if (caller.master) return 'true';
-    const open = `${alias}.doc->'ACL' IS NULL OR ${alias}.doc->'ACL'->'*'->'read' = 'true'::jsonb`;
-    if (caller.userId === undefined) return `(${open})`;
-    params.push(caller.userId);
-    return `(${open} OR ${alias}.doc->'ACL'->(?::text)->'read' = 'true'::jsonb)`;
-  },
+  readable: (alias, caller, params, driver) => readableSql(alias, caller, params, driver, 'true'),
+  // statement_timeout stops a statement past its time.
+  budget: [],
   include: (f, readable) => ({
     join:
       ` LEFT JOIN records t ON t."objectId" = ${jsonbText('r', `${f}.objectId`)}` +
@@ -83,15 +108,4 @@ export const postgres: Dialect = {
   }),
   orderBy: (alias, field, desc) =>
     `${jsonb(alias, field)}${desc ? ' DESC NULLS LAST' : ' NULLS FIRST'}`,
-};
-
-/** Expression indexes for the app's own queries; the JSON paths must match query.ts to the letter. */
-export const INDEXES: Record<string, string[]> = {
-  plan_item_window: ['loginUserId', 'start', 'end'],
-  plan_data_time: ['loginUserId', 'time'],
-  plan_data_week: ['loginUserId', 'week'],
-  member_item_list: ['loginUserId', 'isTemporary', 'isDelete'],
-  my_user_user_id: ['userId'],
-  update_info_version: ['version'],
-  feedback_user: ['user.objectId'],
 };

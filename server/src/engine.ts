@@ -21,6 +21,15 @@ export interface Tx extends Conn {
 
 export type Kind = 'number' | 'string' | 'boolean';
 
+/** The checked values of an `$in`, by kind; pointers as [objectId, className]. */
+export interface InValues {
+  number: number[];
+  string: string[];
+  boolean: boolean[];
+  pointers: [string, string][];
+  withNull: boolean;
+}
+
 /** Where the two engines' SQL differs: JSON paths and kinds, booleans, placeholders, ACL reads. */
 export interface Dialect {
   readonly name: 'sqlite' | 'postgres';
@@ -35,16 +44,12 @@ export interface Dialect {
   isNull(alias: string, path: string): string;
   /** A scalar query value as a parameter, with the placeholder that compares with `value`. */
   param(v: string | number | boolean): [placeholder: string, bound: unknown];
-  /** Equal to one of `values` (already checked); `equal` gives the engine's equality for one. */
-  inList(
-    alias: string,
-    path: string,
-    values: unknown[],
-    params: unknown[],
-    equal: (v: unknown) => string,
-  ): string;
-  /** The caller may read the record of `alias`. */
-  readable(alias: string, caller: Caller, params: unknown[]): string;
+  /** Equal to one of the values of an `$in`, bound as one parameter per kind however many. */
+  inList(alias: string, path: string, values: InValues, params: unknown[]): string;
+  /** The caller may read the record of `alias` (see readableSql). */
+  readable(alias: string, caller: Caller, params: unknown[], driver?: string): string;
+  /** A term that stops a statement past its time, when the engine has no timer of its own. */
+  readonly budget: string[];
   /** The join of an included pointer's target `t`, and the answer columns. */
   include(field: string, readable: () => string): { join: string; column: string };
   orderBy(alias: string, field: string, desc: boolean): string;
@@ -52,9 +57,20 @@ export interface Dialect {
 
 export interface Engine extends Conn {
   readonly dialect: Dialect;
+  /** A find's statement, stopped past its time budget (504). */
+  read<T = Row>(sql: string, params: unknown[]): Promise<T[]>;
   /** Runs `fn` in one transaction; a throw rolls it back. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** The key the SMS codes are kept under; shared by every process on one database. */
   readonly codeSecret: Buffer;
   close(): Promise<void>;
 }
+
+export interface StoreLimits {
+  /** Time a find may run before it is stopped. */
+  statementMs: number;
+  /** SQL text the statement cache may hold. */
+  cacheBytes: number;
+}
+
+export const DEFAULT_LIMITS: StoreLimits = { statementMs: 1000, cacheBytes: 1024 * 1024 };

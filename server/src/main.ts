@@ -1,6 +1,13 @@
 import { statSync } from 'node:fs';
 
-import { DEV_APP_ID, DEV_REST_KEY, devSmsSender, startServer } from './app';
+import {
+  DEFAULT_LIMITS,
+  DEV_APP_ID,
+  DEV_REST_KEY,
+  devSmsSender,
+  type Limits,
+  startServer,
+} from './app';
 
 const HEX32 = /^[0-9a-fA-F]{32}$/;
 
@@ -37,6 +44,28 @@ function databaseUrl(): string | undefined {
   return url;
 }
 
+/** Each limit from its variable, a whole number, or the default. */
+const LIMIT_VARS: Record<keyof Limits, string> = {
+  maxTerms: 'QUERY_MAX_TERMS',
+  statementMs: 'STATEMENT_TIMEOUT_MS',
+  cacheBytes: 'STATEMENT_CACHE_BYTES',
+  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+  headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
+  maxEventLoopDelayMs: 'MAX_EVENT_LOOP_DELAY_MS',
+};
+
+function limits(): Limits {
+  const out = { ...DEFAULT_LIMITS };
+  for (const [field, name] of Object.entries(LIMIT_VARS) as [keyof Limits, string][]) {
+    const value = process.env[name];
+    if (!value) continue;
+    if (!/^\d{1,12}$/.test(value) || Number(value) < 1)
+      fail(`${name} must be a positive whole number, not "${value}".`);
+    out[field] = Number(value);
+  }
+  return out;
+}
+
 async function main() {
   const server = await startServer({
     port: port(),
@@ -49,6 +78,7 @@ async function main() {
     // Lets an operator keep the printing sender on a server reachable from other machines.
     smsSender: process.env.SMS_SENDER === 'console' ? devSmsSender : undefined,
     webRoot: webRoot(),
+    limits: limits(),
   });
   process.stdout.write(`Zentimo cloud listening on ${server.url}\n`);
   const stop = () => {

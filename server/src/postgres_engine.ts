@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { Pool, type PoolClient, types } from 'pg';
 
-import { INDEXES, jsonb, postgres } from './dialect';
-import type { Engine, Row, Tx } from './engine';
-import { ApiError } from './errors';
+import { jsonb, postgres } from './dialect';
+import { INDEXES } from './query';
+import { DEFAULT_LIMITS, type Engine, type Row, type StoreLimits, type Tx } from './engine';
+import { ApiError, overBudget } from './errors';
 
 // Names are quoted so that the statements shared with SQLite (which ignores case) read the same.
 const SCHEMA = `
@@ -15,6 +16,14 @@ CREATE TABLE IF NOT EXISTS records (
   doc jsonb GENERATED ALWAYS AS (body::jsonb) STORED
 );
 CREATE TABLE IF NOT EXISTS classes (name text PRIMARY KEY);
+-- Who may read each record ("*" = everyone), kept in step with its ACL: reads are index lookups.
+CREATE TABLE IF NOT EXISTS readers (
+  "userId" text NOT NULL,
+  tbl text NOT NULL,
+  seq bigint NOT NULL REFERENCES records(seq) ON DELETE CASCADE,
+  PRIMARY KEY ("userId", tbl, seq)
+);
+CREATE INDEX IF NOT EXISTS readers_seq ON readers(seq);
 CREATE TABLE IF NOT EXISTS users (
   seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   "objectId" text NOT NULL UNIQUE,
@@ -97,27 +106,42 @@ function conn(c: Pool | PoolClient) {
   };
 }
 
-export interface PostgresOptions {
-  /** Connections per process. */
+export interface PostgresOptions extends StoreLimits {
+  /** Connections per process, for finds and for writes each. */
   poolSize?: number;
 }
+
+const CANCELED = '57014';
 
 /** PostgreSQL 15 or later, shared by any number of server processes. */
 export class PostgresEngine implements Engine {
   readonly dialect = postgres;
   private readonly direct;
+  private readonly finds;
 
   private constructor(
     private readonly pool: Pool,
+    /** Finds run on their own connections, whose statements stop at the time budget. */
+    private readonly findPool: Pool,
+    private readonly statementMs: number,
     readonly codeSecret: Buffer,
   ) {
     this.direct = conn(pool);
+    this.finds = conn(findPool);
   }
 
-  static async open(url: string, opts: PostgresOptions = {}): Promise<PostgresEngine> {
-    const pool = new Pool({ connectionString: url, max: opts.poolSize ?? 10, types: parsers });
+  static async open(url: string, opts: PostgresOptions = DEFAULT_LIMITS): Promise<PostgresEngine> {
+    const max = opts.poolSize ?? 10;
+    const pool = new Pool({ connectionString: url, max, types: parsers });
+    const findPool = new Pool({
+      connectionString: url,
+      max,
+      types: parsers,
+      statement_timeout: opts.statementMs,
+    });
     // A connection that dies while idle (a restarted database) must not end the process.
-    pool.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
+    for (const p of [pool, findPool])
+      p.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
     try {
       const client = await pool.connect();
       try {
@@ -132,7 +156,8 @@ export class PostgresEngine implements Engine {
         const { rows } = await client.query("SELECT value FROM meta WHERE key = 'code_secret'");
         await client.query('COMMIT');
         // Every process checks the codes that any of them sent, so they share one key.
-        return new PostgresEngine(pool, Buffer.from(rows[0].value as string, 'hex'));
+        const secret = Buffer.from(rows[0].value as string, 'hex');
+        return new PostgresEngine(pool, findPool, opts.statementMs, secret);
       } catch (err) {
         await client.query('ROLLBACK').catch(() => {});
         throw err;
@@ -140,7 +165,16 @@ export class PostgresEngine implements Engine {
         client.release();
       }
     } catch (err) {
-      await pool.end();
+      await Promise.all([pool.end(), findPool.end()]);
+      throw err;
+    }
+  }
+
+  async read<T = Row>(sql: string, params: unknown[]): Promise<T[]> {
+    try {
+      return await this.finds.all<T>(sql, params);
+    } catch (err) {
+      if ((err as { code?: string }).code === CANCELED) throw overBudget(this.statementMs);
       throw err;
     }
   }
@@ -186,6 +220,6 @@ export class PostgresEngine implements Engine {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.findPool.end()]);
   }
 }

@@ -1,6 +1,6 @@
 import type { Caller } from './acl';
 import { sqlite } from './dialect';
-import type { Dialect } from './engine';
+import type { Dialect, InValues } from './engine';
 import { ApiError, badJson, badType, clip } from './errors';
 
 /** Field names are written into SQL (JSON paths must be literal for the indexes), so only these pass. */
@@ -10,10 +10,25 @@ export const OBJECT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 500;
-const MAX_IN = 500;
-/** SQLite refuses expressions nested past 1000 levels; the conditions are chained with AND. */
-const MAX_CONDITIONS = 100;
+/** Conditions a where may hold, each value of an `$in` counted as one. */
+export const DEFAULT_MAX_TERMS = 100;
 const MAX_ORDER = 5;
+
+/** Expression indexes for the app's own queries; the JSON paths must match `path` to the letter. */
+export const INDEXES: Record<string, string[]> = {
+  plan_item_window: ['loginUserId', 'start', 'end'],
+  plan_data_time: ['loginUserId', 'time'],
+  plan_data_week: ['loginUserId', 'week'],
+  member_item_list: ['loginUserId', 'isTemporary', 'isDelete'],
+  my_user_user_id: ['userId'],
+  update_info_version: ['version'],
+  feedback_user: ['user.objectId'],
+};
+
+/** Fields an index leads with (a pointer field by its id): a condition on one is a narrow search. */
+const NARROW = new Set(Object.values(INDEXES).map((f) => f[0].replace(/\.objectId$/, '')));
+/** Owner keys narrow only by equality: a range over them spans other users' rows. */
+const OWNER_KEYS = new Set(['loginUserId', 'userId', 'user']);
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Where = Record<string, unknown>;
@@ -34,6 +49,8 @@ export interface FindSpec {
   limit: number;
   skip: number;
   count?: boolean;
+  /** Cap on expanded terms; DEFAULT_MAX_TERMS when absent. */
+  maxTerms?: number;
 }
 
 export interface Sql {
@@ -107,48 +124,101 @@ function equalSql(d: Dialect, field: string, v: unknown, params: unknown[]): str
   return compareSql(d, field, '=', v, params);
 }
 
+/** The values of an `$in`, checked and sorted by kind, so each kind binds as one list. */
+function inValues(field: string, values: unknown[]): InValues {
+  const out: InValues = { number: [], string: [], boolean: [], pointers: [], withNull: false };
+  for (const item of values) {
+    if (item === null) out.withNull = true;
+    else if (isPointer(item)) {
+      const p = checkPointer(field, item);
+      out.pointers.push([p.objectId, p.className]);
+    } else {
+      const value = scalar(field, item);
+      (out[typeof value as Kind] as unknown[]).push(value);
+    }
+  }
+  return out;
+}
+
 function operatorSql(d: Dialect, field: string, op: string, v: unknown, params: unknown[]): string {
   if (Object.hasOwn(RANGE, op)) return compareSql(d, field, RANGE[op], v, params);
   // $ne and $in are the exact negation and union of equality, so a missing field is never "equal".
   if (op === '$ne') return `NOT COALESCE(${equalSql(d, field, v, params)}, ${d.false})`;
   if (op === '$in') {
-    if (!Array.isArray(v) || v.length > MAX_IN)
-      throw badType(field, `needs a list of at most ${MAX_IN} values for $in`);
-    if (v.length === 0) return d.false;
-    for (const item of v) equalSql(d, field, item, []);
-    return d.inList('r', field, v, params, (item) => equalSql(d, field, item, params));
+    if (!Array.isArray(v)) throw badType(field, 'needs a list for $in');
+    return d.inList('r', field, inValues(field, v), params);
   }
   throw new ApiError(102, `unknown operator ${clip(op)} on ${field}.`);
 }
 
+/** How many terms a condition expands to: each `$in` value is one. */
+function termCount(cond: unknown): number {
+  if (!isObject(cond) || isPointer(cond)) return 1;
+  return Object.entries(cond).reduce(
+    (n, [op, v]) => n + (op === '$in' && Array.isArray(v) ? Math.max(v.length, 1) : 1),
+    0,
+  );
+}
+
 /** The SQL terms of a where object; every value is a bound parameter. */
-export function whereTerms(where: Where, params: unknown[], d: Dialect = sqlite): string[] {
+export function whereTerms(
+  where: Where,
+  params: unknown[],
+  maxTerms = DEFAULT_MAX_TERMS,
+  d: Dialect = sqlite,
+): string[] {
   const terms: string[] = [];
+  let expanded = 0;
   for (const [field, cond] of Object.entries(where)) {
     checkField(field, 102);
+    expanded += termCount(cond);
+    if (expanded > maxTerms)
+      throw new ApiError(102, `where takes at most ${maxTerms} conditions, $in values included.`);
     if (Array.isArray(cond)) throw badType(field, 'cannot be compared with a list');
     if (isObject(cond) && !isPointer(cond)) {
       const ops = Object.entries(cond);
       if (ops.length === 0) throw new ApiError(102, `empty condition on ${field}.`);
-      for (const [op, v] of ops) terms.push(operatorSql(d, field, op, v, params));
+      for (const [op, v] of ops) {
+        // Own names only: `constructor` or `__proto__` are not operators.
+        if (!Object.hasOwn(RANGE, op) && op !== '$ne' && op !== '$in')
+          throw new ApiError(102, `unknown operator ${clip(op)} on ${field}.`);
+        terms.push(operatorSql(d, field, op, v, params));
+      }
     } else {
       terms.push(equalSql(d, field, cond, params));
     }
-    if (terms.length > MAX_CONDITIONS)
-      throw new ApiError(102, `where takes at most ${MAX_CONDITIONS} conditions.`);
   }
   return terms;
 }
 
+/** Whether the where pins an indexed owner-like field, so the index, not the readers, leads. */
+function narrow(where: Where | undefined): boolean {
+  if (!where) return false;
+  return Object.entries(where).some(
+    ([field, cond]) =>
+      NARROW.has(field) &&
+      (typeof cond === 'string' ||
+        typeof cond === 'number' ||
+        isPointer(cond) ||
+        (!OWNER_KEYS.has(field) && isObject(cond))),
+  );
+}
+
+/** Whether the readers of the caller lead the statement (see readableSql). */
+const drives = (s: FindSpec) => !s.caller.master && s.objectId === undefined && !narrow(s.where);
+/** CROSS JOIN keeps SQLite from putting the records first. */
+const fromSql = (s: FindSpec) => (drives(s) ? 'readers d CROSS JOIN records r' : 'records r');
+
 function filterSql(s: FindSpec, params: unknown[], d: Dialect): string {
   params.push(s.table);
-  const terms = ['r.tbl = ?'];
+  // The budget term is first so it runs for every row visited; it stops a statement past its time.
+  const terms = [...d.budget, 'r.tbl = ?'];
   if (s.objectId !== undefined) {
     params.push(s.objectId);
     terms.push('r."objectId" = ?');
   }
-  if (s.where) terms.push(...whereTerms(s.where, params, d));
-  terms.push(d.readable('r', s.caller, params));
+  if (s.where) terms.push(...whereTerms(s.where, params, s.maxTerms, d));
+  terms.push(d.readable('r', s.caller, params, drives(s) ? 'd' : undefined));
   return terms.join(' AND ');
 }
 
@@ -159,7 +229,7 @@ function filterSql(s: FindSpec, params: unknown[], d: Dialect): string {
 export function findSql(s: FindSpec, d: Dialect = sqlite): Sql {
   const params: unknown[] = [];
   let column = `r.${d.text} AS j`;
-  let from = 'records r';
+  let from = fromSql(s);
   if (s.include) {
     const target = d.include(s.include, () => d.readable('t', s.caller, params));
     from += target.join;
@@ -185,7 +255,7 @@ export function findSql(s: FindSpec, d: Dialect = sqlite): Sql {
 export function countSql(s: FindSpec, d: Dialect = sqlite): Sql {
   const params: unknown[] = [];
   return {
-    sql: `SELECT CAST(count(*) AS INTEGER) AS n FROM records r WHERE ${filterSql(s, params, d)}`,
+    sql: `SELECT CAST(count(*) AS INTEGER) AS n FROM ${fromSql(s)} WHERE ${filterSql(s, params, d)}`,
     params,
   };
 }
@@ -208,10 +278,16 @@ function count(query: Record<string, unknown>, key: string, fallback: number): n
  * Reads the query string of GET /1/classes/:table. The bracket copies of the conditions
  * (`where[key]`, `where[key][$op]`) repeat the where JSON and are ignored.
  */
-export function parseFind(table: string, query: Record<string, unknown>, caller: Caller): FindSpec {
+export function parseFind(
+  table: string,
+  query: Record<string, unknown>,
+  caller: Caller,
+  maxTerms = DEFAULT_MAX_TERMS,
+): FindSpec {
   const spec: FindSpec = {
     table,
     caller,
+    maxTerms,
     limit: count(query, 'limit', DEFAULT_LIMIT),
     skip: count(query, 'skip', 0),
   };
@@ -226,7 +302,7 @@ export function parseFind(table: string, query: Record<string, unknown>, caller:
     }
     if (!isObject(parsed)) throw new ApiError(102, 'where must be a JSON object.');
     spec.where = parsed;
-    whereTerms(parsed, []);
+    whereTerms(parsed, [], maxTerms);
   }
   const include = single(query, 'include');
   if (include !== undefined) {

@@ -3,8 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { INDEXES, sqlite } from './dialect';
-import type { Engine, Row, Tx } from './engine';
+import { sqlite } from './dialect';
+import { INDEXES } from './query';
+import { DEFAULT_LIMITS, type Engine, type Row, type StoreLimits, type Tx } from './engine';
+import { overBudget } from './errors';
 
 export type Db = Database.Database;
 
@@ -16,6 +18,14 @@ CREATE TABLE IF NOT EXISTS records (
   doc TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS classes (name TEXT PRIMARY KEY);
+-- Who may read each record ("*" = everyone), kept in step with its ACL: reads are index lookups.
+CREATE TABLE IF NOT EXISTS readers (
+  userId TEXT NOT NULL,
+  tbl TEXT NOT NULL,
+  seq INTEGER NOT NULL REFERENCES records(seq) ON DELETE CASCADE,
+  PRIMARY KEY (userId, tbl, seq)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS readers_seq ON readers(seq);
 CREATE TABLE IF NOT EXISTS users (
   seq INTEGER PRIMARY KEY,
   objectId TEXT NOT NULL UNIQUE,
@@ -56,8 +66,31 @@ export function openDb(path: string): Db {
   db.pragma('busy_timeout = 5000');
   db.exec(TABLES);
   createIndexes(db);
+  backfillReaders(db);
+  // Every find calls budget(); an engine gives it a deadline.
+  db.function('budget', { deterministic: false, directOnly: true }, () => 1);
   return db;
 }
+
+/** The readers of every record, for files written before the readers table; runs once. */
+export function backfillReaders(db: Db): void {
+  if ((db.pragma('user_version', { simple: true }) as number) >= READERS_VERSION) return;
+  db.transaction(() => {
+    db.exec('DELETE FROM readers');
+    db.exec(`INSERT OR IGNORE INTO readers (userId, tbl, seq)
+      SELECT '*', tbl, seq FROM records
+        WHERE json_type(doc,'$.ACL') IS NOT 'object' OR json_extract(doc,'$.ACL."*".read') = 1
+      UNION ALL
+      SELECT a.key, r.tbl, r.seq FROM records r, json_each(r.doc,'$.ACL') a
+        WHERE json_type(r.doc,'$.ACL') = 'object' AND json_extract(r.doc,'$.ACL."*".read') IS NOT 1
+          AND a.key <> '*' AND json_extract(a.value,'$.read') = 1`);
+    db.pragma(`user_version = ${READERS_VERSION}`);
+  })();
+}
+
+const READERS_VERSION = 1;
+
+const OVER_BUDGET = new Error('statement over its time budget');
 
 /**
  * One synchronous connection. A transaction's statements all run before the event loop turns,
@@ -68,6 +101,9 @@ export class SqliteEngine implements Engine {
   // Per process: a pending code dies with a restart, and a copy of the file reveals none.
   readonly codeSecret = randomBytes(32);
   private readonly statements = new Map<string, Database.Statement>();
+  private cachedBytes = 0;
+  private deadline = Infinity;
+  private ticks = 0;
   private queue: Promise<void> = Promise.resolve();
   private open: Promise<void> | undefined;
   private readonly inTx: Tx = {
@@ -78,17 +114,61 @@ export class SqliteEngine implements Engine {
     lock: async () => {},
   };
 
-  constructor(readonly db: Db) {}
+  constructor(
+    readonly db: Db,
+    private readonly limits: StoreLimits = DEFAULT_LIMITS,
+  ) {
+    // Checked every 64 rows: reading the clock costs more than the row.
+    db.function('budget', { deterministic: false, directOnly: true }, () => {
+      if ((++this.ticks & 63) === 0 && performance.now() > this.deadline) throw OVER_BUDGET;
+      return 1;
+    });
+  }
 
-  /** Prepared statements are reused; the cache is bounded since callers shape the SQL. */
+  /** Prepared statements are reused; callers shape the SQL, so the cache is bounded by its size. */
   stmt(sql: string): Database.Statement {
     let s = this.statements.get(sql);
-    if (!s) {
-      if (this.statements.size >= 500) this.statements.clear();
-      s = this.db.prepare(sql);
+    if (s) {
+      // Most recently used last, so the oldest goes first.
+      this.statements.delete(sql);
       this.statements.set(sql, s);
+      return s;
+    }
+    s = this.db.prepare(sql);
+    if (sql.length <= this.limits.cacheBytes) {
+      this.statements.set(sql, s);
+      this.cachedBytes += sql.length;
+      for (const [old] of this.statements) {
+        if (this.cachedBytes <= this.limits.cacheBytes) break;
+        this.statements.delete(old);
+        this.cachedBytes -= old.length;
+      }
     }
     return s;
+  }
+
+  /** SQL bytes the statement cache holds. */
+  get cacheSize(): number {
+    return this.cachedBytes;
+  }
+
+  /** A read with its time budget: past it, budget() in the statement stops the statement. */
+  async read<T = Row>(sql: string, params: unknown[]): Promise<T[]> {
+    while (this.open) await this.open;
+    return this.readNow<T>(sql, params);
+  }
+
+  readNow<T = Row>(sql: string, params: unknown[]): T[] {
+    this.deadline = performance.now() + this.limits.statementMs;
+    this.ticks = 0;
+    try {
+      return this.stmt(sql).all(...params) as T[];
+    } catch (err) {
+      if (err === OVER_BUDGET) throw overBudget(this.limits.statementMs);
+      throw err;
+    } finally {
+      this.deadline = Infinity;
+    }
   }
 
   async all<T = Row>(sql: string, params: unknown[] = []): Promise<T[]> {

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 
-import { type Acl, allows, type Caller, checkAcl } from './acl';
+import { type Acl, allows, type Caller, checkAcl, readersOf } from './acl';
 import type { Engine, Tx } from './engine';
 import { ApiError, badType, notFound, unauthorized } from './errors';
 import {
@@ -14,8 +14,10 @@ import {
   OBJECT_ID,
 } from './query';
 
-export { INDEXES } from './dialect';
-export { createIndexes, type Db, openDb } from './sqlite_engine';
+export { DEFAULT_LIMITS, type StoreLimits } from './engine';
+export { overBudget } from './errors';
+export { INDEXES } from './query';
+export { backfillReaders, createIndexes, type Db, openDb } from './sqlite_engine';
 
 type Doc = Record<string, unknown>;
 
@@ -103,12 +105,12 @@ export class Store {
     const d = this.engine.dialect;
     const rows =
       spec.limit > 0
-        ? await this.engine.all<{ j: string; t?: string }>(...sqlOf(findSql(spec, d)))
+        ? await this.engine.read<{ j: string; t?: string }>(...sqlOf(findSql(spec, d)))
         : [];
     let count = '';
     if (spec.count) {
-      const row = await this.engine.get<{ n: number }>(...sqlOf(countSql(spec, d)));
-      count = `,"count":${row!.n}`;
+      const [row] = await this.engine.read<{ n: number }>(...sqlOf(countSql(spec, d)));
+      count = `,"count":${row.n}`;
     }
     return `{"results":[${rows.map((r) => answer(r, spec.include)).join(',')}]${count}}`;
   }
@@ -116,7 +118,7 @@ export class Store {
   async get(table: string, objectId: string, caller: Caller, include?: string): Promise<string> {
     const spec = { table, objectId, caller, include, limit: 1, skip: 0 };
     const [row] = OBJECT_ID.test(objectId)
-      ? await this.engine.all<{ j: string; t?: string }>(
+      ? await this.engine.read<{ j: string; t?: string }>(
           ...sqlOf(findSql(spec, this.engine.dialect)),
         )
       : [];
@@ -144,11 +146,11 @@ export class Store {
       while (await tx.get('SELECT 1 AS x FROM records WHERE "objectId" = ?', [id]))
         id = newObjectId();
       doc.objectId = id;
-      await tx.run(`INSERT INTO records (tbl, "objectId", ${text}) VALUES (?, ?, ?)`, [
-        table,
-        id,
-        JSON.stringify(doc),
-      ]);
+      const row = await tx.get<{ seq: number }>(
+        `INSERT INTO records (tbl, "objectId", ${text}) VALUES (?, ?, ?) RETURNING seq`,
+        [table, id, JSON.stringify(doc)],
+      );
+      await this.setReaders(tx, row!.seq, table, doc.ACL as Acl | undefined);
       if (!known)
         await tx.run('INSERT INTO classes (name) VALUES (?) ON CONFLICT DO NOTHING', [table]);
       return id;
@@ -171,6 +173,7 @@ export class Store {
         JSON.stringify(doc),
         seq,
       ]);
+      await this.setReaders(tx, seq, table, doc.ACL as Acl | undefined);
     });
     return { updatedAt };
   }
@@ -181,6 +184,17 @@ export class Store {
       await tx.run('DELETE FROM records WHERE seq = ?', [seq]);
     });
     return { msg: 'ok' };
+  }
+
+  /** Keeps the readers of a record in step with its ACL; inside the write's transaction. */
+  private async setReaders(tx: Tx, seq: number, table: string, acl: Acl | undefined) {
+    await tx.run('DELETE FROM readers WHERE seq = ?', [seq]);
+    for (const userId of readersOf(acl)) {
+      await tx.run(
+        'INSERT INTO readers ("userId", tbl, seq) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        [userId, table, seq],
+      );
+    }
   }
 
   private mayWriteTable(table: string, caller: Caller): void {
