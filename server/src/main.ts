@@ -57,7 +57,7 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
 function limits(): Limits {
   const out = { ...DEFAULT_LIMITS };
   for (const [field, name] of Object.entries(LIMIT_VARS) as [keyof Limits, string][]) {
-    const value = process.env[name];
+    const value = (process.env as Record<string, string | undefined>)[name];
     if (!value) continue;
     if (!/^\d{1,12}$/.test(value) || Number(value) < 1)
       fail(`${name} must be a positive whole number, not "${value}".`);
