@@ -1,7 +1,7 @@
 import { Client } from 'pg';
 
 import { startServer } from './app';
-import { startTestServer, testDatabase, type TestServer } from './testing';
+import { classPath, startTestServer, testDatabase, type TestServer } from './testing';
 
 let database: Awaited<ReturnType<typeof testDatabase>>;
 let s: TestServer;
@@ -53,4 +53,32 @@ it.each([
   const { sessionToken } = await s.signIn('13800000001');
   const answer = await s.call(method, '/1/classes/Note', body, { token: sessionToken });
   expect(answer).toEqual({ status: 400, body: { code: 111, error: expect.any(String) } });
+});
+
+it('stops a find past its time budget with a clear error while others go on', async () => {
+  const owner = await s.signIn('13800000001');
+  await s.close();
+  await sql.query(
+    `INSERT INTO records (tbl, "objectId", body)
+       SELECT 'PlanItem', 'id' || g, json_build_object('objectId', 'id' || g, 'start', g,
+         'loginUserId', $1::text, 'ACL', json_build_object($1::text, '{"read":true}'::json))::text
+       FROM generate_series(1, 50000) g`,
+    [owner.objectId],
+  );
+  await sql.query(`INSERT INTO readers SELECT $1, 'PlanItem', seq FROM records`, [owner.objectId]);
+  await sql.query(`INSERT INTO classes VALUES ('PlanItem')`);
+  await sql.query('ANALYZE');
+  s = await startTestServer({ databaseUrl: database.url, limits: { statementMs: 30 } });
+  const costly = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`f${i}`, { $ne: i }]));
+  const narrow = { loginUserId: owner.objectId, start: { $gte: 10, $lt: 20 } };
+  const find = (where: object) =>
+    s.call('GET', classPath('PlanItem', { where, count: '1' }), undefined, {
+      token: owner.sessionToken,
+    });
+  const [slow, normal] = await Promise.all([find(costly), find(narrow)]);
+  expect(slow).toEqual({
+    status: 503,
+    body: { code: 504, error: expect.stringContaining('took longer than 30 ms') },
+  });
+  expect(normal.body.count).toBe(10);
 });
