@@ -39,6 +39,8 @@ export async function startTestCloud(opts: Partial<ServerOptions> = {}): Promise
     ...opts,
     port: opts.port ?? 0,
     dbPath: opts.dbPath ?? ':memory:',
+    // The screens render on the server's own thread here: their lag is not load to shed.
+    limits: { maxEventLoopDelayMs: 0, ...opts.limits },
     now: () => clock() + skew,
     smsSender: (phone, code) => {
       // Also codes asked for by the screens, so that signIn moves the clock past their limits.
