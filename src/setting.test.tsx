@@ -181,6 +181,7 @@ describe('account deletion', () => {
   });
 
   it('passes by a record it may read but not write; the wipe goes through and the app closes', async () => {
+    await saveAppointment();
     // Someone else's record in the user's timetable: only the master key can leave it there.
     const planted = await master.saveObject(
       new PlanItem({
@@ -191,7 +192,6 @@ describe('account deletion', () => {
         ACL: { [user.userId!]: { read: true } },
       }),
     );
-    await saveAppointment();
     renderWithRouter(<SettingPage />);
     fireEvent.press(screen.getByText('注销账号'));
     expect(screen.getByText(DELETE_QUESTION)).toBeTruthy();

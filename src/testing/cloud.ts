@@ -118,3 +118,17 @@ export function resetClientState(): void {
   CloudClient.instance.clearSessionToken();
   UserManager.user = undefined;
 }
+
+/**
+ * A client with the master key: it writes what the app's own rules would refuse (overlapping
+ * lessons, records of another owner), as test fixtures need.
+ */
+export function masterClient(cloud: TestCloud, masterKey: string): CloudClient {
+  return new CloudClient(
+    { host: cloud.url, applicationId: TEST_APP_ID, restApiKey: TEST_REST_KEY },
+    {
+      request: (r) =>
+        nodeTransport.request({ ...r, headers: { ...r.headers, 'X-Bmob-Master-Key': masterKey } }),
+    },
+  );
+}

@@ -43,7 +43,8 @@ const own = (userId: string) => ({ loginUserId: userId, ACL: ownerAcl(userId) })
 async function seedUser(phone: string, appointments: number) {
   const { myUser } = await cloud.signIn(phone);
   const userId = myUser.userId!;
-  const client = CloudClient.instance;
+  // The series and the many lessons overlap, which only the master key may store.
+  const client = master;
   const saved = async <T extends CloudObject>(r: T): Promise<T> => {
     r.objectId = (await client.saveObject(r)).objectId;
     return r;
