@@ -20,6 +20,7 @@ import { CloudQuery } from './cloud/cloud_query';
 import { findAll } from './cloud/find_all';
 import { argb, MyColors, withAlpha } from './color/my_colors';
 import { decodeRecord } from './data/cloud_object';
+import { writableBy } from './data/acl';
 import { PlanData } from './data/plan_data';
 import { PlanItem } from './data/plan_item';
 import { UpdateInfo } from './data/update';
@@ -226,7 +227,9 @@ export class PlanState {
 
     let items: PlanItem[];
     try {
-      items = (await oneOffs).map((json) => decodeRecord(PlanItem, json));
+      items = (await oneOffs)
+        .filter((json) => writableBy(json, userId))
+        .map((json) => decodeRecord(PlanItem, json));
     } catch (e) {
       if (generation !== this.generation) return;
       this.redraw('failed');
@@ -257,7 +260,9 @@ export class PlanState {
           .whereLessThanOrEqualTo('time', windowEnd(this.topList))
           .whereEqualTo('loginUserId', userId)
           .limit(WINDOW_PAGE),
-      ).then((list) => list.map((json) => decodeRecord(PlanData, json))),
+      ).then((list) =>
+        list.filter((json) => writableBy(json, userId)).map((json) => decodeRecord(PlanData, json)),
+      ),
     };
     pending.answer.then(
       () => (pending.settled = true),

@@ -8,7 +8,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 
 import type { Caller } from './acl';
+import { guardBooking, REPLACES_HEADER } from './booking';
 import { ApiError, badJson, notFound, unauthorized } from './errors';
+import { DEFAULT_QUOTA, type Quota } from './rules';
 import { DEFAULT_MAX_TERMS, isObject, parseFind, TABLE } from './query';
 import type { Engine } from './engine';
 import { PostgresEngine } from './postgres_engine';
@@ -30,6 +32,8 @@ export interface ServerOptions {
   delayMs?: number;
   now?: () => number;
   limits?: Partial<Limits>;
+  /** Records and bytes one user may own. */
+  quota?: Partial<Quota>;
   /** Extra settings of the load shedder (tests force it with a tiny `maxHeapUsedBytes`). */
   pressure?: Record<string, unknown>;
 }
@@ -45,7 +49,7 @@ export interface Limits {
   /** Time to receive a whole request, and its headers. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
-  /** Event-loop lag past which new requests get 503. */
+  /** Event-loop lag past which new requests get 503; 0 turns shedding off. */
   maxEventLoopDelayMs: number;
 }
 
@@ -54,7 +58,7 @@ export const DEFAULT_LIMITS: Limits = {
   ...STORE_LIMITS,
   requestTimeoutMs: 10_000,
   headersTimeoutMs: 5_000,
-  maxEventLoopDelayMs: 200,
+  maxEventLoopDelayMs: 1000,
 };
 
 export interface RunningServer {
@@ -86,7 +90,7 @@ function sameKey(given: unknown, key: string): boolean {
 const CORS_HEADERS = {
   'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'access-control-allow-headers':
-    'Content-Type, X-Bmob-Application-Id, X-Bmob-REST-API-Key, X-Bmob-Session-Token, X-Bmob-Master-Key',
+    'Content-Type, X-Bmob-Application-Id, X-Bmob-REST-API-Key, X-Bmob-Session-Token, X-Bmob-Master-Key, X-Zentimo-Replaces',
   'access-control-max-age': '86400',
 };
 
@@ -215,7 +219,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const engine: Engine = opts.databaseUrl
     ? await PostgresEngine.open(opts.databaseUrl, limits)
     : new SqliteEngine(openDb(opts.dbPath ?? ':memory:'), limits);
-  const store = new Store(engine, now);
+  const store = new Store(engine, now, { ...DEFAULT_QUOTA, ...opts.quota }, guardBooking);
   const users = new Users(
     engine,
     now,
@@ -312,7 +316,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
   app.post('/1/classes/:table', async (req: TableReq, reply) => {
     const table = tableOf(req);
-    const answer = await store.create(table, req.body, await caller(req));
+    const replaces = req.headers[REPLACES_HEADER];
+    const answer = await store.create(
+      table,
+      req.body,
+      await caller(req),
+      typeof replaces === 'string' ? replaces : undefined,
+    );
     reply.code(201);
     return answer;
   });

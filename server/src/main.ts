@@ -8,7 +8,10 @@ import {
   type Limits,
   startServer,
 } from './app';
+import { DEFAULT_QUOTA, type Quota } from './rules';
 
+/** Read by name: the settings are a table. */
+const ENV: Record<string, string | undefined> = { ...process.env };
 const HEX32 = /^[0-9a-fA-F]{32}$/;
 
 function fail(message: string): never {
@@ -37,14 +40,6 @@ function webRoot(): string | undefined {
   return dir;
 }
 
-function databaseUrl(): string | undefined {
-  const url = process.env.DATABASE_URL;
-  if (!url) return undefined;
-  if (!/^postgres(ql)?:\/\//.test(url)) fail('DATABASE_URL must start with postgres://.');
-  return url;
-}
-
-/** Each limit from its variable, a whole number, or the default. */
 const LIMIT_VARS: Record<keyof Limits, string> = {
   maxTerms: 'QUERY_MAX_TERMS',
   statementMs: 'STATEMENT_TIMEOUT_MS',
@@ -54,16 +49,29 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   maxEventLoopDelayMs: 'MAX_EVENT_LOOP_DELAY_MS',
 };
 
-function limits(): Limits {
-  const out = { ...DEFAULT_LIMITS };
-  for (const [field, name] of Object.entries(LIMIT_VARS) as [keyof Limits, string][]) {
-    const value = (process.env as Record<string, string | undefined>)[name];
+const QUOTA_VARS: Record<keyof Quota, string> = {
+  records: 'QUOTA_RECORDS',
+  bytes: 'QUOTA_BYTES',
+};
+
+/** Each setting from its variable, a positive whole number, or the default. */
+function numbers<T extends object>(defaults: T, vars: Record<keyof T, string>): T {
+  const out = { ...defaults };
+  for (const [field, name] of Object.entries(vars) as [keyof T, string][]) {
+    const value = ENV[name];
     if (!value) continue;
     if (!/^\d{1,12}$/.test(value) || Number(value) < 1)
       fail(`${name} must be a positive whole number, not "${value}".`);
-    out[field] = Number(value);
+    out[field] = Number(value) as T[keyof T];
   }
   return out;
+}
+
+function databaseUrl(): string | undefined {
+  const url = process.env.DATABASE_URL;
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) fail('DATABASE_URL must start with postgres://.');
+  return url;
 }
 
 async function main() {
@@ -78,7 +86,8 @@ async function main() {
     // Lets an operator keep the printing sender on a server reachable from other machines.
     smsSender: process.env.SMS_SENDER === 'console' ? devSmsSender : undefined,
     webRoot: webRoot(),
-    limits: limits(),
+    limits: numbers(DEFAULT_LIMITS, LIMIT_VARS),
+    quota: numbers(DEFAULT_QUOTA, QUOTA_VARS),
   });
   process.stdout.write(`Zentimo cloud listening on ${server.url}\n`);
   const stop = () => {

@@ -24,6 +24,12 @@ CREATE TABLE IF NOT EXISTS readers (
   PRIMARY KEY ("userId", tbl, seq)
 );
 CREATE INDEX IF NOT EXISTS readers_seq ON readers(seq);
+-- Records and bytes each user owns (the one user a record's ACL lets write), for the quota.
+CREATE TABLE IF NOT EXISTS usage (
+  "userId" text PRIMARY KEY,
+  records bigint NOT NULL,
+  bytes bigint NOT NULL
+);
 CREATE TABLE IF NOT EXISTS users (
   seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   "objectId" text NOT NULL UNIQUE,

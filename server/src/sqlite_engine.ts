@@ -26,6 +26,12 @@ CREATE TABLE IF NOT EXISTS readers (
   PRIMARY KEY (userId, tbl, seq)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS readers_seq ON readers(seq);
+-- Records and bytes each user owns (the one user a record's ACL lets write), for the quota.
+CREATE TABLE IF NOT EXISTS usage (
+  userId TEXT PRIMARY KEY,
+  records INTEGER NOT NULL,
+  bytes INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS users (
   seq INTEGER PRIMARY KEY,
   objectId TEXT NOT NULL UNIQUE,
@@ -66,17 +72,28 @@ export function openDb(path: string): Db {
   db.pragma('busy_timeout = 5000');
   db.exec(TABLES);
   createIndexes(db);
-  backfillReaders(db);
+  backfillIndexes(db);
   // Every find calls budget(); an engine gives it a deadline.
   db.function('budget', { deterministic: false, directOnly: true }, () => 1);
   return db;
 }
 
-/** The readers of every record, for files written before the readers table; runs once. */
-export function backfillReaders(db: Db): void {
-  if ((db.pragma('user_version', { simple: true }) as number) >= READERS_VERSION) return;
+/**
+ * The readers and the usage of every record, for files written before those tables; runs once
+ * per file (and again, from scratch, should it stop half-way).
+ */
+export function backfillIndexes(db: Db): void {
+  if ((db.pragma('user_version', { simple: true }) as number) >= INDEXES_VERSION) return;
   db.transaction(() => {
     db.exec('DELETE FROM readers');
+    db.exec('DELETE FROM usage');
+    db.exec(`INSERT INTO usage (userId, records, bytes)
+      SELECT w.key, count(*), sum(length(r.doc)) FROM records r, json_each(r.doc,'$.ACL') w
+        WHERE json_type(r.doc,'$.ACL') = 'object' AND json_extract(r.doc,'$.ACL."*".write') IS NOT 1
+          AND json_extract(w.value,'$.write') = 1
+          AND (SELECT count(*) FROM json_each(r.doc,'$.ACL') x
+                WHERE json_extract(x.value,'$.write') = 1) = 1
+        GROUP BY w.key`);
     db.exec(`INSERT OR IGNORE INTO readers (userId, tbl, seq)
       SELECT '*', tbl, seq FROM records
         WHERE json_type(doc,'$.ACL') IS NOT 'object' OR json_extract(doc,'$.ACL."*".read') = 1
@@ -84,11 +101,11 @@ export function backfillReaders(db: Db): void {
       SELECT a.key, r.tbl, r.seq FROM records r, json_each(r.doc,'$.ACL') a
         WHERE json_type(r.doc,'$.ACL') = 'object' AND json_extract(r.doc,'$.ACL."*".read') IS NOT 1
           AND a.key <> '*' AND json_extract(a.value,'$.read') = 1`);
-    db.pragma(`user_version = ${READERS_VERSION}`);
+    db.pragma(`user_version = ${INDEXES_VERSION}`);
   })();
 }
 
-const READERS_VERSION = 1;
+const INDEXES_VERSION = 2;
 
 const OVER_BUDGET = new Error('statement over its time budget');
 

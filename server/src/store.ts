@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto';
 
 import { type Acl, allows, type Caller, checkAcl, readersOf } from './acl';
-import type { Engine, Tx } from './engine';
+import type { Dialect, Engine, Tx } from './engine';
 import { ApiError, badType, notFound, unauthorized } from './errors';
+import { DEFAULT_QUOTA, ownerOf, overQuota, type Quota, settleChange, settleNew } from './rules';
 import {
   checkField,
   checkNumber,
@@ -17,7 +18,7 @@ import {
 export { DEFAULT_LIMITS, type StoreLimits } from './engine';
 export { overBudget } from './errors';
 export { INDEXES } from './query';
-export { backfillReaders, createIndexes, type Db, openDb } from './sqlite_engine';
+export { backfillIndexes, createIndexes, type Db, openDb } from './sqlite_engine';
 
 type Doc = Record<string, unknown>;
 
@@ -75,6 +76,18 @@ function mergeBody(doc: Doc, body: unknown): Doc {
   return doc;
 }
 
+/** A record about to be written; `before` is the stored one of an update. */
+export interface Write {
+  tx: Tx;
+  dialect: Dialect;
+  table: string;
+  doc: Doc;
+  before?: Doc;
+  caller: Caller;
+  /** The series occurrence a new one-off takes the place of (see booking.ts). */
+  replaces?: string;
+}
+
 /** Splices an included pointer's target (column `t`) into its record, where SQL did not. */
 function answer(row: { j: string; t?: string | null }, include: string | undefined): string {
   if (row.t == null || include === undefined) return row.j;
@@ -90,6 +103,9 @@ export class Store {
   constructor(
     readonly engine: Engine,
     private readonly now: () => number,
+    private readonly quota: Quota = DEFAULT_QUOTA,
+    /** Checks a write of the app's records inside its transaction (the booking rules). */
+    private readonly guard?: (w: Write) => Promise<void>,
   ) {}
 
   private async hasTable(table: string): Promise<boolean> {
@@ -130,27 +146,36 @@ export class Store {
     table: string,
     body: unknown,
     caller: Caller,
+    replaces?: string,
   ): Promise<{ objectId: string; createdAt: string }> {
     this.mayWriteTable(table, caller);
-    if (!caller.master && caller.userId === undefined) {
+    const userId = caller.userId;
+    if (!caller.master && userId === undefined) {
       throw new ApiError(211, 'a valid session token is required to create records.', 401);
     }
     const createdAt = formatTime(this.now());
     const doc = mergeBody({ createdAt, updatedAt: createdAt, objectId: '' }, body);
     // Students are listed by isDelete = false, and the app creates them without the field.
     if (table === 'MemberItem' && doc.isDelete === undefined) doc.isDelete = false;
+    if (!caller.master && userId !== undefined) settleNew(table, doc, userId);
     const known = this.tables.has(table);
-    const text = this.engine.dialect.text;
+    const { dialect } = this.engine;
+    // Checks and write in one transaction: racing requests see each other's records.
     const objectId = await this.engine.transaction(async (tx) => {
+      await this.lockCaller(tx, caller);
       let id = newObjectId();
       while (await tx.get('SELECT 1 AS x FROM records WHERE "objectId" = ?', [id]))
         id = newObjectId();
       doc.objectId = id;
+      const text = JSON.stringify(doc);
+      if (!caller.master) await this.checkOwnWrite(tx, table, undefined, doc, text.length);
+      await this.guard?.({ tx, dialect, table, doc, caller, replaces });
       const row = await tx.get<{ seq: number }>(
-        `INSERT INTO records (tbl, "objectId", ${text}) VALUES (?, ?, ?) RETURNING seq`,
-        [table, id, JSON.stringify(doc)],
+        `INSERT INTO records (tbl, "objectId", ${dialect.text}) VALUES (?, ?, ?) RETURNING seq`,
+        [table, id, text],
       );
       await this.setReaders(tx, row!.seq, table, doc.ACL as Acl | undefined);
+      await this.count(tx, doc, 1, text.length);
       if (!known)
         await tx.run('INSERT INTO classes (name) VALUES (?) ON CONFLICT DO NOTHING', [table]);
       return id;
@@ -166,24 +191,80 @@ export class Store {
     caller: Caller,
   ): Promise<{ updatedAt: string }> {
     const updatedAt = formatTime(this.now());
+    const { dialect } = this.engine;
     await this.engine.transaction(async (tx) => {
-      const { seq, doc } = await this.writable(tx, table, objectId, caller);
+      await this.lockCaller(tx, caller);
+      const { seq, doc, size } = await this.writable(tx, table, objectId, caller);
+      const before = { ...doc };
       mergeBody(doc, body).updatedAt = updatedAt;
-      await tx.run(`UPDATE records SET ${this.engine.dialect.text} = ? WHERE seq = ?`, [
-        JSON.stringify(doc),
-        seq,
-      ]);
+      if (!caller.master && caller.userId !== undefined)
+        settleChange(table, body as Doc, doc, caller.userId);
+      const text = JSON.stringify(doc);
+      if (!caller.master) await this.checkOwnWrite(tx, table, before, doc, text.length - size);
+      await this.guard?.({ tx, dialect, table, doc, before, caller });
+      await tx.run(`UPDATE records SET ${dialect.text} = ? WHERE seq = ?`, [text, seq]);
       await this.setReaders(tx, seq, table, doc.ACL as Acl | undefined);
+      await this.count(tx, before, -1, -size);
+      await this.count(tx, doc, 1, text.length);
     });
     return { updatedAt };
   }
 
   async remove(table: string, objectId: string, caller: Caller): Promise<{ msg: string }> {
     await this.engine.transaction(async (tx) => {
-      const { seq } = await this.writable(tx, table, objectId, caller);
+      await this.lockCaller(tx, caller);
+      const { seq, doc, size } = await this.writable(tx, table, objectId, caller);
       await tx.run('DELETE FROM records WHERE seq = ?', [seq]);
+      await this.count(tx, doc, -1, -size);
     });
     return { msg: 'ok' };
+  }
+
+  /**
+   * A user's writes wait for each other, whichever process takes them: the booking guard, the
+   * one-profile rule and the quota read what the user's other writes leave behind.
+   */
+  private async lockCaller(tx: Tx, caller: Caller): Promise<void> {
+    if (!caller.master && caller.userId !== undefined) await tx.lock(`user:${caller.userId}`);
+  }
+
+  /** One profile per user, and the owner's quota; inside the write's transaction. */
+  private async checkOwnWrite(
+    tx: Tx,
+    table: string,
+    before: Doc | undefined,
+    doc: Doc,
+    grows: number,
+  ): Promise<void> {
+    const d = this.engine.dialect;
+    if (table === 'MyUser' && doc.userId !== before?.userId) {
+      const [placeholder, bound] = d.param(String(doc.userId));
+      const taken = await tx.get(
+        `SELECT 1 AS x FROM records r WHERE r.tbl = 'MyUser' AND ${d.value('r', 'userId')} = ${placeholder} LIMIT 1`,
+        [bound],
+      );
+      if (taken) throw new ApiError(141, `user ${String(doc.userId)} already has a profile.`);
+    }
+    const owner = ownerOf(doc);
+    if (owner === undefined) return;
+    const used = (await tx.get<{ records: number; bytes: number }>(
+      'SELECT records, bytes FROM usage WHERE "userId" = ?',
+      [owner],
+    )) ?? { records: 0, bytes: 0 };
+    const added = before === undefined || ownerOf(before) !== owner;
+    if (added && used.records + 1 > this.quota.records) throw overQuota('records');
+    if (grows > 0 && used.bytes + grows > this.quota.bytes) throw overQuota('bytes');
+  }
+
+  /** Keeps `usage` in step: every record counts against its owner (see ownerOf). */
+  private async count(tx: Tx, doc: Doc, records: number, bytes: number): Promise<void> {
+    const owner = ownerOf(doc);
+    if (owner === undefined) return;
+    await tx.run(
+      `INSERT INTO usage ("userId", records, bytes) VALUES (?, ?, ?)
+       ON CONFLICT ("userId") DO UPDATE SET records = usage.records + excluded.records, bytes = usage.bytes + excluded.bytes`,
+      [owner, records, bytes],
+    );
   }
 
   /** Keeps the readers of a record in step with its ACL; inside the write's transaction. */
@@ -207,7 +288,7 @@ export class Store {
     table: string,
     objectId: string,
     caller: Caller,
-  ): Promise<{ seq: number; doc: Doc }> {
+  ): Promise<{ seq: number; doc: Doc; size: number }> {
     this.mayWriteTable(table, caller);
     const text = this.engine.dialect.text;
     // Held for the rest of the transaction, so two racing updates merge one after the other.
@@ -221,7 +302,7 @@ export class Store {
     const doc = row && (JSON.parse(row.doc) as Doc);
     if (!row || !doc || !allows(doc.ACL as Acl | undefined, caller, 'write'))
       throw notFound(objectId);
-    return { seq: row.seq, doc };
+    return { seq: row.seq, doc, size: row.doc.length };
   }
 }
 

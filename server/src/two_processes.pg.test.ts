@@ -74,12 +74,12 @@ it('shares records, new tables and the end of a session', async () => {
   const created = await call(
     b.url,
     'POST',
-    '/1/classes/Fresh',
+    '/1/classes/FeedBackInfo',
     { n: 1, ACL: ownerAcl(user.objectId) },
     user.sessionToken,
   );
   expect(created.status).toBe(201);
-  const found = await call(a.url, 'GET', '/1/classes/Fresh', undefined, user.sessionToken);
+  const found = await call(a.url, 'GET', '/1/classes/FeedBackInfo', undefined, user.sessionToken);
   expect(found.body.results).toEqual([expect.objectContaining({ n: 1 })]);
   const deleted = await call(
     b.url,
@@ -89,6 +89,6 @@ it('shares records, new tables and the end of a session', async () => {
     user.sessionToken,
   );
   expect(deleted.body).toEqual({ msg: 'ok' });
-  const after = await call(a.url, 'GET', '/1/classes/Fresh', undefined, user.sessionToken);
+  const after = await call(a.url, 'GET', '/1/classes/FeedBackInfo', undefined, user.sessionToken);
   expect(after.body.code).toBe(211);
 });

@@ -5,7 +5,7 @@ import type { CloudObject } from '../data/cloud_object';
 import { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
-import { startTestCloud, type TestCloud } from '../testing/cloud';
+import { masterClient, startTestCloud, type TestCloud } from '../testing/cloud';
 import {
   type Booking,
   checkBooking,
@@ -20,6 +20,8 @@ import {
   startOfHour,
   validate,
 } from './overlap';
+
+const MASTER_KEY = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 
 // Times are written 'Wed 10:00' for the reference week (Monday 7 January 2030) and
 // '+3 Wed 10:00' for three weeks later ('-1 …' the week before). Weeks +11 and +41 hold
@@ -137,7 +139,7 @@ describe('overlap checks against the back end', () => {
   const seeded: CloudObject[] = [];
 
   beforeAll(async () => {
-    cloud = await startTestCloud();
+    cloud = await startTestCloud({ masterKey: MASTER_KEY });
     const { myUser } = await cloud.signIn('13800000001');
     userId = myUser.userId!;
   });
@@ -151,7 +153,8 @@ describe('overlap checks against the back end', () => {
       r.loginUserId = userId;
       r.ACL = ownerAcl(userId);
       if (r instanceof PlanData) r.isCircle = true;
-      r.objectId = (await CloudClient.instance.saveObject(r)).objectId;
+      // Fixtures may overlap on purpose, which only the master key may store.
+      r.objectId = (await masterClient(cloud, MASTER_KEY).saveObject(r)).objectId;
       seeded.push(r);
     }
   }

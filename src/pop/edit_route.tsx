@@ -352,7 +352,9 @@ export class EditWindow {
     });
     single.ACL = ownerAcl(this.userId);
     try {
-      single.objectId = (await this.client().saveObject(single)).objectId;
+      // Tells our back end which occurrence this lesson replaces, so its own check leaves it out.
+      const replaces = { 'X-Zentimo-Replaces': `${series.objectId ?? ''} ${item.start}` };
+      single.objectId = (await this.client().saveObject(single, replaces)).objectId;
     } catch (e) {
       this.fail(e);
       return;
