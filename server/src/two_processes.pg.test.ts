@@ -92,3 +92,31 @@ it('shares records, new tables and the end of a session', async () => {
   const after = await call(a.url, 'GET', '/1/classes/FeedBackInfo', undefined, user.sessionToken);
   expect(after.body.code).toBe(211);
 });
+
+it('never books one tutor twice at one time, one device on each process', async () => {
+  const phone = '13800000005';
+  await requestCode(a, phone);
+  const tutor = (await signIn(a, phone, a.code(phone)!)).body;
+  const HOUR = 3_600_000;
+  const oneOff = (start: number) => ({
+    start,
+    end: start + HOUR,
+    isCircle: false,
+    loginUserId: tutor.objectId,
+    ACL: ownerAcl(tutor.objectId),
+  });
+  const days = Array.from({ length: 30 }, (_, i) => new Date(2031, 0, 8 + i, 10).getTime());
+  const answers = await Promise.all(
+    days.flatMap((start) => [
+      call(a.url, 'POST', '/1/classes/PlanItem', oneOff(start), tutor.sessionToken),
+      call(b.url, 'POST', '/1/classes/PlanItem', oneOff(start + HOUR / 2), tutor.sessionToken),
+    ]),
+  );
+  for (let i = 0; i < days.length; i++)
+    expect([answers[2 * i].status, answers[2 * i + 1].status].sort()).toEqual([201, 409]);
+  const stored = await sql.query(
+    `SELECT count(*)::int AS n FROM records WHERE tbl = 'PlanItem' AND doc->>'loginUserId' = $1`,
+    [tutor.objectId],
+  );
+  expect(stored.rows[0].n).toBe(days.length);
+});
