@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CloudClient, errorText } from './cloud';
+import { CloudClient } from './cloud/cloud_client';
+import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
 import { ownerAcl } from './data/acl';
 import { MemberItem } from './data/member_item';

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ownerId, Swatch } from './add_member';
-import { CloudClient } from './cloud';
+import { CloudClient } from './cloud/cloud_client';
 import { errorText } from './cloud/cloud_error';
 import { MyColors } from './color/my_colors';
 import { ownerAcl } from './data/acl';

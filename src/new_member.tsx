@@ -12,7 +12,8 @@ import {
 } from 'react-native';
 
 import { ownerId } from './add_member';
-import { CloudQuery, findAll } from './cloud';
+import { CloudQuery } from './cloud/cloud_query';
+import { findAll } from './cloud/find_all';
 import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
 import { decodeRecord } from './data/cloud_object';

@@ -1,7 +1,7 @@
 import { CloudClient } from '../cloud/cloud_client';
 import { CloudQuery } from '../cloud/cloud_query';
 import { findAll } from '../cloud/find_all';
-import { nodeTransport } from '../cloud/node_transport';
+import { nodeTransport } from '../testing/node_transport';
 import { type Transport, TransportError } from '../cloud/transport';
 import { ownerAcl } from '../data/acl';
 import { decodeRecord } from '../data/cloud_object';

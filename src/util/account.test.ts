@@ -1,6 +1,6 @@
 import { CloudClient } from '../cloud/cloud_client';
 import { CloudQuery } from '../cloud/cloud_query';
-import { nodeTransport } from '../cloud/node_transport';
+import { nodeTransport } from '../testing/node_transport';
 import type { Transport } from '../cloud/transport';
 import { ownerAcl } from '../data/acl';
 import type { CloudObject } from '../data/cloud_object';
