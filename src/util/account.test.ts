@@ -11,7 +11,8 @@ import { PlanItem } from '../data/plan_item';
 import { MyUser } from '../data/user';
 import { Preferences } from '../platform/preferences';
 import { startTestCloud, type TestCloud, TEST_APP_ID, TEST_REST_KEY } from '../testing/cloud';
-import { deleteAccount, deleteRecords, sendFeedback } from './account';
+import { deleteRecords } from '../store/account';
+import { deleteAccount, sendFeedback } from './account';
 import { Session } from './session';
 import { UserManager } from './user_manager';
 
