@@ -16,10 +16,7 @@ import {
 } from 'react-native';
 
 import { errorText } from './cloud/cloud_error';
-import { CloudQuery } from './cloud/cloud_query';
-import { findAll } from './cloud/find_all';
 import { argb, MyColors, withAlpha } from './color/my_colors';
-import { decodeRecord } from './data/cloud_object';
 import { PlanData } from './data/plan_data';
 import { PlanItem } from './data/plan_item';
 import { UpdateInfo } from './data/update';
@@ -46,6 +43,9 @@ import { type Router, useRouter } from './nav/router';
 import { AppInfo } from './platform/app_info';
 import { exitApp } from './platform/exit';
 import { UrlLauncher } from './platform/url_launcher';
+import { itemsInWindow } from './store/plan_items';
+import { seriesBegunBy } from './store/plan_series';
+import { newerVersion } from './store/versions';
 import { DialogContext, DialogLayer, UpdateDialog } from './updatedialog/update_dialog';
 import { UserManager } from './util/user_manager';
 import { TimeUtil } from './util/time_util';
@@ -60,8 +60,6 @@ export const GRID_MARGIN = 13;
 export const GRID_TOP = GRID_MARGIN + HEADER_HEIGHT;
 export const ROWS = 26;
 const NOW_BLUE = 0xff3780ff;
-/** A busy tutor's three weeks exceed the back end's default page; one answer keeps a reload to one round trip. */
-const WINDOW_PAGE = 500;
 const PAST_FILL = 0x80e5e5e5;
 const PAST_BORDER = 0xffe5e5e5;
 const PAST_LABEL = 0xffcacaca;
@@ -215,18 +213,11 @@ export class PlanState {
     mark('plan:getPlan');
 
     const series = this.querySeries(userId);
-    const oneOffs = findAll(
-      new CloudQuery('PlanItem')
-        .whereEqualTo('loginUserId', userId)
-        .whereLessThanOrEqualTo('end', windowEnd(this.topList))
-        .whereGreaterThanOrEqualTo('start', windowStart(this.topList))
-        .include('member')
-        .limit(WINDOW_PAGE),
-    );
+    const oneOffs = itemsInWindow(userId, windowStart(this.topList), windowEnd(this.topList));
 
     let items: PlanItem[];
     try {
-      items = (await oneOffs).map((json) => decodeRecord(PlanItem, json));
+      items = await oneOffs;
     } catch (e) {
       if (generation !== this.generation) return;
       this.redraw('failed');
@@ -251,13 +242,7 @@ export class PlanState {
   private querySeries(userId: string): { answer: Promise<PlanData[]>; settled: boolean } {
     const pending = {
       settled: false,
-      answer: findAll(
-        new CloudQuery('PlanData')
-          .include('member')
-          .whereLessThanOrEqualTo('time', windowEnd(this.topList))
-          .whereEqualTo('loginUserId', userId)
-          .limit(WINDOW_PAGE),
-      ).then((list) => list.map((json) => decodeRecord(PlanData, json))),
+      answer: seriesBegunBy(userId, windowEnd(this.topList)),
     };
     pending.answer.then(
       () => (pending.settled = true),
@@ -362,13 +347,11 @@ export class PlanState {
     if (version === undefined) return;
     let first: UpdateInfo | undefined;
     try {
-      const list = await findAll(new CloudQuery('UpdateInfo').whereGreaterThan('version', version));
-      if (list.length === 0) return;
-      first = decodeRecord(UpdateInfo, list[0]);
+      first = await newerVersion(version);
     } catch {
       return;
     }
-    if (this.alive) this.customStyle(first);
+    if (first && this.alive) this.customStyle(first);
   }
 
   customStyle(info: UpdateInfo): void {

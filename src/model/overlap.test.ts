@@ -5,21 +5,21 @@ import type { CloudObject } from '../data/cloud_object';
 import { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
+import { cloudSource } from '../store/check_source';
 import { startTestCloud, type TestCloud } from '../testing/cloud';
 import {
   type Booking,
   checkBooking,
-  cloudSource,
   defaultEnd,
   durationEntries,
   endForEntry,
   type Leave,
   Messages,
   overlaps,
-  seriesShape,
   startOfHour,
   validate,
 } from './overlap';
+import { seriesShape } from './series';
 
 // Times are written 'Wed 10:00' for the reference week (Monday 7 January 2030) and
 // '+3 Wed 10:00' for three weeks later ('-1 …' the week before). Weeks +11 and +41 hold

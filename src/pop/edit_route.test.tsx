@@ -8,8 +8,8 @@ import { decodeRecord } from '../data/cloud_object';
 import { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
-import { occurrenceOn } from '../model/calendar';
-import { Messages, occurrencesNear, startOfHour } from '../model/overlap';
+import { Messages, startOfHour } from '../model/overlap';
+import { occurrenceOn, occurrencesNear } from '../model/series';
 import { startTestCloud, TEST_APP_ID, TEST_REST_KEY, type TestCloud } from '../testing/cloud';
 import { type EditHost, EditMessages, type EditParams, EditWindow } from './edit_route';
 
