@@ -21,11 +21,16 @@ import { useBackHandler } from './nav/back';
 import { useRouter } from './nav/router';
 import { Preferences } from './platform/preferences';
 import { createProfile, findProfile } from './store/profiles';
+import {
+  type AgreementPage,
+  agreementPage,
+  AGREEMENT_PAGE,
+  PRIVACY_PAGE,
+} from './util/agreement_pages';
 import { Session } from './util/session';
 import { USER_ID_KEY, UserManager } from './util/user_manager';
 import { GradientButton } from './widget/gradient_button';
 import { Toast } from './widget/toast';
-import { agreementPage, AGREEMENT_PAGE, PRIVACY_PAGE } from './web_main';
 
 export const COUNTDOWN_SECONDS = 60;
 
@@ -218,8 +223,7 @@ export function LoginPage() {
   }, [controller]);
   useBackHandler(() => true);
 
-  const openPage = (page: typeof PRIVACY_PAGE | typeof AGREEMENT_PAGE) =>
-    router.push('WebMain', agreementPage(page));
+  const openPage = (page: AgreementPage) => router.push('WebMain', agreementPage(page));
 
   return (
     <View style={styles.screen}>

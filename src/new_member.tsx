@@ -11,7 +11,6 @@ import {
   View,
 } from 'react-native';
 
-import { ownerId } from './add_member';
 import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
 import { MemberItem } from './data/member_item';
@@ -29,6 +28,7 @@ import {
 import { useParams, useRouter } from './nav/router';
 import { listedMembers } from './store/members';
 import { LoadingUtil } from './util/loading_util';
+import { ownerId } from './util/user_manager';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
 
