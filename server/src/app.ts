@@ -6,7 +6,6 @@ import { maxHeaderSize, STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 
-import { DEV_APP_ID, DEV_REST_KEY } from '../../src/dev_keys';
 import type { Caller } from './acl';
 import { ApiError, badJson, notFound, unauthorized } from './errors';
 import { isObject, parseFind, TABLE } from './query';
@@ -32,7 +31,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export { DEV_APP_ID, DEV_REST_KEY };
+// The app's development keys (src/dev_keys.ts); every test signs with those against these.
+export const DEV_APP_ID = '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b';
+export const DEV_REST_KEY = '4c9e1b7d2a5f8e3c6b0d9a2f5e8c1b7d';
 export const BODY_LIMIT = 1024 * 1024;
 
 /** Prints each code on standard output; the default only for a server on loopback. */
