@@ -16,6 +16,7 @@ import { contactWechat } from './feedback';
 import { Images } from './images';
 import { useRouter } from './nav/router';
 import { AppInfo } from './platform/app_info';
+import { useOperation } from './util/operation';
 import { agreementPage, AGREEMENT_PAGE, PRIVACY_PAGE } from './web_main';
 import { MyTitle } from './widget/title';
 
@@ -27,19 +28,16 @@ export function AboutPage() {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const [version, setVersion] = useState('');
+  const operation = useOperation();
 
   useEffect(() => {
-    let live = true;
     AppInfo.version().then(
       (v) => {
-        if (live) setVersion(v);
+        if (operation.alive) setVersion(v);
       },
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [operation]);
 
   const _openPage = (page: typeof PRIVACY_PAGE | typeof AGREEMENT_PAGE) =>
     router.push('WebMain', agreementPage(page));

@@ -41,12 +41,12 @@ import {
   windowStart,
 } from './model/week';
 import { useBackHandler } from './nav/back';
-import type { RootStackParamList } from './nav/route_names';
-import { type Router, useRouter } from './nav/router';
+import { type ParamsOf, type Router, useRouter } from './nav/router';
 import { AppInfo } from './platform/app_info';
 import { exitApp } from './platform/exit';
 import { UrlLauncher } from './platform/url_launcher';
 import { DialogContext, DialogLayer, UpdateDialog } from './updatedialog/update_dialog';
+import { Operation } from './util/operation';
 import { UserManager } from './util/user_manager';
 import { TimeUtil } from './util/time_util';
 import { Modal } from './widget/modal';
@@ -67,7 +67,7 @@ const PAST_BORDER = 0xffe5e5e5;
 const PAST_LABEL = 0xffcacaca;
 
 /** What the appointment editor is opened with: its route's params. */
-export type EditorParams = RootStackParamList['EditPopRoute'];
+export type EditorParams = ParamsOf<'EditPopRoute'>;
 
 /** A tile as drawn: geometry from the load, colours resolved. Primitives only. */
 export interface TileView extends TileLayout {
@@ -147,7 +147,7 @@ export class PlanState {
 
   private pages: (readonly (readonly TileView[])[])[] = [[], [], []];
   private generation = 0;
-  private alive = true;
+  private readonly operation = new Operation();
   private readonly now: () => Date;
 
   constructor(now: () => Date = () => new Date()) {
@@ -186,14 +186,14 @@ export class PlanState {
   }
 
   mount(onChange: () => void, onRestoreScroll: () => void): void {
-    this.alive = true;
+    this.operation.attach();
     this.onChange = onChange;
     this.onRestoreScroll = onRestoreScroll;
   }
 
   /** The screen is gone: answers still arriving are not drawn. */
   dispose(): void {
-    this.alive = false;
+    this.operation.detach();
   }
 
   /** A vertical scroll of page p; only the page in view moves the shared position. */
@@ -296,17 +296,17 @@ export class PlanState {
       return sameTiles(prev, next) ? prev : next;
     });
     this.lastStep = step;
-    if (this.alive) this.onChange?.();
+    if (this.operation.alive) this.onChange?.();
   }
 
   /** Opens the appointment editor; a result above 0 means something changed. */
   async openEditor(params: EditorParams): Promise<void> {
-    const result = await this.router?.open<number>('EditPopRoute', params);
+    const result = await this.router?.open('EditPopRoute', params);
     if (typeof result === 'number' && result > 0) await this.getPlan();
   }
 
   async openQuickActions(): Promise<void> {
-    const result = await this.router?.open<number>('RightActionRoute');
+    const result = await this.router?.open('RightActionRoute');
     if (result === 1) await this.getPlan();
   }
 
@@ -342,7 +342,7 @@ export class PlanState {
     this.currentPage = page;
     this.currentMonth = monthOfPage(this.topList, page);
     this.lastStep = 'page';
-    if (this.alive) this.onChange?.();
+    if (this.operation.alive) this.onChange?.();
   }
 
   /** The system back action on the timetable: ask before leaving the app. */
@@ -368,7 +368,7 @@ export class PlanState {
     } catch {
       return;
     }
-    if (this.alive) this.customStyle(first);
+    if (this.operation.alive) this.customStyle(first);
   }
 
   customStyle(info: UpdateInfo): void {

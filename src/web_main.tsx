@@ -1,14 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 
 import { config } from './config';
-import { useParams, useRouter } from './nav/router';
+import { type ParamsOf, useParams, useRouter } from './nav/router';
 import { MyTitle } from './widget/title';
 import { PageView } from './widget/web_view';
 
-export interface WebMainParams {
-  title: string;
-  address: string;
-}
+export type WebMainParams = ParamsOf<'WebMain'>;
 
 export const PRIVACY_PAGE = { title: '隐私政策', path: '/privacy.html' } as const;
 export const AGREEMENT_PAGE = { title: '用户协议', path: '/agreement.html' } as const;
@@ -20,7 +17,7 @@ export function agreementPage(page: typeof PRIVACY_PAGE | typeof AGREEMENT_PAGE)
 
 /** A web page (the user agreement, the privacy policy) under the title bar. */
 export function WebMain() {
-  const { title, address } = useParams<WebMainParams>();
+  const { title, address } = useParams('WebMain');
   const router = useRouter();
   return (
     <View style={styles.page}>
