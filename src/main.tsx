@@ -99,19 +99,18 @@ export class InitController {
   }
 
   /** Consent given: nothing reaches the cloud before this. */
-  async init(): Promise<void> {
-    await this.operation.run(() => {
-      this.operation.finish();
-      this.consentShown = false;
-      this.host.redraw();
-      Preferences.setBool(AGREE_KEY, true).catch(() => undefined);
-      CloudClient.configure({
-        host: config.host,
-        applicationId: config.applicationId,
-        restApiKey: config.restApiKey,
-      });
-      return this.getUserInfo();
+  init(): Promise<void> {
+    if (this.operation.busy) return Promise.resolve();
+    this.operation.finish();
+    this.consentShown = false;
+    this.host.redraw();
+    Preferences.setBool(AGREE_KEY, true).catch(() => undefined);
+    CloudClient.configure({
+      host: config.host,
+      applicationId: config.applicationId,
+      restApiKey: config.restApiKey,
     });
+    return this.getUserInfo();
   }
 
   /** Restores the signed-in user's profile by the stored id, then starts the route timer. */
