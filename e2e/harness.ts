@@ -128,6 +128,21 @@ export function exactText(page: Page, text: string) {
   return page.getByText(text, { exact: true });
 }
 
+// Screens beneath the top one stay in the page. Most journeys count only what is shown; the
+// account journey counts what assistive technology is not told to skip (aria-hidden).
+
+export const shown = (page: Page, text: string) => exactText(page, text).filter({ visible: true });
+export const byTestId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
+export const toast = (page: Page) => page.getByTestId('toast');
+
+export const live = (page: Page) =>
+  page.locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]');
+export const liveText = (page: Page, text: string) => exactText(page, text).and(live(page));
+export const liveTestId = (page: Page, id: string) => page.getByTestId(id).and(live(page));
+
+/** Past the server's per-number limits on SMS codes, without waiting. */
+export const nextCode = (cloud: E2eCloud) => cloud.clock.advance(61 * 60_000);
+
 /**
  * From a fresh start: consents, asks for a code, signs in as `phone` and waits for the
  * timetable. The check mark is set when it is not.
@@ -180,4 +195,21 @@ export async function saveOwned<T extends MemberItem | PlanItem | PlanData>(
   record.ACL = ownerAcl(userId);
   record.objectId = (await seed.saveObject(record)).objectId;
   return record;
+}
+
+/**
+ * The usual start of a journey: the browser's clock set when `time` is given, a new number
+ * signed in on the timetable, and a seed client of the same user.
+ */
+export async function signInAndSeed(
+  page: Page,
+  cloud: E2eCloud,
+  time?: number,
+): Promise<{ phone: string; seed: SeedClient; userId: string }> {
+  if (time !== undefined) await page.clock.install({ time: new Date(time) });
+  const phone = newPhone();
+  await consentAndSignIn(page, cloud, phone);
+  nextCode(cloud);
+  const seed = await seedClient(cloud, phone);
+  return { phone, seed, userId: seed.user.objectId! };
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CloudClient, errorText } from './cloud';
@@ -9,38 +9,13 @@ import { MemberItem } from './data/member_item';
 import { firstWord, loadConverter } from './model/index_letter';
 import { useParams, useRouter } from './nav/router';
 import { useOperation } from './util/operation';
-import { UserManager } from './util/user_manager';
+import { ownerId } from './util/user_manager';
 import { GradientButton } from './widget/gradient_button';
 import { FormDivider, FormField, formStyles } from './widget/form_row';
 import { Loading } from './widget/loading';
+import { colorOfSwatch, PALETTE, paletteIndexOf, PER_ROW, Swatch } from './widget/swatch';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
-
-/** The swatches in display order; index 0 ("AUTO") stands for a random colour. */
-export const PALETTE: readonly number[] = [
-  0xffb5bdc5, 0xff3bb2d0, 0xff3887be, 0xff8a8acb, 0xff56b881, 0xff50667f, 0xff41afa5, 0xfff9886c,
-  0xffe55e5e, 0xffed6498, 0xfffbb03b,
-];
-
-const PER_ROW = 6;
-
-/** The swatch a stored colour selects: the first equal one, else "AUTO". */
-export function paletteIndexOf(color: number | undefined): number {
-  const i = color === undefined ? -1 : PALETTE.indexOf(color >>> 0);
-  return i < 0 ? 0 : i;
-}
-
-/** The colour to store for a swatch; "AUTO" draws a new random one each time. */
-export function colorOfSwatch(index: number): number {
-  return index !== 0 && PALETTE[index] !== undefined ? PALETTE[index] : MyColors.getRandomColor();
-}
-
-/** The signed-in tutor's owner key; screens that write records are reached only when signed in. */
-export function ownerId(): string {
-  const id = UserManager.user?.userId;
-  if (!id) throw new Error('not signed in');
-  return id;
-}
 
 /** Creates a student, or edits and soft-deletes one; closes with the record written. */
 export function AddMemberPage() {
@@ -229,64 +204,12 @@ function buildColor(selected: number, onSelect: (index: number) => void) {
   ));
 }
 
-export function Swatch({
-  index,
-  selected,
-  onPress,
-}: {
-  index: number;
-  selected: boolean;
-  onPress?: () => void;
-}) {
-  const { width } = useWindowDimensions();
-  // Big enough to hit, small enough for six on a narrow phone.
-  const size = Math.max(28, Math.min(40, Math.floor((Math.min(width, 600) - 30) / PER_ROW) - 20));
-  return (
-    <Pressable
-      testID={`swatch-${index}`}
-      accessibilityRole="radio"
-      aria-selected={selected}
-      aria-checked={selected}
-      disabled={!onPress}
-      onPress={onPress}
-      style={[
-        styles.ring,
-        { width: size + 12, height: size + 12, borderRadius: (size + 12) / 2 },
-        selected && styles.ringSelected,
-      ]}
-    >
-      <View
-        style={[
-          styles.swatch,
-          {
-            width: size,
-            height: size,
-            borderRadius: size / 2,
-            backgroundColor: argb(PALETTE[index]),
-          },
-        ]}
-      >
-        {index === 0 ? <Text style={styles.auto}>AUTO</Text> : null}
-      </View>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   titleButton: { height: 45, paddingHorizontal: 15, justifyContent: 'center' },
   titleButtonText: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
   panel: { marginTop: 10, paddingVertical: 12, paddingHorizontal: 15, backgroundColor: '#FFFFFF' },
   swatchRow: { flexDirection: 'row', paddingVertical: 4 },
   swatchCell: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  ring: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 2,
-    borderColor: 'transparent',
-  },
-  ringSelected: { borderColor: '#D8D8D8' },
-  swatch: { alignItems: 'center', justifyContent: 'center' },
-  auto: { color: '#FFFFFF', fontSize: 10 },
   note: {
     marginTop: 10,
     marginHorizontal: 15,

@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ownerId, Swatch } from './add_member';
 import { CloudClient } from './cloud';
 import { errorText } from './cloud/cloud_error';
 import { MyColors } from './color/my_colors';
@@ -10,8 +9,10 @@ import { ownerAcl } from './data/acl';
 import { MemberItem } from './data/member_item';
 import { useRouter } from './nav/router';
 import { useOperation } from './util/operation';
+import { ownerId } from './util/user_manager';
 import { FormDivider, FormField, FormRow, formStyles } from './widget/form_row';
 import { GradientButton } from './widget/gradient_button';
+import { Swatch } from './widget/swatch';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
 

@@ -3,36 +3,14 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
-import { config } from './config';
 import { useRouter } from './nav/router';
-import { Clipboard } from './platform/clipboard';
-import { UrlLauncher } from './platform/url_launcher';
 import { cutDescription, FEEDBACK_MAX, sendFeedback } from './util/account';
 import { useOperation } from './util/operation';
-import { Modal } from './widget/modal';
+import { contactWechat } from './widget/contact_wechat';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
 
 const NAVY = '#1B2A4A';
-
-async function _openWechat(): Promise<void> {
-  try {
-    await Clipboard.setText(config.wechatOfficialAccountId);
-  } catch {
-    // Nothing to tell the user: the dialog already said where to paste.
-  }
-  UrlLauncher.launch('weixin://').catch(() => undefined);
-}
-
-/** Points the user to the studio's WeChat account; only "去微信" copies the id and opens WeChat. */
-export function contactWechat(): Promise<void> {
-  return Modal.show({
-    text: '“Lumareth工作室”微信公众号已复制到您的剪贴板，您可在微信首页搜索框中粘贴并搜索',
-    width: 300,
-    confirmText: '去微信',
-    onConfirm: () => void _openWechat(),
-  });
-}
 
 export function FeedBackPage() {
   const router = useRouter();

@@ -24,12 +24,17 @@ import { Images } from './images';
 import { useBackHandler } from './nav/back';
 import { useRouter } from './nav/router';
 import { Preferences } from './platform/preferences';
+import {
+  type AgreementPage,
+  agreementPage,
+  AGREEMENT_PAGE,
+  PRIVACY_PAGE,
+} from './util/agreement_pages';
 import { Operation } from './util/operation';
 import { Session } from './util/session';
 import { USER_ID_KEY, UserManager } from './util/user_manager';
 import { GradientButton } from './widget/gradient_button';
 import { Toast } from './widget/toast';
-import { agreementPage, AGREEMENT_PAGE, PRIVACY_PAGE } from './web_main';
 
 export const COUNTDOWN_SECONDS = 60;
 
@@ -225,8 +230,7 @@ export function LoginPage() {
   }, [controller]);
   useBackHandler(() => true);
 
-  const openPage = (page: typeof PRIVACY_PAGE | typeof AGREEMENT_PAGE) =>
-    router.push('WebMain', agreementPage(page));
+  const openPage = (page: AgreementPage) => router.push('WebMain', agreementPage(page));
 
   return (
     <View style={styles.screen}>

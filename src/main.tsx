@@ -19,16 +19,20 @@ import { RootNavigator } from './nav/routes';
 import { useRouter } from './nav/router';
 import { exitApp } from './platform/exit';
 import { Preferences } from './platform/preferences';
+import {
+  type AgreementPage,
+  agreementPage,
+  AGREEMENT_PAGE,
+  PRIVACY_PAGE,
+} from './util/agreement_pages';
 import { Operation } from './util/operation';
 import { Session } from './util/session';
 import { AGREE_KEY, USER_ID_KEY, UserManager } from './util/user_manager';
 import { AppHosts } from './widget/hosts';
 import { Modal } from './widget/modal';
 import { OwnButton } from './widget/own_button';
-import { agreementPage, AGREEMENT_PAGE, PRIVACY_PAGE } from './web_main';
 
 export const APP_TITLE = 'Zentimo';
-export { AGREE_KEY, USER_ID_KEY } from './util/user_manager';
 /** The pause on the splash once the restore has answered. */
 export const ROUTE_DELAY_MS = 1000;
 
@@ -184,8 +188,7 @@ export function InitPage() {
     return () => c.dispose();
   }, []);
 
-  const openPage = (page: typeof PRIVACY_PAGE | typeof AGREEMENT_PAGE) =>
-    router.push('WebMain', agreementPage(page));
+  const openPage = (page: AgreementPage) => router.push('WebMain', agreementPage(page));
 
   const agree = () => void controller.current?.init();
 

@@ -11,7 +11,6 @@ import {
   View,
 } from 'react-native';
 
-import { ownerId } from './add_member';
 import { CloudQuery, findAll } from './cloud';
 import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
@@ -30,6 +29,7 @@ import {
 } from './model/member_sort';
 import { useParams, useRouter } from './nav/router';
 import { useOperation } from './util/operation';
+import { ownerId } from './util/user_manager';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
 

@@ -14,7 +14,7 @@ import { listIndexOf } from './model/week';
 import type { Router } from './nav/router';
 import { AppInfo } from './platform/app_info';
 import { UrlLauncher } from './platform/url_launcher';
-import { compactVersion, type EditorParams, PlanPage, PlanState } from './plan';
+import { type EditorParams, PlanPage, PlanState } from './plan';
 import {
   resetClientState,
   startTestCloud,
@@ -23,6 +23,7 @@ import {
   type TestCloud,
 } from './testing/cloud';
 import { pressHardwareBack, renderWithRouter } from './testing/render';
+import { compactVersion } from './updatedialog/version';
 import { UserManager } from './util/user_manager';
 import { Toast } from './widget/toast';
 
