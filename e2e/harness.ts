@@ -5,7 +5,8 @@ import path from 'node:path';
 
 import { startServer, type RunningServer } from '../server/src/app';
 import { CloudClient } from '../src/cloud/cloud_client';
-import { nodeTransport } from '../src/cloud/node_transport';
+import { nodeTransport } from '../src/testing/node_transport';
+import { DEV_APP_ID, DEV_REST_KEY } from '../src/dev_keys';
 import { ownerAcl } from '../src/data/acl';
 import { BmobUser } from '../src/data/m_bmob_user';
 import type { MemberItem } from '../src/data/member_item';
@@ -13,8 +14,8 @@ import type { PlanData } from '../src/data/plan_data';
 import type { PlanItem } from '../src/data/plan_item';
 import { CHROMIUM_MISSING, findChromium } from './chromium';
 
-export const APP_ID = '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b';
-export const REST_KEY = '4c9e1b7d2a5f8e3c6b0d9a2f5e8c1b7d';
+export const APP_ID = DEV_APP_ID;
+export const REST_KEY = DEV_REST_KEY;
 /** The journeys' back end always has one, for the operator's commands; the app never sends it. */
 export const MASTER_KEY = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AddMemberPage } from './add_member';
 import { AddTempMemberPage } from './add_temp_member';
-import { CloudClient, CloudQuery } from './cloud';
+import { CloudClient } from './cloud/cloud_client';
+import { CloudQuery } from './cloud/cloud_query';
 import { ownerAcl } from './data/acl';
 import { decodeRecord } from './data/cloud_object';
 import { MemberItem } from './data/member_item';

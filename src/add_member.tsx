@@ -2,12 +2,12 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CloudClient, errorText } from './cloud';
+import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
-import { ownerAcl } from './data/acl';
 import { MemberItem } from './data/member_item';
 import { firstWord, loadConverter } from './model/index_letter';
 import { useParams, useRouter } from './nav/router';
+import { createMember, updateMember } from './store/members';
 import { useOperation } from './util/operation';
 import { ownerId } from './util/user_manager';
 import { GradientButton } from './widget/gradient_button';
@@ -55,10 +55,7 @@ export function AddMemberPage() {
         const userId = ownerId();
         const record = new MemberItem();
         await fill(record, userId);
-        record.ACL = ownerAcl(userId);
-        const { objectId, createdAt } = await CloudClient.instance.saveObject(record);
-        record.objectId = objectId;
-        record.createdAt = createdAt;
+        await createMember(record, userId);
         void Toast.toast('添加成功');
         Loading.hide();
         operation.finish(() => router.close(record));
@@ -81,7 +78,7 @@ export function AddMemberPage() {
         // Changed on a copy, so a failed save leaves the caller's record as it was.
         const record = new MemberItem({ ...member });
         await fill(record, ownerId());
-        const { updatedAt } = await CloudClient.instance.updateObject(record);
+        const { updatedAt } = await updateMember(record);
         record.updatedAt = updatedAt;
         void Toast.toast('编辑成功');
         operation.hideLoading();
@@ -98,7 +95,7 @@ export function AddMemberPage() {
     await operation.run(async () => {
       try {
         const record = new MemberItem({ ...member, isDelete: true });
-        const { updatedAt } = await CloudClient.instance.updateObject(record);
+        const { updatedAt } = await updateMember(record);
         record.updatedAt = updatedAt;
         void Toast.toast('删除成功');
         operation.finish(() => router.close(record));

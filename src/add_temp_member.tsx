@@ -2,12 +2,11 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CloudClient } from './cloud';
 import { errorText } from './cloud/cloud_error';
 import { MyColors } from './color/my_colors';
-import { ownerAcl } from './data/acl';
 import { MemberItem } from './data/member_item';
 import { useRouter } from './nav/router';
+import { createMember } from './store/members';
 import { useOperation } from './util/operation';
 import { ownerId } from './util/user_manager';
 import { FormDivider, FormField, FormRow, formStyles } from './widget/form_row';
@@ -37,11 +36,8 @@ export function AddTempMemberPage() {
           loginUserId: userId,
           isTemporary: false,
         });
-        record.ACL = ownerAcl(userId);
-        const { objectId, createdAt } = await CloudClient.instance.saveObject(record);
+        await createMember(record, userId);
         void Toast.toast('添加成功');
-        record.objectId = objectId;
-        record.createdAt = createdAt;
         operation.finish(() => router.close(record));
       } catch (e) {
         void Toast.toast(errorText(e));

@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 import { CloudClient } from './cloud/cloud_client';
 import { CloudQuery } from './cloud/cloud_query';
-import { nodeTransport } from './cloud/node_transport';
+import { nodeTransport } from './testing/node_transport';
 import { type Transport, TransportError, type TransportRequest } from './cloud/transport';
 import { LoginPage } from './login';
 import { Preferences } from './platform/preferences';

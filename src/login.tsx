@@ -13,17 +13,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CloudClient } from './cloud/cloud_client';
 import { errorText } from './cloud/cloud_error';
-import { CloudQuery } from './cloud/cloud_query';
-import { findAll } from './cloud/find_all';
 import { argb, MyColors } from './color/my_colors';
-import { ownerAcl } from './data/acl';
-import { decodeRecord } from './data/cloud_object';
-import { BmobUser } from './data/m_bmob_user';
+import type { BmobUser } from './data/m_bmob_user';
 import { MyUser } from './data/user';
 import { Images } from './images';
 import { useBackHandler } from './nav/back';
 import { useRouter } from './nav/router';
 import { Preferences } from './platform/preferences';
+import { createProfile, findProfile } from './store/profiles';
 import {
   type AgreementPage,
   agreementPage,
@@ -60,11 +57,6 @@ export function checkCode(code: string | undefined): string | undefined {
   if (!code) return LoginMessages.codeEmpty;
   if (code.length !== 6) return LoginMessages.codeLength;
   return undefined;
-}
-
-/** The profiles of a built-in user; none yet when the back end has no profile table at all. */
-function findProfiles(userId: string): Promise<Record<string, unknown>[]> {
-  return findAll(new CloudQuery(MyUser.table).whereEqualTo('userId', userId));
 }
 
 export interface LoginHost {
@@ -166,19 +158,17 @@ export class LoginController {
   private async signIn(phone: string, code: string): Promise<void> {
     let bmobUser: BmobUser;
     try {
-      bmobUser = await new BmobUser({ mobilePhoneNumber: phone }).loginBySms(code);
+      bmobUser = await Session.signIn(phone, code);
     } catch (e) {
       void Toast.toast(errorText(e));
       return;
     }
-    if (bmobUser.sessionToken) Session.remember(bmobUser.sessionToken).catch(() => undefined);
     void Toast.toast(LoginMessages.signedIn);
     const userId = bmobUser.objectId ?? '';
     try {
-      const client = CloudClient.instance;
-      const found = await findProfiles(userId);
+      const found = await findProfile(userId);
       let user: MyUser;
-      if (found.length === 0) {
+      if (!found) {
         user = new MyUser();
         UserManager.user = user;
         user.userId = userId;
@@ -186,12 +176,9 @@ export class LoginController {
         user.phoneNum = bmobUser.mobilePhoneNumber;
         user.isRegiested = true;
         // Only the tutor may read the profile.
-        user.ACL = ownerAcl(userId);
-        const saved = await client.saveObject(user);
-        user.objectId = saved.objectId;
-        user.createdAt = saved.createdAt;
+        await createProfile(user, userId);
       } else {
-        user = decodeRecord(MyUser, found[0]);
+        user = found;
         UserManager.user = user;
       }
       await Preferences.setString(USER_ID_KEY, user.objectId ?? '');

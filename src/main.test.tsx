@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { CloudClient } from './cloud/cloud_client';
-import { nodeTransport } from './cloud/node_transport';
+import { nodeTransport } from './testing/node_transport';
 import type { Transport, TransportRequest } from './cloud/transport';
 import { MyUser } from './data/user';
 import { InitController, REFUSAL_TEXT, type StartRoute } from './main';

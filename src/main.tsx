@@ -11,14 +11,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { CloudClient } from './cloud/cloud_client';
 import { argb, MyColors } from './color/my_colors';
 import { config } from './config';
-import { decodeRecord } from './data/cloud_object';
-import { MyUser } from './data/user';
 import { Images } from './images';
 import { useBrowserBack } from './nav/back';
 import { RootNavigator } from './nav/routes';
 import { useRouter } from './nav/router';
 import { exitApp } from './platform/exit';
 import { Preferences } from './platform/preferences';
+import { getProfile, updateProfile } from './store/profiles';
 import {
   type AgreementPage,
   agreementPage,
@@ -134,17 +133,15 @@ export class InitController {
     try {
       // The profile is readable only by its owner, so the session goes back into the client first.
       await Session.restore().catch(() => false);
-      const client = CloudClient.instance;
-      const user = decodeRecord(MyUser, await client.getObject(MyUser.table, userId));
+      const user = await getProfile(userId);
       if (!user.channel) {
         user.channel = platformChannel();
-        client.updateObject(user).catch(() => undefined);
+        updateProfile(user).catch(() => undefined);
       }
       UserManager.user = user;
     } catch {
       this.signedIn = false;
-      // A refused token must not ride along into the sign-in requests.
-      CloudClient.instance.clearSessionToken();
+      Session.setAside();
     }
     this.startTimer();
   }

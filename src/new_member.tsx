@@ -11,10 +11,8 @@ import {
   View,
 } from 'react-native';
 
-import { CloudQuery, findAll } from './cloud';
 import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
-import { decodeRecord } from './data/cloud_object';
 import { MemberItem } from './data/member_item';
 import { Images } from './images';
 import {
@@ -28,23 +26,15 @@ import {
   toEntry,
 } from './model/member_sort';
 import { useParams, useRouter } from './nav/router';
+import { listedMembers } from './store/members';
 import { useOperation } from './util/operation';
 import { ownerId } from './util/user_manager';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
 
-/** The query of the listed students: regular ones (isTemporary true), not deleted. */
-export function memberQuery(userId: string): CloudQuery {
-  return new CloudQuery('MemberItem')
-    .whereEqualTo('loginUserId', userId)
-    .whereEqualTo('isTemporary', true)
-    .whereEqualTo('isDelete', false);
-}
-
 /** The signed-in tutor's students in display order, groups marked. */
 export async function loadEntries(userId: string): Promise<MemberUser[]> {
-  const found = await findAll(memberQuery(userId));
-  const entries = found.map((json) => toEntry(decodeRecord(MemberItem, json)));
+  const entries = (await listedMembers(userId)).map(toEntry);
   return markGroups(sortEntries(entries));
 }
 

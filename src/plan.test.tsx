@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, Dimensions, Platform, ScrollView, StyleSheet } from 'react-native';
 
 import { CloudClient } from './cloud/cloud_client';
-import { nodeTransport } from './cloud/node_transport';
+import { nodeTransport } from './testing/node_transport';
 import { argb } from './color/my_colors';
 import { ownerAcl } from './data/acl';
 import { encodeBody } from './data/cloud_object';

@@ -2,9 +2,6 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { errorText } from './cloud/cloud_error';
-import { CloudQuery } from './cloud/cloud_query';
-import { findAll } from './cloud/find_all';
-import { decodeRecord } from './data/cloud_object';
 import { PlanData } from './data/plan_data';
 import { PlanItem } from './data/plan_item';
 import { UpdateInfo } from './data/update';
@@ -28,6 +25,9 @@ import { AppInfo } from './platform/app_info';
 import { exitApp } from './platform/exit';
 import { mark } from './platform/perf_marks';
 import { UrlLauncher } from './platform/url_launcher';
+import { itemsInWindow } from './store/plan_items';
+import { seriesBegunBy } from './store/plan_series';
+import { newerVersion } from './store/versions';
 import { DialogContext, DialogLayer, UpdateDialog } from './updatedialog/update_dialog';
 import { compactVersion, LAUNCHABLE } from './updatedialog/version';
 import { Operation } from './util/operation';
@@ -38,9 +38,6 @@ import { MyTitle } from './widget/title';
 import { paintTiles, sameTiles, type TileView } from './widget/timetable/tiles';
 import { WeekPager, type WeekPagerHandle } from './widget/timetable/week_pager';
 import { Toast } from './widget/toast';
-
-/** A busy tutor's three weeks exceed the back end's default page; one answer keeps a reload to one round trip. */
-const WINDOW_PAGE = 500;
 
 /** What the appointment editor is opened with: its route's params. */
 export type EditorParams = ParamsOf<'EditPopRoute'>;
@@ -145,18 +142,11 @@ export class PlanState {
     mark('plan:getPlan');
 
     const series = this.querySeries(userId);
-    const oneOffs = findAll(
-      new CloudQuery('PlanItem')
-        .whereEqualTo('loginUserId', userId)
-        .whereLessThanOrEqualTo('end', windowEnd(this.topList))
-        .whereGreaterThanOrEqualTo('start', windowStart(this.topList))
-        .include('member')
-        .limit(WINDOW_PAGE),
-    );
+    const oneOffs = itemsInWindow(userId, windowStart(this.topList), windowEnd(this.topList));
 
     let items: PlanItem[];
     try {
-      items = (await oneOffs).map((json) => decodeRecord(PlanItem, json));
+      items = await oneOffs;
     } catch (e) {
       if (generation !== this.generation) return;
       this.redraw('failed');
@@ -181,13 +171,7 @@ export class PlanState {
   private querySeries(userId: string): { answer: Promise<PlanData[]>; settled: boolean } {
     const pending = {
       settled: false,
-      answer: findAll(
-        new CloudQuery('PlanData')
-          .include('member')
-          .whereLessThanOrEqualTo('time', windowEnd(this.topList))
-          .whereEqualTo('loginUserId', userId)
-          .limit(WINDOW_PAGE),
-      ).then((list) => list.map((json) => decodeRecord(PlanData, json))),
+      answer: seriesBegunBy(userId, windowEnd(this.topList)),
     };
     pending.answer.then(
       () => (pending.settled = true),
@@ -288,13 +272,11 @@ export class PlanState {
     if (version === undefined) return;
     let first: UpdateInfo | undefined;
     try {
-      const list = await findAll(new CloudQuery('UpdateInfo').whereGreaterThan('version', version));
-      if (list.length === 0) return;
-      first = decodeRecord(UpdateInfo, list[0]);
+      first = await newerVersion(version);
     } catch {
       return;
     }
-    if (this.operation.alive) this.customStyle(first);
+    if (first && this.operation.alive) this.customStyle(first);
   }
 
   customStyle(info: UpdateInfo): void {

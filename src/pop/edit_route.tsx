@@ -6,8 +6,6 @@ import { CloudClient } from '../cloud/cloud_client';
 import { errorText } from '../cloud/cloud_error';
 import { isNotFound } from '../cloud/find_all';
 import { argb, MyColors, withAlpha } from '../color/my_colors';
-import { ownerAcl } from '../data/acl';
-import { decodeRecord } from '../data/cloud_object';
 import type { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
@@ -16,17 +14,19 @@ import { sameDay } from '../model/calendar';
 import {
   type Booking,
   checkBooking,
-  cloudSource,
   defaultEnd,
   durationEntries,
   endForEntry,
   type Leave,
-  seriesShape,
   toMinute,
   validate,
 } from '../model/overlap';
+import { seriesShape } from '../model/series';
 import { useBackHandler } from '../nav/back';
 import { type ParamsOf, type Router, useParams, useRouter } from '../nav/router';
+import { cloudSource } from '../store/check_source';
+import { createItem, deleteItem, updateItem } from '../store/plan_items';
+import { createSeries, deleteSeries, getSeries, updateSeries } from '../store/plan_series';
 import { Operation, useOperation } from '../util/operation';
 import { TimeUtil } from '../util/time_util';
 import { UserManager } from '../util/user_manager';
@@ -226,16 +226,12 @@ export class EditWindow {
       : { kind: 'oneOff', range: { start: this.start.getTime(), end: end.getTime() } };
   }
 
-  /** Runs the overlap checks; on a refusal or a failure tells the user and answers false. */
+  /** Runs the overlap checks; on a refusal tells the user and answers false. */
   private async isFree(booking: Booking, leave: Leave = {}): Promise<boolean> {
-    try {
-      const refusal = await checkBooking(booking, cloudSource(this.client(), this.userId), leave);
-      if (!refusal) return true;
-      this.host.toast(refusal);
-      this.hideLoading();
-    } catch (e) {
-      this.fail(e);
-    }
+    const refusal = await checkBooking(booking, cloudSource(this.client(), this.userId), leave);
+    if (!refusal) return true;
+    this.host.toast(refusal);
+    this.hideLoading();
     return false;
   }
 
@@ -252,36 +248,17 @@ export class EditWindow {
       isCircle: false,
       loginUserId: this.userId,
     });
-    plan.ACL = ownerAcl(this.userId);
-    try {
-      await this.client().saveObject(plan);
-    } catch (e) {
-      this.fail(e);
-      return;
-    }
+    await createItem(plan, this.userId, this.client());
     this.succeed(EditMessages.added);
   }
 
   async saveCircle(): Promise<void> {
-    const end = this.end as Date;
-    const series = new PlanData({
+    const series = Object.assign(seriesShape(this.start, this.end as Date), {
       isCircle: true,
-      week: TimeUtil.week(this.start),
-      startHour: this.start.getHours(),
-      endHour: end.getHours(),
       member: this.member,
-      time: this.start.getTime(),
       loginUserId: this.userId,
-      deleteTime: [],
-      endTime: end.getTime(),
     });
-    series.ACL = ownerAcl(this.userId);
-    try {
-      await this.client().saveObject(series);
-    } catch (e) {
-      this.fail(e);
-      return;
-    }
+    await createSeries(series, this.userId, this.client());
     this.succeed(EditMessages.added);
   }
 
@@ -305,13 +282,7 @@ export class EditWindow {
     const end = (this.end as Date).getTime();
     const booking: Booking = { kind: 'oneOff', range: { start, end } };
     if (!(await this.isFree(booking, { itemId: item.objectId }))) return;
-    const changed = new PlanItem({ ...item, start, end, member: this.member });
-    try {
-      await this.client().updateObject(changed);
-    } catch (e) {
-      this.fail(e);
-      return;
-    }
+    await updateItem(new PlanItem({ ...item, start, end, member: this.member }), this.client());
     Object.assign(item, { start, end, member: this.member });
     this.succeed(EditMessages.changed);
   }
@@ -337,16 +308,10 @@ export class EditWindow {
       isCircle: false,
       loginUserId: this.userId,
     });
-    single.ACL = ownerAcl(this.userId);
-    try {
-      single.objectId = (await this.client().saveObject(single)).objectId;
-    } catch (e) {
-      this.fail(e);
-      return;
-    }
+    await createItem(single, this.userId, this.client());
     const deleteTime = [...(series.deleteTime ?? []), item.start];
     try {
-      await this.client().updateObject(new PlanData({ ...series, deleteTime }));
+      await updateSeries(new PlanData({ ...series, deleteTime }), this.client());
     } catch (e) {
       // An update whose answer was lost may still have landed: then taking the copy back would
       // lose the lesson, so ask the series first.
@@ -358,7 +323,7 @@ export class EditWindow {
       }
       if (stored === null) {
         try {
-          await this.client().deleteObject(single);
+          await deleteItem(single, this.client());
         } catch {
           // The first failure is the one to report; the copy is then visible and deletable.
         }
@@ -380,8 +345,7 @@ export class EditWindow {
   ): Promise<number[] | null | undefined> {
     if (!series.objectId) return null;
     try {
-      const json = await this.client().getObject(PlanData.table, series.objectId);
-      const deleteTime = decodeRecord(PlanData, json).deleteTime ?? [];
+      const deleteTime = (await getSeries(series.objectId, this.client())).deleteTime ?? [];
       return deleteTime.some((t) => sameDay(t, start)) ? deleteTime : null;
     } catch (e) {
       return isNotFound(e) ? null : undefined;
@@ -405,12 +369,7 @@ export class EditWindow {
       time: shape.time,
       endTime: shape.endTime,
     };
-    try {
-      await this.client().updateObject(new PlanData({ ...series, ...fields }));
-    } catch (e) {
-      this.fail(e);
-      return;
-    }
+    await updateSeries(new PlanData({ ...series, ...fields }), this.client());
     Object.assign(series, fields);
     this.succeed(EditMessages.changedSeries);
   }
@@ -419,12 +378,7 @@ export class EditWindow {
     const item = this.item;
     if (!item) return;
     this.host.showLoading();
-    try {
-      await this.client().deleteObject(item);
-    } catch (e) {
-      this.fail(e);
-      return;
-    }
+    await deleteItem(item, this.client());
     this.succeed(EditMessages.deleted);
   }
 
@@ -434,12 +388,7 @@ export class EditWindow {
     if (!item || !series || item.start === undefined) return;
     this.host.showLoading();
     const deleteTime = [...(series.deleteTime ?? []), item.start];
-    try {
-      await this.client().updateObject(new PlanData({ ...series, deleteTime }));
-    } catch (e) {
-      this.fail(e);
-      return;
-    }
+    await updateSeries(new PlanData({ ...series, deleteTime }), this.client());
     series.deleteTime = deleteTime;
     this.succeed(EditMessages.deletedOne);
   }
@@ -448,12 +397,7 @@ export class EditWindow {
     const series = this.item?.circleData;
     if (!series) return;
     this.host.showLoading();
-    try {
-      await this.client().deleteObject(series);
-    } catch (e) {
-      this.fail(e);
-      return;
-    }
+    await deleteSeries(series, this.client());
     this.succeed(EditMessages.deletedSeries);
   }
 }
