@@ -21,6 +21,7 @@ import {
   TEST_APP_ID,
   TEST_REST_KEY,
   type TestCloud,
+  masterClient,
 } from './testing/cloud';
 import { pressHardwareBack, renderWithRouter } from './testing/render';
 import { compactVersion } from './updatedialog/version';
@@ -59,7 +60,8 @@ async function signIn(): Promise<string> {
 async function save<T extends PlanItem | PlanData | MemberItem>(record: T): Promise<T> {
   record.ACL = ownerAcl(UserManager.user!.userId!);
   record.loginUserId = UserManager.user!.userId;
-  const { objectId } = await CloudClient.instance.saveObject(record);
+  // Fixtures may overlap on purpose, which only the master key may store.
+  const { objectId } = await masterClient(cloud, MASTER_KEY).saveObject(record);
   record.objectId = objectId;
   return record;
 }

@@ -216,6 +216,43 @@ describe('creating', () => {
     expect(win.member).toBe(member);
   });
 
+  it.each([
+    ['a one-off', false, Messages.oneOffTaken],
+    ['a series', true, Messages.seriesTaken],
+  ] as const)(
+    'shows the overlap message when another device books %s at the same moment',
+    async (_n, racerIsSeries, message) => {
+      // The other device's lesson lands between this sheet's checks and its write.
+      const transport: Transport = {
+        async request(r) {
+          if (r.method === 'POST' && r.url.endsWith('/1/classes/PlanItem')) {
+            const other = racerIsSeries
+              ? sheet({ isCircle: true, start: at(0, WED, 15), end: at(0, WED, 16) })
+              : sheet({ start: at(0, WED, 15), end: at(0, WED, 16) });
+            await other.win.save();
+          }
+          return nodeTransport.request(r);
+        },
+      };
+      const racing = new CloudClient(
+        { host: cloud.url, applicationId: TEST_APP_ID, restApiKey: TEST_REST_KEY },
+        transport,
+      );
+      racing.setSessionToken(client().sessionToken!);
+      const { host, seen } = scripted();
+      const win = new EditWindow(
+        { isCircle: false, isEdit: false, start: at(0, WED, 15), end: at(0, WED, 16), member },
+        host,
+        { now: () => NOW, client: () => racing },
+      );
+      await win.save();
+      expect(seen.toasts).toEqual([message]);
+      expect(seen.results).toEqual([]);
+      expect(seen.loading).toBe(false);
+      expect((await items()).length + (await seriesList()).length).toBe(1);
+    },
+  );
+
   it('shows the back end message when the write fails', async () => {
     const { host, seen } = scripted();
     const win = new EditWindow(

@@ -308,7 +308,7 @@ export class EditWindow {
       isCircle: false,
       loginUserId: this.userId,
     });
-    await createItem(single, this.userId, this.client());
+    await createItem(single, this.userId, this.client(), leave.occurrence);
     const deleteTime = [...(series.deleteTime ?? []), item.start];
     try {
       await updateSeries(new PlanData({ ...series, deleteTime }), this.client());

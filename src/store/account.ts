@@ -2,6 +2,7 @@ import { CloudClient } from '../cloud/cloud_client';
 import { CloudError, TRANSPORT_ERROR } from '../cloud/cloud_error';
 import { CloudQuery } from '../cloud/cloud_query';
 import { findAll, isNotFound } from '../cloud/find_all';
+import { writableBy } from '../data/acl';
 import type { CloudObject } from '../data/cloud_object';
 import { FeedBackInfo } from '../data/feedback';
 import { MemberItem } from '../data/member_item';
@@ -83,8 +84,10 @@ function pointsToOneOf(value: unknown, table: string, ids: Set<string>): boolean
 export async function wipeCloudAccount(client: CloudClient, user: MyUser): Promise<void> {
   const userId = user.userId;
   if (!userId) return;
+  // A record the user may read but not write is someone else's: it is passed by.
+  const mine = (rows: Record<string, unknown>[]) => rows.filter((row) => writableBy(row, userId));
   const owned = (cls: OwnedClass, key: string) => async () =>
-    byIds(cls, await findAll(new CloudQuery(cls.table).whereEqualTo(key, userId)));
+    byIds(cls, mine(await findAll(new CloudQuery(cls.table).whereEqualTo(key, userId))));
 
   for (const cls of [PlanItem, PlanData, MemberItem]) {
     await wipe(client, owned(cls, 'loginUserId'));
@@ -95,8 +98,10 @@ export async function wipeCloudAccount(client: CloudClient, user: MyUser): Promi
   // Feedback points at the profile; the ACL already keeps the list to the user's own.
   await wipe(client, async () => {
     const rows = await findAll(new CloudQuery(FeedBackInfo.table));
-    const mine = rows.filter((row) => pointsToOneOf(row.user, MyUser.table, profileIds));
-    return byIds(FeedBackInfo, mine);
+    return byIds(
+      FeedBackInfo,
+      mine(rows).filter((row) => pointsToOneOf(row.user, MyUser.table, profileIds)),
+    );
   });
   await wipe(client, findProfiles);
   try {

@@ -6,9 +6,11 @@ import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
 import { type Booking, checkBooking, type Leave, Messages } from '../model/overlap';
 import { seriesShape } from '../model/series';
-import { startTestCloud, type TestCloud } from '../testing/cloud';
+import { masterClient, startTestCloud, type TestCloud } from '../testing/cloud';
 import { t } from '../testing/reference_week';
 import { cloudSource } from './check_source';
+
+const MASTER_KEY = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 
 const oneOff = (from: string, to: string): Booking => ({
   kind: 'oneOff',
@@ -33,7 +35,7 @@ describe('overlap checks against the back end', () => {
   const seeded: CloudObject[] = [];
 
   beforeAll(async () => {
-    cloud = await startTestCloud();
+    cloud = await startTestCloud({ masterKey: MASTER_KEY });
     const { myUser } = await cloud.signIn('13800000001');
     userId = myUser.userId!;
   });
@@ -47,7 +49,8 @@ describe('overlap checks against the back end', () => {
       r.loginUserId = userId;
       r.ACL = ownerAcl(userId);
       if (r instanceof PlanData) r.isCircle = true;
-      r.objectId = (await CloudClient.instance.saveObject(r)).objectId;
+      // Fixtures may overlap on purpose, which only the master key may store.
+      r.objectId = (await masterClient(cloud, MASTER_KEY).saveObject(r)).objectId;
       seeded.push(r);
     }
   }

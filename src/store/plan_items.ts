@@ -1,12 +1,12 @@
 import { CloudClient } from '../cloud/cloud_client';
 import { CloudQuery } from '../cloud/cloud_query';
 import { PlanItem } from '../data/plan_item';
-import { createOwned, findRecords } from './records';
+import { createOwned, findRecords, findWritable } from './records';
 
 /** A busy tutor's three weeks exceed the back end's default page; one answer keeps a reload to one round trip. */
 export const WINDOW_PAGE = 500;
 
-/** The one-off appointments lying wholly within from..to, with their students. */
+/** The user's one-off appointments lying wholly within from..to, with their students. */
 export function itemsInWindow(userId: string, from: number, to: number): Promise<PlanItem[]> {
   const query = new CloudQuery(PlanItem.table)
     .whereEqualTo('loginUserId', userId)
@@ -14,7 +14,7 @@ export function itemsInWindow(userId: string, from: number, to: number): Promise
     .whereGreaterThanOrEqualTo('start', from)
     .include('member')
     .limit(WINDOW_PAGE);
-  return findRecords(PlanItem, query);
+  return findWritable(PlanItem, query, userId);
 }
 
 /** Stored one-off appointments that end after `from` and, when given, start before `to`. */
@@ -32,12 +32,16 @@ export function itemsOverlapping(
   return findRecords(PlanItem, query, client);
 }
 
+/** `replaces` names the series occurrence a moved lesson takes the place of. */
 export function createItem(
   item: PlanItem,
   userId: string,
   client: CloudClient = CloudClient.instance,
+  replaces?: { seriesId: string; start: number },
 ): Promise<PlanItem> {
-  return createOwned(item, userId, client);
+  // Our back end checks overlaps itself, and leaves the named occurrence out; others ignore it.
+  const headers = replaces && { 'X-Zentimo-Replaces': `${replaces.seriesId} ${replaces.start}` };
+  return createOwned(item, userId, client, headers);
 }
 
 export function updateItem(

@@ -3,7 +3,7 @@ import { CloudQuery } from '../cloud/cloud_query';
 import { decodeRecord } from '../data/cloud_object';
 import { PlanData } from '../data/plan_data';
 import { WINDOW_PAGE } from './plan_items';
-import { createOwned, findRecords } from './records';
+import { createOwned, findRecords, findWritable } from './records';
 
 /** The series begun by `until`, with their students. */
 export function seriesBegunBy(userId: string, until: number): Promise<PlanData[]> {
@@ -12,7 +12,7 @@ export function seriesBegunBy(userId: string, until: number): Promise<PlanData[]
     .whereLessThanOrEqualTo('time', until)
     .whereEqualTo('loginUserId', userId)
     .limit(WINDOW_PAGE);
-  return findRecords(PlanData, query);
+  return findWritable(PlanData, query, userId);
 }
 
 /** All of the user's series. */

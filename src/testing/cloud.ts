@@ -40,6 +40,8 @@ export async function startTestCloud(opts: Partial<ServerOptions> = {}): Promise
     ...opts,
     port: opts.port ?? 0,
     dbPath: opts.dbPath ?? ':memory:',
+    // The screens render on the server's own thread here: their lag is not load to shed.
+    limits: { maxEventLoopDelayMs: 0, ...opts.limits },
     now: () => clock() + skew,
     smsSender: (phone, code) => {
       // Also codes asked for by the screens, so that signIn moves the clock past their limits.
@@ -116,4 +118,18 @@ export async function startTestCloud(opts: Partial<ServerOptions> = {}): Promise
 export function resetClientState(): void {
   CloudClient.instance.clearSessionToken();
   UserManager.user = undefined;
+}
+
+/**
+ * A client with the master key: it writes what the app's own rules would refuse (overlapping
+ * lessons, records of another owner), as test fixtures need.
+ */
+export function masterClient(cloud: TestCloud, masterKey: string): CloudClient {
+  return new CloudClient(
+    { host: cloud.url, applicationId: TEST_APP_ID, restApiKey: TEST_REST_KEY },
+    {
+      request: (r) =>
+        nodeTransport.request({ ...r, headers: { ...r.headers, 'X-Bmob-Master-Key': masterKey } }),
+    },
+  );
 }
