@@ -21,6 +21,7 @@ import {
   AGREEMENT_PAGE,
   PRIVACY_PAGE,
 } from './util/agreement_pages';
+import { useOperation } from './util/operation';
 import { contactWechat } from './widget/contact_wechat';
 import { MyTitle } from './widget/title';
 
@@ -32,19 +33,16 @@ export function AboutPage() {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const [version, setVersion] = useState('');
+  const operation = useOperation();
 
   useEffect(() => {
-    let live = true;
     AppInfo.version().then(
       (v) => {
-        if (live) setVersion(v);
+        if (operation.alive) setVersion(v);
       },
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [operation]);
 
   const _openPage = (page: AgreementPage) => router.push('WebMain', agreementPage(page));
 

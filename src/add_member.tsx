@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,7 +8,7 @@ import { MemberItem } from './data/member_item';
 import { firstWord, loadConverter } from './model/index_letter';
 import { useParams, useRouter } from './nav/router';
 import { createMember, updateMember } from './store/members';
-import { LoadingUtil } from './util/loading_util';
+import { useOperation } from './util/operation';
 import { ownerId } from './util/user_manager';
 import { GradientButton } from './widget/gradient_button';
 import { FormDivider, FormField, formStyles } from './widget/form_row';
@@ -17,23 +17,18 @@ import { colorOfSwatch, PALETTE, paletteIndexOf, PER_ROW, Swatch } from './widge
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
 
-export interface AddMemberParams {
-  isEdit?: boolean;
-  member?: MemberItem;
-}
-
 /** Creates a student, or edits and soft-deletes one; closes with the record written. */
 export function AddMemberPage() {
-  const { isEdit = false, member } = useParams<AddMemberParams>();
-  const router = useRouter();
+  const { isEdit, member } = useParams('AddMemberPage');
+  const router = useRouter('AddMemberPage');
   const { bottom } = useSafeAreaInsets();
   const editing = isEdit && member !== undefined;
 
   const [name, setName] = useState<string | undefined>(editing ? member.name : undefined);
   const [phone, setPhone] = useState<string | undefined>(editing ? member.phone : undefined);
   const [selected, setSelected] = useState(() => (editing ? paletteIndexOf(member.color) : 0));
-  // Set while a cloud call runs, and for good once the page has closed: a second tap is ignored.
-  const busy = useRef(false);
+  // Taken while a cloud call runs, and for good once the page has closed.
+  const operation = useOperation();
 
   useEffect(() => {
     // Fetch the converter while the user types, so the tap does not wait for it.
@@ -54,22 +49,21 @@ export function AddMemberPage() {
       void Toast.toast('学员名字不能为空');
       return;
     }
-    if (busy.current) return;
-    busy.current = true;
-    Loading.show();
-    try {
-      const userId = ownerId();
-      const record = new MemberItem();
-      await fill(record, userId);
-      await createMember(record, userId);
-      void Toast.toast('添加成功');
-      Loading.hide();
-      router.close(record);
-    } catch (e) {
-      Loading.hide();
-      void Toast.toast(errorText(e));
-      busy.current = false;
-    }
+    await operation.run(async () => {
+      Loading.show();
+      try {
+        const userId = ownerId();
+        const record = new MemberItem();
+        await fill(record, userId);
+        await createMember(record, userId);
+        void Toast.toast('添加成功');
+        Loading.hide();
+        operation.finish(() => router.close(record));
+      } catch (e) {
+        Loading.hide();
+        void Toast.toast(errorText(e));
+      }
+    });
   };
 
   const saveMember = async () => {
@@ -78,38 +72,37 @@ export function AddMemberPage() {
       void Toast.toast('学员名字不能为空');
       return;
     }
-    if (busy.current) return;
-    busy.current = true;
-    LoadingUtil.show();
-    try {
-      // Changed on a copy, so a failed save leaves the caller's record as it was.
-      const record = new MemberItem({ ...member });
-      await fill(record, ownerId());
-      const { updatedAt } = await updateMember(record);
-      record.updatedAt = updatedAt;
-      void Toast.toast('编辑成功');
-      LoadingUtil.hide();
-      router.close(record);
-    } catch (e) {
-      LoadingUtil.hide();
-      void Toast.toast(errorText(e));
-      busy.current = false;
-    }
+    await operation.run(async () => {
+      operation.showLoading();
+      try {
+        // Changed on a copy, so a failed save leaves the caller's record as it was.
+        const record = new MemberItem({ ...member });
+        await fill(record, ownerId());
+        const { updatedAt } = await updateMember(record);
+        record.updatedAt = updatedAt;
+        void Toast.toast('编辑成功');
+        operation.hideLoading();
+        operation.finish(() => router.close(record));
+      } catch (e) {
+        operation.hideLoading();
+        void Toast.toast(errorText(e));
+      }
+    });
   };
 
   const deleteMember = async () => {
-    if (!member || busy.current) return;
-    busy.current = true;
-    try {
-      const record = new MemberItem({ ...member, isDelete: true });
-      const { updatedAt } = await updateMember(record);
-      record.updatedAt = updatedAt;
-      void Toast.toast('删除成功');
-      router.close(record);
-    } catch (e) {
-      void Toast.toast(errorText(e));
-      busy.current = false;
-    }
+    if (!member) return;
+    await operation.run(async () => {
+      try {
+        const record = new MemberItem({ ...member, isDelete: true });
+        const { updatedAt } = await updateMember(record);
+        record.updatedAt = updatedAt;
+        void Toast.toast('删除成功');
+        operation.finish(() => router.close(record));
+      } catch (e) {
+        void Toast.toast(errorText(e));
+      }
+    });
   };
 
   const onBottomTap = () => {

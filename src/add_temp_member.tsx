@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,6 +7,7 @@ import { MyColors } from './color/my_colors';
 import { MemberItem } from './data/member_item';
 import { useRouter } from './nav/router';
 import { createMember } from './store/members';
+import { useOperation } from './util/operation';
 import { ownerId } from './util/user_manager';
 import { FormDivider, FormField, FormRow, formStyles } from './widget/form_row';
 import { GradientButton } from './widget/gradient_button';
@@ -16,33 +17,32 @@ import { Toast } from './widget/toast';
 
 /** A name for a one-time appointment, never listed among the students. */
 export function AddTempMemberPage() {
-  const router = useRouter();
+  const router = useRouter('AddTempMemberPage');
   const { bottom } = useSafeAreaInsets();
   const [name, setName] = useState<string | undefined>(undefined);
-  const busy = useRef(false);
+  const operation = useOperation();
 
   const addMember = async () => {
     if (!name) {
       void Toast.toast('学员名字不能为空');
       return;
     }
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      const userId = ownerId();
-      const record = new MemberItem({
-        name,
-        color: MyColors.getRandomColor(),
-        loginUserId: userId,
-        isTemporary: false,
-      });
-      await createMember(record, userId);
-      void Toast.toast('添加成功');
-      router.close(record);
-    } catch (e) {
-      void Toast.toast(errorText(e));
-      busy.current = false;
-    }
+    await operation.run(async () => {
+      try {
+        const userId = ownerId();
+        const record = new MemberItem({
+          name,
+          color: MyColors.getRandomColor(),
+          loginUserId: userId,
+          isTemporary: false,
+        });
+        await createMember(record, userId);
+        void Toast.toast('添加成功');
+        operation.finish(() => router.close(record));
+      } catch (e) {
+        void Toast.toast(errorText(e));
+      }
+    });
   };
 
   return (

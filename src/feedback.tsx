@@ -1,11 +1,11 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
 import { useRouter } from './nav/router';
 import { cutDescription, FEEDBACK_MAX, sendFeedback } from './util/account';
-import { LoadingUtil } from './util/loading_util';
+import { useOperation } from './util/operation';
 import { contactWechat } from './widget/contact_wechat';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
@@ -17,28 +17,26 @@ export function FeedBackPage() {
   const [content, setContent] = useState('');
   const [contact, setContact] = useState('');
   // The spinner lets taps through; a second tap must not store the message twice.
-  const sending = useRef(false);
+  const operation = useOperation();
 
-  const _submit = async () => {
-    if (sending.current) return;
-    if (content === '') {
-      void Toast.toast('请描述您的问题');
-      return;
-    }
-    sending.current = true;
-    LoadingUtil.show();
-    try {
-      await sendFeedback(content, contact);
-    } catch (e) {
-      sending.current = false;
-      void Toast.toast(errorText(e));
-      LoadingUtil.hide();
-      return;
-    }
-    void Toast.toast('问题反馈成功');
-    LoadingUtil.hide();
-    router.close();
-  };
+  const _submit = () =>
+    operation.run(async () => {
+      if (content === '') {
+        void Toast.toast('请描述您的问题');
+        return;
+      }
+      operation.showLoading();
+      try {
+        await sendFeedback(content, contact);
+      } catch (e) {
+        void Toast.toast(errorText(e));
+        operation.hideLoading();
+        return;
+      }
+      void Toast.toast('问题反馈成功');
+      operation.hideLoading();
+      operation.finish(() => router.close());
+    });
 
   return (
     <View style={styles.page}>

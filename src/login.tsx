@@ -27,6 +27,7 @@ import {
   AGREEMENT_PAGE,
   PRIVACY_PAGE,
 } from './util/agreement_pages';
+import { Operation } from './util/operation';
 import { Session } from './util/session';
 import { USER_ID_KEY, UserManager } from './util/user_manager';
 import { GradientButton } from './widget/gradient_button';
@@ -70,16 +71,15 @@ export class LoginController {
   countingDown = false;
   secondsLeft = COUNTDOWN_SECONDS;
   private countdown?: ReturnType<typeof setInterval>;
-  /** Set while a sign-in sequence runs, so that a second tap cannot start another. */
-  private signingIn = false;
-  private disposed = false;
+  /** Taken while a sign-in sequence runs, so that a second tap cannot start another. */
+  private readonly operation = new Operation();
   private openPlan: () => void = () => undefined;
 
   constructor(private readonly host: LoginHost) {}
 
   /** The screen is mounted; `openPlan` opens the timetable over it. */
   attach(openPlan: () => void): void {
-    this.disposed = false;
+    this.operation.attach();
     this.openPlan = openPlan;
   }
 
@@ -110,16 +110,16 @@ export class LoginController {
     try {
       await CloudClient.instance.requestSmsCode(this.phone ?? '', '');
     } catch (e) {
-      if (!this.disposed) void Toast.toast(errorText(e));
+      if (this.operation.alive) void Toast.toast(errorText(e));
       return;
     }
-    if (this.disposed) return;
+    if (!this.operation.alive) return;
     void Toast.toast(LoginMessages.codeSent);
     this.startTimer();
   }
 
   startTimer(): void {
-    if (this.countingDown || this.disposed) return;
+    if (this.countingDown || !this.operation.alive) return;
     this.countingDown = true;
     this.secondsLeft = COUNTDOWN_SECONDS;
     this.host.redraw();
@@ -138,7 +138,7 @@ export class LoginController {
 
   /** The sign-in button: checks in order, each refusal a toast. */
   onLoginTap(): Promise<void> {
-    if (this.signingIn) return Promise.resolve();
+    if (this.operation.busy) return Promise.resolve();
     const refusal = checkNumber(this.phone) ?? checkCode(this.code);
     if (refusal) {
       void Toast.toast(refusal);
@@ -152,13 +152,7 @@ export class LoginController {
       void Toast.toast(LoginMessages.notAgreed);
       return;
     }
-    if (this.signingIn) return;
-    this.signingIn = true;
-    try {
-      await this.signIn(this.phone ?? '', this.code ?? '');
-    } finally {
-      this.signingIn = false;
-    }
+    await this.operation.run(() => this.signIn(this.phone ?? '', this.code ?? ''));
   }
 
   private async signIn(phone: string, code: string): Promise<void> {
@@ -190,14 +184,14 @@ export class LoginController {
       await Preferences.setString(USER_ID_KEY, user.objectId ?? '');
     } catch (e) {
       // Signed in but without a profile: say why rather than leave "登录成功" unexplained.
-      if (!this.disposed) void Toast.toast(errorText(e));
+      if (this.operation.alive) void Toast.toast(errorText(e));
       return;
     }
-    if (!this.disposed) this.openPlan();
+    if (this.operation.alive) this.openPlan();
   }
 
   dispose(): void {
-    this.disposed = true;
+    this.operation.detach();
     if (this.countdown !== undefined) clearInterval(this.countdown);
     this.countdown = undefined;
   }

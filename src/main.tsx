@@ -24,6 +24,7 @@ import {
   AGREEMENT_PAGE,
   PRIVACY_PAGE,
 } from './util/agreement_pages';
+import { Operation } from './util/operation';
 import { Session } from './util/session';
 import { AGREE_KEY, USER_ID_KEY, UserManager } from './util/user_manager';
 import { AppHosts } from './widget/hosts';
@@ -81,8 +82,8 @@ export class InitController {
   consentShown = false;
   signedIn = false;
   routeTimer?: ReturnType<typeof setTimeout>;
-  private started = false;
-  private disposed = false;
+  /** Consent starts the restore once; the screen's going stops what is still to come. */
+  private readonly operation = new Operation();
 
   constructor(private readonly host: InitHost) {}
 
@@ -94,7 +95,7 @@ export class InitController {
     } catch {
       agreed = false;
     }
-    if (this.disposed) return;
+    if (!this.operation.alive) return;
     if (agreed) return this.init();
     this.consentShown = true;
     this.host.redraw();
@@ -102,8 +103,8 @@ export class InitController {
 
   /** Consent given: nothing reaches the cloud before this. */
   init(): Promise<void> {
-    if (this.started || this.disposed) return Promise.resolve();
-    this.started = true;
+    if (this.operation.busy) return Promise.resolve();
+    this.operation.finish();
     this.consentShown = false;
     this.host.redraw();
     Preferences.setBool(AGREE_KEY, true).catch(() => undefined);
@@ -146,18 +147,18 @@ export class InitController {
   }
 
   startTimer(): void {
-    if (this.disposed) return;
+    if (!this.operation.alive) return;
     if (this.routeTimer !== undefined) clearTimeout(this.routeTimer);
     this.routeTimer = setTimeout(() => {
       this.routeTimer = undefined;
-      if (this.disposed) return;
+      if (!this.operation.alive) return;
       this.host.replace(this.signedIn ? '/plan' : '/login');
     }, ROUTE_DELAY_MS);
   }
 
   /** The screen went away: a pending route choice must not fire. */
   dispose(): void {
-    this.disposed = true;
+    this.operation.detach();
     if (this.routeTimer !== undefined) clearTimeout(this.routeTimer);
     this.routeTimer = undefined;
   }

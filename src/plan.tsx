@@ -20,8 +20,7 @@ import {
   windowStart,
 } from './model/week';
 import { useBackHandler } from './nav/back';
-import type { RootStackParamList } from './nav/route_names';
-import { type Router, useRouter } from './nav/router';
+import { type ParamsOf, type Router, useRouter } from './nav/router';
 import { AppInfo } from './platform/app_info';
 import { exitApp } from './platform/exit';
 import { mark } from './platform/perf_marks';
@@ -31,6 +30,7 @@ import { seriesBegunBy } from './store/plan_series';
 import { newerVersion } from './store/versions';
 import { DialogContext, DialogLayer, UpdateDialog } from './updatedialog/update_dialog';
 import { compactVersion, LAUNCHABLE } from './updatedialog/version';
+import { Operation } from './util/operation';
 import { UserManager } from './util/user_manager';
 import { TimeUtil } from './util/time_util';
 import { Modal } from './widget/modal';
@@ -40,7 +40,7 @@ import { WeekPager, type WeekPagerHandle } from './widget/timetable/week_pager';
 import { Toast } from './widget/toast';
 
 /** What the appointment editor is opened with: its route's params. */
-export type EditorParams = RootStackParamList['EditPopRoute'];
+export type EditorParams = ParamsOf<'EditPopRoute'>;
 
 /**
  * The timetable's model and operations, owned by one PlanPage for as long as it exists.
@@ -74,7 +74,7 @@ export class PlanState {
 
   private pages: (readonly (readonly TileView[])[])[] = [[], [], []];
   private generation = 0;
-  private alive = true;
+  private readonly operation = new Operation();
   private readonly now: () => Date;
 
   constructor(now: () => Date = () => new Date()) {
@@ -113,14 +113,14 @@ export class PlanState {
   }
 
   mount(onChange: () => void, onRestoreScroll: () => void): void {
-    this.alive = true;
+    this.operation.attach();
     this.onChange = onChange;
     this.onRestoreScroll = onRestoreScroll;
   }
 
   /** The screen is gone: answers still arriving are not drawn. */
   dispose(): void {
-    this.alive = false;
+    this.operation.detach();
   }
 
   /** A vertical scroll of page p; only the page in view moves the shared position. */
@@ -206,17 +206,17 @@ export class PlanState {
       return sameTiles(prev, next) ? prev : next;
     });
     this.lastStep = step;
-    if (this.alive) this.onChange?.();
+    if (this.operation.alive) this.onChange?.();
   }
 
   /** Opens the appointment editor; a result above 0 means something changed. */
   async openEditor(params: EditorParams): Promise<void> {
-    const result = await this.router?.open<number>('EditPopRoute', params);
+    const result = await this.router?.open('EditPopRoute', params);
     if (typeof result === 'number' && result > 0) await this.getPlan();
   }
 
   async openQuickActions(): Promise<void> {
-    const result = await this.router?.open<number>('RightActionRoute');
+    const result = await this.router?.open('RightActionRoute');
     if (result === 1) await this.getPlan();
   }
 
@@ -252,7 +252,7 @@ export class PlanState {
     this.currentPage = page;
     this.currentMonth = monthOfPage(this.topList, page);
     this.lastStep = 'page';
-    if (this.alive) this.onChange?.();
+    if (this.operation.alive) this.onChange?.();
   }
 
   /** The system back action on the timetable: ask before leaving the app. */
@@ -276,7 +276,7 @@ export class PlanState {
     } catch {
       return;
     }
-    if (first && this.alive) this.customStyle(first);
+    if (first && this.operation.alive) this.customStyle(first);
   }
 
   customStyle(info: UpdateInfo): void {

@@ -4,14 +4,9 @@ import { useParams, useRouter } from './nav/router';
 import { MyTitle } from './widget/title';
 import { PageView } from './widget/web_view';
 
-export interface WebMainParams {
-  title: string;
-  address: string;
-}
-
 /** A web page (the user agreement, the privacy policy) under the title bar. */
 export function WebMain() {
-  const { title, address } = useParams<WebMainParams>();
+  const { title, address } = useParams('WebMain');
   const router = useRouter();
   return (
     <View style={styles.page}>

@@ -7,6 +7,6 @@ export function ChangePlanPopRoute({ onChoose }: { onChoose: (result: number) =>
 }
 
 export function ChangePlanRoute() {
-  const router = useRouter();
+  const router = useRouter('ChangePlanRoute');
   return <ChangePlanPopRoute onChoose={(result) => router.close(result)} />;
 }

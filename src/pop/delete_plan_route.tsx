@@ -7,6 +7,6 @@ export function DeletePlanPopRoute({ onChoose }: { onChoose: (result: number) =>
 }
 
 export function DeletePlanRoute() {
-  const router = useRouter();
+  const router = useRouter('DeletePlanRoute');
   return <DeletePlanPopRoute onChoose={(result) => router.close(result)} />;
 }

@@ -1,8 +1,8 @@
-import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, withAlpha } from '../color/my_colors';
+import { useOperation } from '../util/operation';
 import { GradientButton } from './gradient_button';
 
 export interface ChoiceSheetProps {
@@ -17,12 +17,8 @@ export interface ChoiceSheetProps {
 /** Three wide buttons at the bottom under a dimmed area; every tap answers once only. */
 export function ChoiceSheet({ first, second, danger, onChoose }: ChoiceSheetProps) {
   const { bottom } = useSafeAreaInsets();
-  const chosen = useRef(false);
-  const choose = (result: number) => {
-    if (chosen.current) return;
-    chosen.current = true;
-    onChoose(result);
-  };
+  const operation = useOperation();
+  const choose = (result: number) => operation.finish(() => onChoose(result));
   const button = (text: string, result: number) =>
     danger ? (
       <Pressable
