@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { Agent, request } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { Client } from 'pg';
 
 import { DEV_APP_ID, DEV_REST_KEY, startServer } from '../server/src/app';
@@ -25,6 +26,7 @@ const WEEK = 7 * 86_400_000;
 const DB_PATH = '/tmp/zentimo-bench/server_queries.db';
 const LOAD_SECONDS = 5;
 const CLIENTS_PER_PROCESS = 32;
+const ROUNDS = 3;
 
 // A fixed window: the previous, current and next week around a Monday.
 const S = new Date(2024, 2, 4).getTime() - WEEK;
@@ -322,35 +324,69 @@ async function benchSqlite() {
   }
 }
 
-/** Requests a second that `ports` answer together, each with its share of keep-alive clients. */
-async function throughput(ports: number[], tutorIds: string[]): Promise<number> {
-  let done = 0;
-  let failed = 0;
-  const shape = QUERIES['PlanItem (one-offs of the window)'];
-  const client = async (port: number, i: number, until: number, counting: boolean) => {
-    let t = i;
-    while (Date.now() < until) {
-      t = (t * 7 + 13) % TUTORS;
-      try {
-        await get(port, address(shape(tutorIds[t])), tokenOf(t));
-        if (counting) done++;
-      } catch {
-        failed++;
-      }
-    }
-  };
-  const run = (seconds: number, counting: boolean) => {
-    const until = Date.now() + seconds * 1000;
-    return Promise.all(
-      ports.flatMap((port) =>
-        Array.from({ length: CLIENTS_PER_PROCESS }, (_, i) => client(port, i, until, counting)),
-      ),
+// A load client in its own thread, so that the one sending the requests is not what saturates.
+const LOAD_CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Agent, request } = require('node:http');
+const { port, requests, clients, seconds, headers } = workerData;
+const agent = new Agent({ keepAlive: true, maxSockets: clients });
+const get = ([path, token]) =>
+  new Promise((done) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, agent, headers: { ...headers, 'X-Bmob-Session-Token': token } },
+      (res) => {
+        res.resume();
+        res.on('end', () => done(res.statusCode === 200));
+      },
     );
-  };
-  await run(1, false);
-  await run(LOAD_SECONDS, true);
+    req.on('error', () => done(false));
+    req.end();
+  });
+let ok = 0;
+let failed = 0;
+async function client(i, until, counting) {
+  for (let n = i; Date.now() < until; n += clients) {
+    const fine = await get(requests[n % requests.length]);
+    if (counting) fine ? ok++ : failed++;
+  }
+}
+const run = (s, counting) => {
+  const until = Date.now() + s * 1000;
+  return Promise.all(Array.from({ length: clients }, (_, i) => client(i, until, counting)));
+};
+run(1, false)
+  .then(() => run(seconds, true))
+  .then(() => {
+    agent.destroy();
+    parentPort.postMessage({ ok, failed });
+  });
+`;
+
+/** Requests a second that `ports` answer together, each with its own load client. */
+async function throughput(ports: number[], tutorIds: string[]): Promise<number> {
+  const shape = QUERIES['PlanItem (one-offs of the window)'];
+  const requests = tutorIds.map((id, t) => [address(shape(id)), tokenOf(t)]);
+  const headers = { 'X-Bmob-Application-Id': DEV_APP_ID, 'X-Bmob-REST-API-Key': DEV_REST_KEY };
+  const results = await Promise.all(
+    ports.map(
+      (port) =>
+        new Promise<{ ok: number; failed: number }>((done, fail) => {
+          const workerData = {
+            port,
+            requests,
+            clients: CLIENTS_PER_PROCESS,
+            seconds: LOAD_SECONDS,
+            headers,
+          };
+          const w = new Worker(LOAD_CLIENT, { eval: true, workerData });
+          w.once('message', done);
+          w.once('error', fail);
+        }),
+    ),
+  );
+  const failed = results.reduce((n, r) => n + r.failed, 0);
   if (failed) console.log(`  (${failed} requests failed)`);
-  return done / LOAD_SECONDS;
+  return results.reduce((n, r) => n + r.ok, 0) / LOAD_SECONDS;
 }
 
 async function benchPostgres() {
@@ -381,17 +417,26 @@ async function benchPostgres() {
 
     console.log(
       `-- PostgreSQL, one and two server processes: ${CLIENTS_PER_PROCESS} keep-alive clients ` +
-        `per process for ${LOAD_SECONDS} s, the one-off query of random tutors`,
+        `per process (each from its own thread) for ${LOAD_SECONDS} s, ${ROUNDS} rounds, the one-off query of random tutors`,
     );
     const processes = [0, 1].map(() => spawnServer({ DATABASE_URL: pg.url }));
     try {
       const ports = (await Promise.all(processes.map((p) => p.listening))).map((u) =>
         Number(new URL(u).port),
       );
-      const one = await throughput(ports.slice(0, 1), tutorIds);
-      const two = await throughput(ports, tutorIds);
-      console.log(`one process: ${one.toFixed(0)} requests/s`);
-      console.log(`two processes: ${two.toFixed(0)} requests/s (${(two / one).toFixed(2)}× one)`);
+      // Alternated, since other work on the machine comes and goes; the medians are compared.
+      const one: number[] = [];
+      const two: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        one.push(await throughput(ports.slice(0, 1), tutorIds));
+        two.push(await throughput(ports, tutorIds));
+      }
+      const [m1, m2] = [stats(one).median, stats(two).median];
+      const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+      console.log(`one process: ${m1.toFixed(0)} requests/s (rounds: ${list(one)})`);
+      console.log(
+        `two processes: ${m2.toFixed(0)} requests/s (rounds: ${list(two)}); ${(m2 / m1).toFixed(2)}× one`,
+      );
     } finally {
       await Promise.all(processes.map((p) => p.kill()));
     }

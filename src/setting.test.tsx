@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CloudClient } from './cloud/cloud_client';
 import { CloudQuery } from './cloud/cloud_query';
-import { nodeTransport } from './cloud/node_transport';
+import { nodeTransport } from './testing/node_transport';
 import { ownerAcl } from './data/acl';
 import type { Acl } from './data/cloud_object';
 import { MyUser } from './data/user';

@@ -67,6 +67,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+// The app's development keys (src/dev_keys.ts); every test signs with those against these.
 export const DEV_APP_ID = '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b';
 export const DEV_REST_KEY = '4c9e1b7d2a5f8e3c6b0d9a2f5e8c1b7d';
 export const BODY_LIMIT = 1024 * 1024;

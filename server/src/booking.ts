@@ -7,6 +7,7 @@ import {
   oneOffCheck,
   seriesCheck,
 } from '../../src/model/overlap';
+import { usable } from '../../src/model/series';
 import { ApiError } from './errors';
 import type { Dialect, Tx } from './engine';
 import type { Write } from './store';
@@ -70,8 +71,7 @@ function bookingOf(table: string, doc: Doc): Booking | undefined {
     return { kind: 'oneOff', range: { start: item.start, end: item.end } };
   }
   const shape = toSeries(doc);
-  if (doc.isCircle === false || shape.week === undefined || shape.time === undefined)
-    return undefined;
+  if (doc.isCircle === false || !usable(shape)) return undefined;
   return { kind: 'series', shape };
 }
 

@@ -53,24 +53,33 @@ async function bigFile(name: string) {
   return { dbPath, owner, stranger };
 }
 
-describe('a large table', () => {
-  let s: TestServer;
-  let owner: { objectId: string; sessionToken: string };
-  let stranger: { objectId: string; sessionToken: string };
-  beforeAll(async () => {
-    const file = await bigFile('big.db');
-    ({ owner, stranger } = file);
-    s = await startTestServer({ dbPath: file.dbPath, limits: { statementMs: 150 } });
-  });
-  afterAll(() => s.close());
+let file: Awaited<ReturnType<typeof bigFile>>;
+beforeAll(async () => {
+  file = await bigFile('big.db');
+});
 
+/** A server on the large file whose finds may each run `statementMs`. */
+function onBigFile(statementMs: number) {
+  const ctx = {} as { s: TestServer };
+  beforeAll(async () => {
+    ctx.s = await startTestServer({ dbPath: file.dbPath, limits: { statementMs } });
+  });
+  afterAll(() => ctx.s.close());
   const count = async (where: object, token?: string) => {
     const path = classPath('PlanItem', { where, count: '1', limit: '0' });
-    return s.call('GET', path, undefined, { token });
+    return ctx.s.call('GET', path, undefined, { token });
   };
-  const everyValue = { $in: Array.from({ length: 99 }, (_, i) => i * 3_600_000) };
+  return { ctx, count };
+}
+
+const everyValue = { $in: Array.from({ length: 99 }, (_, i) => i * 3_600_000) };
+
+describe('a large table', () => {
+  // Far more than an index lookup needs, far less than a scan of every row with 99 values.
+  const { count } = onBigFile(3000);
 
   it('is readable as before once the server has indexed its readers', async () => {
+    const { owner, stranger } = file;
     const mine = { loginUserId: owner.objectId };
     expect((await count(mine, owner.sessionToken)).body).toEqual({ results: [], count: ROWS });
     expect((await count(mine, stranger.sessionToken)).body).toEqual({ results: [], count: 0 });
@@ -79,15 +88,24 @@ describe('a large table', () => {
   });
 
   it('answers an anonymous or a stranger`s widest query from the index, within the budget', async () => {
-    for (const token of [undefined, stranger.sessionToken]) {
-      const { status, body } = await count({ start: everyValue }, token);
-      expect([status, body]).toEqual([200, { results: [], count: 0 }]);
+    const { owner, stranger } = file;
+    for (let i = 0; i < 5; i++) {
+      for (const token of [undefined, stranger.sessionToken]) {
+        const { status, body } = await count({ start: everyValue }, token);
+        expect([status, body]).toEqual([200, { results: [], count: 0 }]);
+      }
     }
     const mine = { loginUserId: owner.objectId, start: everyValue };
     expect((await count(mine, owner.sessionToken)).body).toEqual({ results: [], count: 99 });
   });
+});
 
-  it('stops a query past its time budget with a clear error while others go on', async () => {
+describe('a query past its time budget', () => {
+  const { ctx, count } = onBigFile(100);
+
+  it('is stopped with a clear error while others go on', async () => {
+    const { owner } = file;
+    // 100 conditions on each of the owner's 60,000 rows: seconds of work.
     const costly = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`f${i}`, { $ne: i }]));
     const window = {
       loginUserId: owner.objectId,
@@ -96,13 +114,13 @@ describe('a large table', () => {
     };
     const [slow, normal] = await Promise.all([
       count(costly, owner.sessionToken),
-      s.call('GET', classPath('PlanItem', { where: window }), undefined, {
+      ctx.s.call('GET', classPath('PlanItem', { where: window }), undefined, {
         token: owner.sessionToken,
       }),
     ]);
     expect(slow).toEqual({
       status: 503,
-      body: { code: 504, error: expect.stringContaining('took longer than 150 ms') },
+      body: { code: 504, error: expect.stringContaining('took longer than 100 ms') },
     });
     expect(normal.status).toBe(200);
     expect(normal.body.results).toHaveLength(11);

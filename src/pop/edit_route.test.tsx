@@ -1,15 +1,15 @@
 import { CloudClient } from '../cloud/cloud_client';
 import { CloudQuery } from '../cloud/cloud_query';
 import { findAll } from '../cloud/find_all';
-import { nodeTransport } from '../cloud/node_transport';
+import { nodeTransport } from '../testing/node_transport';
 import { type Transport, TransportError } from '../cloud/transport';
 import { ownerAcl } from '../data/acl';
 import { decodeRecord } from '../data/cloud_object';
 import { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
-import { occurrenceOn } from '../model/calendar';
-import { Messages, occurrencesNear, startOfHour } from '../model/overlap';
+import { Messages, startOfHour } from '../model/overlap';
+import { occurrenceOn, occurrencesNear } from '../model/series';
 import { startTestCloud, TEST_APP_ID, TEST_REST_KEY, type TestCloud } from '../testing/cloud';
 import { type EditHost, EditMessages, type EditParams, EditWindow } from './edit_route';
 

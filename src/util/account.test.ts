@@ -1,6 +1,6 @@
 import { CloudClient } from '../cloud/cloud_client';
 import { CloudQuery } from '../cloud/cloud_query';
-import { nodeTransport } from '../cloud/node_transport';
+import { nodeTransport } from '../testing/node_transport';
 import type { Transport } from '../cloud/transport';
 import { ownerAcl } from '../data/acl';
 import type { CloudObject } from '../data/cloud_object';
@@ -11,7 +11,8 @@ import { PlanItem } from '../data/plan_item';
 import { MyUser } from '../data/user';
 import { Preferences } from '../platform/preferences';
 import { startTestCloud, type TestCloud, TEST_APP_ID, TEST_REST_KEY } from '../testing/cloud';
-import { deleteAccount, deleteRecords, sendFeedback } from './account';
+import { deleteRecords } from '../store/account';
+import { deleteAccount, sendFeedback } from './account';
 import { Session } from './session';
 import { UserManager } from './user_manager';
 
