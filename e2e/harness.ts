@@ -62,6 +62,8 @@ export async function startCloud(): Promise<E2eCloud & { close(): Promise<void> 
       codes.set(phone, code);
     },
     now: clock.now,
+    // Every journey signs in from 127.0.0.1.
+    signIn: { codesPerAddress: 1e9, attemptsPerAddress: 1e9, codesPerHour: 1e9 },
   });
   return {
     url: server.url,

@@ -16,7 +16,13 @@ import type { Engine } from './engine';
 import { PostgresEngine } from './postgres_engine';
 import { SqliteEngine } from './sqlite_engine';
 import { DEFAULT_LIMITS as STORE_LIMITS, openDb, Store } from './store';
-import { type SmsSender, Users } from './users';
+import {
+  DEFAULT_SIGN_IN_BUDGET,
+  type SignInBudget,
+  type SmsSender,
+  SWEEP_MS,
+  Users,
+} from './users';
 
 export interface ServerOptions {
   port?: number;
@@ -36,6 +42,10 @@ export interface ServerOptions {
   quota?: Partial<Quota>;
   /** Extra settings of the load shedder (tests force it with a tiny `maxHeapUsedBytes`). */
   pressure?: Record<string, unknown>;
+  /** Code requests and sign-in attempts allowed per address and in all, each per hour. */
+  signIn?: Partial<SignInBudget>;
+  /** Behind a proxy: whose X-Forwarded-For names the client (Fastify's `trustProxy`). */
+  trustProxy?: boolean | number | string;
 }
 
 /** What a request may cost; each has an environment setting (see main.ts). */
@@ -64,6 +74,10 @@ export const DEFAULT_LIMITS: Limits = {
 export interface RunningServer {
   url: string;
   port: number;
+  /** Deletes expired sessions, codes and counts now (it also runs every hour). */
+  sweep(): Promise<void>;
+  /** The storage, for tests and tools that look behind the protocol. */
+  engine: Engine;
   close(): Promise<void>;
 }
 
@@ -225,12 +239,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     engine,
     now,
     opts.smsSender ?? (isLoopback(host) ? devSmsSender : undefined),
+    { ...DEFAULT_SIGN_IN_BUDGET, ...opts.signIn },
   );
 
   // No logger: request lines would carry session tokens and codes.
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    // The typings take each kind of value in its own overload.
+    trustProxy: (opts.trustProxy ?? false) as boolean,
     // As long as an address can be, so that a long name or id gets its own answer (103, 101).
     routerOptions: { maxParamLength: MAX_ADDRESS },
     forceCloseConnections: true,
@@ -348,8 +365,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
 
   // Sign-in ignores a stale session header: a signed-out client may still carry one.
-  app.post('/1/requestSmsCode', async (req) => users.requestCode(bodyObject(req.body)));
-  app.post('/1/users', async (req) => users.signIn(bodyObject(req.body)));
+  app.post('/1/requestSmsCode', async (req) => users.requestCode(bodyObject(req.body), req.ip));
+  app.post('/1/users', async (req) => users.signIn(bodyObject(req.body), req.ip));
   app.delete(
     '/1/users/:objectId',
     async (req: FastifyRequest<{ Params: { objectId: string } }>) => {
@@ -371,10 +388,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const { port } = app.server.address() as AddressInfo;
   const shown = host.includes(':') ? `[${host}]` : host;
+  const sweep = () => users.sweep().catch(() => {});
+  const sweeper = setInterval(sweep, SWEEP_MS);
+  sweeper.unref();
   return {
     url: `http://${shown}:${port}`,
     port,
+    sweep,
+    engine,
     close: async () => {
+      clearInterval(sweeper);
       await app.close();
       await engine.close();
     },

@@ -51,6 +51,19 @@ CREATE TABLE IF NOT EXISTS sms_codes (
 );
 CREATE TABLE IF NOT EXISTS sms_sends (phone text NOT NULL, at bigint NOT NULL);
 CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, at);
+-- Code requests ('code') and sign-in attempts ('try') per address within the last hour.
+CREATE TABLE IF NOT EXISTS sign_in_requests (kind text NOT NULL, address text NOT NULL, at bigint NOT NULL);
+CREATE INDEX IF NOT EXISTS sign_in_requests_address ON sign_in_requests(kind, address, at);
+CREATE INDEX IF NOT EXISTS sign_in_requests_at ON sign_in_requests(kind, at);
+-- Wrong tries at a number's code, per address.
+CREATE TABLE IF NOT EXISTS code_tries (
+  phone text NOT NULL,
+  address text NOT NULL,
+  tries integer NOT NULL,
+  at bigint NOT NULL,
+  PRIMARY KEY (phone, address)
+);
+CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions("expiresAt");
 CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value text NOT NULL);
 `;
 

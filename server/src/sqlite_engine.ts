@@ -53,6 +53,19 @@ CREATE TABLE IF NOT EXISTS sms_codes (
 );
 CREATE TABLE IF NOT EXISTS sms_sends (phone TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, at);
+-- Code requests ('code') and sign-in attempts ('try') per address within the last hour.
+CREATE TABLE IF NOT EXISTS sign_in_requests (kind TEXT NOT NULL, address TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sign_in_requests_address ON sign_in_requests(kind, address, at);
+CREATE INDEX IF NOT EXISTS sign_in_requests_at ON sign_in_requests(kind, at);
+-- Wrong tries at a number's code, per address.
+CREATE TABLE IF NOT EXISTS code_tries (
+  phone TEXT NOT NULL,
+  address TEXT NOT NULL,
+  tries INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (phone, address)
+);
+CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expiresAt);
 `;
 
 export function createIndexes(db: Db): void {

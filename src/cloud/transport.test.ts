@@ -4,7 +4,7 @@ import * as vm from 'node:vm';
 
 import { CloudClient } from './cloud_client';
 import { fetchTransportOver } from './fetch_transport';
-import { nodeTransport } from './node_transport';
+import { nodeTransport } from '../testing/node_transport';
 import { redirectTarget, Transport, TransportRequest } from './transport';
 import { MemberItem } from '../data/member_item';
 import { failure } from '../testing/failure';
