@@ -213,6 +213,8 @@ export class PostgresEngine implements Engine {
   /** Read committed, with `lock` as a transaction-scoped advisory lock; retried on deadlock. */
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection that cannot even roll back is dropped, not handed to the next request.
+    let broken = false;
     try {
       for (let attempt = 1; ; attempt++) {
         const tx: Tx = {
@@ -227,14 +229,15 @@ export class PostgresEngine implements Engine {
           await client.query('COMMIT');
           return result;
         } catch (err) {
-          await client.query('ROLLBACK');
+          await client.query('ROLLBACK').catch(() => (broken = true));
+          if (broken) throw err;
           const code = (err as { code?: string }).code;
           if (attempt < RETRIES && (code === '40001' || code === '40P01')) continue;
           throw err;
         }
       }
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
