@@ -2,7 +2,8 @@ import type { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
 import { TimeUtil } from '../util/time_util';
-import { dayStart, occurrenceOn, sameDay } from './calendar';
+import { dayStart } from './calendar';
+import { occurrenceOn, occursOn, usable } from './series';
 
 // The timetable's three-week window and how appointments fall into its 21 day lists.
 // Days are local calendar days (new Date(y, m, d + k)), never multiples of 24 h, so a week that
@@ -94,16 +95,10 @@ export function occurrence(
   w: number,
   userId: string | undefined,
 ): PlanItem | undefined {
-  const { week, startHour, time } = s;
   // A record some other client wrote badly loses its tiles, not the whole timetable.
-  if (week === undefined || !Number.isInteger(week) || week < 1 || week > 7) return undefined;
-  if (startHour === undefined) return undefined;
-  if (time === undefined) return undefined;
-  // A series begins with the week of its first occurrence; an instant on the end of a week
-  // already belongs to the next one.
-  if (time >= weekEnd(topList, w)) return undefined;
-  const day = topList[7 * w + week - 1];
-  if (s.deleteTime?.some((t) => sameDay(t, day))) return undefined;
+  if (!usable(s)) return undefined;
+  const day = topList[7 * w + s.week - 1];
+  if (!occursOn(s, day)) return undefined;
 
   const { start, end } = occurrenceOn(s, day);
   return new PlanItem({
