@@ -234,6 +234,7 @@ describe('loading the window from the cloud', () => {
       isCircle: false,
       start: ms(3, 27, 9),
       isEdit: false,
+      onChanged: expect.any(Function),
     });
     expect(getPlan).toHaveBeenCalledTimes(reloads ? 1 : 0);
   });
