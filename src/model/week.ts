@@ -87,6 +87,16 @@ export function placeOneOffs(planList: PlanItem[][], topList: readonly Date[], i
   }
 }
 
+/** Whether a series has occurrences at all. */
+export function usableSeries(
+  s: PlanData,
+): s is PlanData & { week: number; startHour: number; time: number } {
+  const { week } = s;
+  // A record some other client wrote badly loses its tiles, not the whole timetable.
+  if (week === undefined || !Number.isInteger(week) || week < 1 || week > 7) return false;
+  return s.startHour !== undefined && s.time !== undefined;
+}
+
 /** The occurrence of series `s` in week w, or undefined when that week has none. */
 export function occurrence(
   topList: readonly Date[],
@@ -94,15 +104,20 @@ export function occurrence(
   w: number,
   userId: string | undefined,
 ): PlanItem | undefined {
-  const { week, startHour, time } = s;
-  // A record some other client wrote badly loses its tiles, not the whole timetable.
-  if (week === undefined || !Number.isInteger(week) || week < 1 || week > 7) return undefined;
-  if (startHour === undefined) return undefined;
-  if (time === undefined) return undefined;
+  return occurrenceInWeek(s, topList[7 * w], userId);
+}
+
+/** The occurrence of series `s` in the week that begins on the local Monday `monday`. */
+export function occurrenceInWeek(
+  s: PlanData,
+  monday: Date,
+  userId: string | undefined,
+): PlanItem | undefined {
+  if (!usableSeries(s)) return undefined;
   // A series begins with the week of its first occurrence; an instant on the end of a week
   // already belongs to the next one.
-  if (time >= weekEnd(topList, w)) return undefined;
-  const day = topList[7 * w + week - 1];
+  if (s.time >= dayStart(monday, 7).getTime()) return undefined;
+  const day = dayStart(monday, s.week - 1);
   if (s.deleteTime?.some((t) => sameDay(t, day))) return undefined;
 
   const { start, end } = occurrenceOn(s, day);
