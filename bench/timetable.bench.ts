@@ -12,7 +12,8 @@ import { type Page, chromium } from 'playwright-core';
 
 import { startServer } from '../server/src/app';
 import { CloudClient } from '../src/cloud/cloud_client';
-import { nodeTransport } from '../src/cloud/node_transport';
+import { nodeTransport } from '../src/testing/node_transport';
+import { DEV_APP_ID, DEV_REST_KEY } from '../src/dev_keys';
 import { ownerAcl } from '../src/data/acl';
 import { BmobUser } from '../src/data/m_bmob_user';
 import { MemberItem } from '../src/data/member_item';
@@ -22,8 +23,8 @@ import { dayStart } from '../src/model/calendar';
 import { calculateTopList } from '../src/model/week';
 import { TimeUtil } from '../src/util/time_util';
 
-const APP_ID = '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b';
-const REST_KEY = '4c9e1b7d2a5f8e3c6b0d9a2f5e8c1b7d';
+const APP_ID = DEV_APP_ID;
+const REST_KEY = DEV_REST_KEY;
 const DELAY_MS = 100;
 const PHONE = '13988887777';
 const SAMPLES = 5;

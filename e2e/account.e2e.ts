@@ -5,15 +5,19 @@ import { ownerAcl } from '../src/data/acl';
 import { MemberItem } from '../src/data/member_item';
 import { PlanItem } from '../src/data/plan_item';
 import {
-  consentAndSignIn,
   type E2eCloud,
-  exactText,
   expect,
-  newPhone,
+  live,
+  liveTestId,
+  liveText,
+  nextCode,
   saveOwned,
   seedClient,
+  type SeedClient,
   shot,
+  signInAndSeed,
   test,
+  toast,
 } from './harness';
 
 const DELETE_QUESTION = '确定注销账号嘛？注销后将清空所有用户信息并且无法恢复！';
@@ -21,17 +25,8 @@ const WECHAT_TEXT =
   '“Lumareth工作室”微信公众号已复制到您的剪贴板，您可在微信首页搜索框中粘贴并搜索';
 const HOUR = 3600_000;
 
-const toast = (page: Page) => page.getByTestId('toast');
-/** Screens beneath the top one stay in the page, hidden from assistive technology only. */
-const live = (page: Page) =>
-  page.locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]');
-const shown = (page: Page, text: string) => exactText(page, text).and(live(page));
-const back = (page: Page) => page.getByTestId('title-back').and(live(page));
-const byTestId = (page: Page, id: string) => page.getByTestId(id).and(live(page));
+const back = (page: Page) => liveTestId(page, 'title-back');
 const tiles = (page: Page) => page.locator('[data-testid^="tile-"]').and(live(page));
-
-/** Past the server's per-number limits on SMS codes, without waiting. */
-const nextCode = (cloud: E2eCloud) => cloud.clock.advance(61 * 60_000);
 
 /**
  * Sign-in from the sign-in screen while an older timetable may still lie beneath it: waits for
@@ -39,29 +34,26 @@ const nextCode = (cloud: E2eCloud) => cloud.clock.advance(61 * 60_000);
  */
 async function signInAgain(page: Page, cloud: E2eCloud, phone: string): Promise<void> {
   nextCode(cloud);
-  await shown(page, '欢迎登录Zentimo').waitFor();
+  await liveText(page, '欢迎登录Zentimo').waitFor();
   await page.getByPlaceholder('请输入手机号').and(live(page)).fill(phone);
-  await shown(page, '获取验证码').click();
+  await liveText(page, '获取验证码').click();
   await expect(toast(page)).toHaveText('验证发送成功');
   await page.getByPlaceholder('请输入验证码').and(live(page)).fill(cloud.code(phone));
-  const check = byTestId(page, 'agree-check');
+  const check = liveTestId(page, 'agree-check');
   if ((await check.getAttribute('aria-checked')) !== 'true') await check.click();
-  await shown(page, '登录').click();
-  await expect(shown(page, 'Zentimo')).toBeVisible();
+  await liveText(page, '登录').click();
+  await expect(liveText(page, 'Zentimo')).toBeVisible();
 }
 
 async function openSettings(page: Page): Promise<void> {
   await back(page).click();
-  await expect(shown(page, '学员列表')).toBeVisible();
-  await shown(page, '设置').click();
-  await expect(shown(page, '退出登录')).toBeVisible();
+  await expect(liveText(page, '学员列表')).toBeVisible();
+  await liveText(page, '设置').click();
+  await expect(liveText(page, '退出登录')).toBeVisible();
 }
 
 /** A student, appointments around now (tiles) and a long past (more than one page). */
-async function seedLessons(cloud: E2eCloud, phone: string) {
-  nextCode(cloud);
-  const seed = await seedClient(cloud, phone);
-  const userId = seed.user.objectId!;
+async function seedLessons(seed: SeedClient) {
   const student = await saveOwned(
     seed,
     new MemberItem({ name: '王同学', color: 0xff3bb2d0, isTemporary: true }),
@@ -74,7 +66,7 @@ async function seedLessons(cloud: E2eCloud, phone: string) {
       saveOwned(seed, new PlanItem({ member: student, start, end: start + HOUR, isCircle: false })),
     ),
   );
-  return { seed, userId, count: starts.length };
+  return starts.length;
 }
 
 test('side panel, settings, name, feedback, About, sign-out and account deletion', async ({
@@ -83,60 +75,59 @@ test('side panel, settings, name, feedback, About, sign-out and account deletion
   cloud,
 }) => {
   test.setTimeout(120_000);
-  const phone = newPhone();
-  await consentAndSignIn(page, cloud, phone);
-  const { seed, userId, count } = await seedLessons(cloud, phone);
+  const { phone, seed, userId } = await signInAndSeed(page, cloud);
+  const count = await seedLessons(seed);
   await page.reload();
   await expect(tiles(page).first()).toBeVisible();
 
   // The side panel lies over the timetable; a tap beside it closes it.
   await back(page).click();
-  await expect(shown(page, '学员列表')).toBeVisible();
+  await expect(liveText(page, '学员列表')).toBeVisible();
   await page.waitForTimeout(400); // the panel fades in
   await shot(page, 'account-side-panel');
   await page.mouse.click(380, 600);
-  await expect(shown(page, '学员列表')).toHaveCount(0);
+  await expect(liveText(page, '学员列表')).toHaveCount(0);
   await expect(tiles(page).first()).toBeVisible();
 
   // The student list, opened for browsing, and back to the panel that is still open.
   await back(page).click();
-  await shown(page, '学员列表').click();
-  await expect(shown(page, '我的学员1')).toBeVisible();
-  await expect(shown(page, '王同学')).toHaveCount(1);
+  await liveText(page, '学员列表').click();
+  await expect(liveText(page, '我的学员1')).toBeVisible();
+  await expect(liveText(page, '王同学')).toHaveCount(1);
   await back(page).click();
-  await expect(shown(page, '我的学员1')).toHaveCount(0);
-  await expect(shown(page, '设置')).toBeVisible();
+  await expect(liveText(page, '我的学员1')).toHaveCount(0);
+  await expect(liveText(page, '设置')).toBeVisible();
 
-  await shown(page, '设置').click();
-  await expect(shown(page, '退出登录')).toBeVisible();
-  await expect(byTestId(page, 'user-name')).toHaveText(phone);
+  await liveText(page, '设置').click();
+  await expect(liveText(page, '退出登录')).toBeVisible();
+  await expect(liveTestId(page, 'user-name')).toHaveText(phone);
   await shot(page, 'account-settings');
 
   // The name changes on Enter, the keyboard's action key.
-  await shown(page, '用户名').click();
+  await liveText(page, '用户名').click();
   const nameField = page.getByPlaceholder('请输入用户名');
   await expect(nameField).toHaveValue(phone);
   await nameField.fill('张老师');
   await shot(page, 'account-change-name');
   await nameField.press('Enter');
   await expect(toast(page)).toHaveText('用户名修改成功');
-  await expect(byTestId(page, 'user-name')).toHaveText('张老师');
+  await expect(liveTestId(page, 'user-name')).toHaveText('张老师');
 
   // Feedback: the WeChat dialog first, dismissed by a tap outside; then a message.
-  await shown(page, '联系我们').click();
-  await shown(page, '联系微信客服').click();
-  await expect(shown(page, WECHAT_TEXT)).toBeVisible();
+  await liveText(page, '联系我们').click();
+  await liveText(page, '联系微信客服').click();
+  await expect(liveText(page, WECHAT_TEXT)).toBeVisible();
   await shot(page, 'account-wechat-dialog');
   await page.getByTestId('modal-barrier').click({ position: { x: 20, y: 20 } });
-  await expect(shown(page, WECHAT_TEXT)).toHaveCount(0);
+  await expect(liveText(page, WECHAT_TEXT)).toHaveCount(0);
   const description = page.getByPlaceholder('请描述你的问题，以便我们尽快为您处理（必填）');
   await description.fill('周视图里的课程偶尔不显示');
-  await expect(shown(page, '12/200')).toBeVisible();
+  await expect(liveText(page, '12/200')).toBeVisible();
   await page.getByPlaceholder('请留下您的手机/电子邮箱').fill('13900001111');
   await shot(page, 'account-feedback');
-  await shown(page, '提交').click();
+  await liveText(page, '提交').click();
   await expect(toast(page)).toHaveText('问题反馈成功');
-  await expect(shown(page, '退出登录')).toBeVisible();
+  await expect(liveText(page, '退出登录')).toBeVisible();
   expect(await seed.findObjects(new CloudQuery('FeedBackInfo'))).toEqual([
     expect.objectContaining({
       user: expect.objectContaining({ __type: 'Pointer', className: 'MyUser' }),
@@ -147,26 +138,26 @@ test('side panel, settings, name, feedback, About, sign-out and account deletion
   ]);
 
   // About: the version, the WeChat account (copied on "去微信"), the agreement pages.
-  await shown(page, '关于').click();
-  await expect(shown(page, '关于我们')).toBeVisible();
-  await expect(byTestId(page, 'app-version')).toHaveText(/^\d+\.\d+\.\d+$/);
+  await liveText(page, '关于').click();
+  await expect(liveText(page, '关于我们')).toBeVisible();
+  await expect(liveTestId(page, 'app-version')).toHaveText(/^\d+\.\d+\.\d+$/);
   await shot(page, 'account-about');
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await shown(page, 'Lumareth工作室（lumareth_studio）').click();
-  await shown(page, '去微信').click();
+  await liveText(page, 'Lumareth工作室（lumareth_studio）').click();
+  await liveText(page, '去微信').click();
   await expect
     .poll(() => page.evaluate(() => navigator.clipboard.readText()))
     .toBe('lumareth_studio');
-  await shown(page, '隐私政策').click();
+  await liveText(page, '隐私政策').click();
   await expect(page.locator('iframe')).toHaveAttribute('src', /\/privacy\.html$/);
   await shot(page, 'account-about-privacy');
   await back(page).click();
   await back(page).click();
-  await expect(shown(page, '退出登录')).toBeVisible();
+  await expect(liveText(page, '退出登录')).toBeVisible();
 
   // Sign-out forgets the user and the session token; signing in again brings the name back.
-  await shown(page, '退出登录').click();
-  await expect(shown(page, '欢迎登录Zentimo')).toBeVisible();
+  await liveText(page, '退出登录').click();
+  await expect(liveText(page, '欢迎登录Zentimo')).toBeVisible();
   const stored = () =>
     page.evaluate(() => ({
       userId: localStorage.getItem('user_id'),
@@ -175,27 +166,27 @@ test('side panel, settings, name, feedback, About, sign-out and account deletion
   expect(await stored()).toEqual({ userId: '', token: null });
   await signInAgain(page, cloud, phone);
   await openSettings(page);
-  await expect(byTestId(page, 'user-name')).toHaveText('张老师');
+  await expect(liveTestId(page, 'user-name')).toHaveText('张老师');
 
   // Account deletion, then a new start: the sign-in screen, and the number starts afresh.
-  await shown(page, '注销账号').click();
-  await expect(shown(page, DELETE_QUESTION)).toBeVisible();
+  await liveText(page, '注销账号').click();
+  await expect(liveText(page, DELETE_QUESTION)).toBeVisible();
   await shot(page, 'account-delete-question');
-  await shown(page, '确定').click();
+  await liveText(page, '确定').click();
   await expect(page.getByTestId('closed-screen')).toBeVisible();
   await shot(page, 'account-deleted-closed');
   expect(await stored()).toEqual({ userId: '', token: null });
 
   await page.reload();
-  await expect(shown(page, '欢迎登录Zentimo')).toBeVisible();
+  await expect(liveText(page, '欢迎登录Zentimo')).toBeVisible();
   await signInAgain(page, cloud, phone);
   await expect(tiles(page)).toHaveCount(0);
   await openSettings(page);
-  await expect(byTestId(page, 'user-name')).toHaveText(phone);
+  await expect(liveTestId(page, 'user-name')).toHaveText(phone);
   await back(page).click();
-  await shown(page, '学员列表').click();
-  await expect(shown(page, '我的学员1')).toBeVisible();
-  await expect(shown(page, '王同学')).toHaveCount(0);
+  await liveText(page, '学员列表').click();
+  await expect(liveText(page, '我的学员1')).toBeVisible();
+  await expect(liveText(page, '王同学')).toHaveCount(0);
   await shot(page, 'account-fresh-students');
 
   // The old built-in user is gone, and its sessions with it.

@@ -7,16 +7,16 @@ import { MemberItem } from '../src/data/member_item';
 import { PlanData } from '../src/data/plan_data';
 import { PlanItem } from '../src/data/plan_item';
 import {
-  consentAndSignIn,
-  type E2eCloud,
+  byTestId,
   exactText,
   expect,
-  newPhone,
   saveOwned,
-  seedClient,
   type SeedClient,
   shot,
+  shown,
+  signInAndSeed,
   test,
+  toast,
 } from './harness';
 
 // The browser's clock stands at Monday 7 January 2030, 10:00 in Shanghai, and runs on from there,
@@ -28,18 +28,7 @@ const TUE = 1;
 const WED = 2;
 const THU = 3;
 
-const shown = (page: Page, text: string) => exactText(page, text).filter({ visible: true });
-const byTestId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
-const toast = (page: Page) => page.getByTestId('toast');
 const sheetOpen = (page: Page, title: string) => expect(shown(page, title)).toBeVisible();
-
-async function start(page: Page, cloud: E2eCloud, clock = at(0, 10)) {
-  await page.clock.install({ time: new Date(clock) });
-  const phone = newPhone();
-  await consentAndSignIn(page, cloud, phone);
-  const seed = await seedClient(cloud, phone);
-  return { phone, seed, userId: seed.user.objectId! };
-}
 
 async function seedStudent(seed: SeedClient, name: string, color: number): Promise<MemberItem> {
   return saveOwned(
@@ -112,7 +101,7 @@ test('a tap on Wednesday 15:00, a student, 1.5 hours and "保存" draw a 1.5-cel
   page,
   cloud,
 }) => {
-  const { seed, userId } = await start(page, cloud);
+  const { seed, userId } = await signInAndSeed(page, cloud, at(0, 10));
   const member = await seedStudent(seed, '林小雨', 0xff2e7d32);
   const requests: string[] = [];
   let body: Record<string, unknown> | undefined;
@@ -168,7 +157,7 @@ test('a weekly series: one lesson moved, one deleted, then the series lengthened
   page,
   cloud,
 }) => {
-  const { seed } = await start(page, cloud);
+  const { seed } = await signInAndSeed(page, cloud, at(0, 10));
   await seedStudent(seed, '周一鸣', 0xff1565c0);
 
   // Tuesday 14:00, every week.
@@ -239,7 +228,7 @@ test('a weekly series: one lesson moved, one deleted, then the series lengthened
 });
 
 test('overlapping bookings are refused and nothing is written', async ({ page, cloud }) => {
-  const { seed } = await start(page, cloud);
+  const { seed } = await signInAndSeed(page, cloud, at(0, 10));
   const member = await seedStudent(seed, '陈思', 0xffad1457);
   await saveOwned(
     seed,
@@ -302,7 +291,7 @@ test('the quick-action menu books from the current hour, which is already past',
   page,
   cloud,
 }) => {
-  const { seed } = await start(page, cloud, at(0, 10, 25));
+  const { seed } = await signInAndSeed(page, cloud, at(0, 10, 25));
   await seedStudent(seed, '赵晴', 0xff6a1b9a);
   await page.getByTestId('plan-add').click();
   await expect(shown(page, '新增学员')).toBeVisible();

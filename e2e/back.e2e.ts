@@ -1,13 +1,21 @@
 import type { Page } from '@playwright/test';
 
 import { CloudQuery } from '../src/cloud/cloud_query';
-import { consentAndSignIn, exactText, expect, newPhone, seedClient, shot, test } from './harness';
+import {
+  consentAndSignIn,
+  exactText,
+  expect,
+  newPhone,
+  seedClient,
+  shot,
+  shown,
+  test,
+} from './harness';
 
 // Monday 7 January 2030, 10:00 in Shanghai: Wednesday 15:00 of this week lies ahead.
 const NOW = new Date('2030-01-07T10:00:00+08:00');
 const LEAVE = '确定离开Zentimo嘛?';
 
-const shown = (page: Page, text: string) => exactText(page, text).filter({ visible: true });
 const panel = (page: Page) => page.getByTestId('left-action-card');
 const historyLength = (page: Page) => page.evaluate(() => window.history.length);
 

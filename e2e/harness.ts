@@ -5,7 +5,8 @@ import path from 'node:path';
 
 import { startServer, type RunningServer } from '../server/src/app';
 import { CloudClient } from '../src/cloud/cloud_client';
-import { nodeTransport } from '../src/cloud/node_transport';
+import { nodeTransport } from '../src/testing/node_transport';
+import { DEV_APP_ID, DEV_REST_KEY } from '../src/dev_keys';
 import { ownerAcl } from '../src/data/acl';
 import { BmobUser } from '../src/data/m_bmob_user';
 import type { MemberItem } from '../src/data/member_item';
@@ -13,8 +14,8 @@ import type { PlanData } from '../src/data/plan_data';
 import type { PlanItem } from '../src/data/plan_item';
 import { CHROMIUM_MISSING, findChromium } from './chromium';
 
-export const APP_ID = '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b';
-export const REST_KEY = '4c9e1b7d2a5f8e3c6b0d9a2f5e8c1b7d';
+export const APP_ID = DEV_APP_ID;
+export const REST_KEY = DEV_REST_KEY;
 /** The journeys' back end always has one, for the operator's commands; the app never sends it. */
 export const MASTER_KEY = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 
@@ -128,6 +129,21 @@ export function exactText(page: Page, text: string) {
   return page.getByText(text, { exact: true });
 }
 
+// Screens beneath the top one stay in the page. Most journeys count only what is shown; the
+// account journey counts what assistive technology is not told to skip (aria-hidden).
+
+export const shown = (page: Page, text: string) => exactText(page, text).filter({ visible: true });
+export const byTestId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
+export const toast = (page: Page) => page.getByTestId('toast');
+
+export const live = (page: Page) =>
+  page.locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]');
+export const liveText = (page: Page, text: string) => exactText(page, text).and(live(page));
+export const liveTestId = (page: Page, id: string) => page.getByTestId(id).and(live(page));
+
+/** Past the server's per-number limits on SMS codes, without waiting. */
+export const nextCode = (cloud: E2eCloud) => cloud.clock.advance(61 * 60_000);
+
 /**
  * From a fresh start: consents, asks for a code, signs in as `phone` and waits for the
  * timetable. The check mark is set when it is not.
@@ -180,4 +196,21 @@ export async function saveOwned<T extends MemberItem | PlanItem | PlanData>(
   record.ACL = ownerAcl(userId);
   record.objectId = (await seed.saveObject(record)).objectId;
   return record;
+}
+
+/**
+ * The usual start of a journey: the browser's clock set when `time` is given, a new number
+ * signed in on the timetable, and a seed client of the same user.
+ */
+export async function signInAndSeed(
+  page: Page,
+  cloud: E2eCloud,
+  time?: number,
+): Promise<{ phone: string; seed: SeedClient; userId: string }> {
+  if (time !== undefined) await page.clock.install({ time: new Date(time) });
+  const phone = newPhone();
+  await consentAndSignIn(page, cloud, phone);
+  nextCode(cloud);
+  const seed = await seedClient(cloud, phone);
+  return { phone, seed, userId: seed.user.objectId! };
 }

@@ -12,6 +12,7 @@ import {
   seedClient,
   shot,
   test,
+  toast,
 } from './harness';
 
 const CONSENT_TITLE = '《Zentimo隐私保护声明》';
@@ -27,8 +28,6 @@ function cloudRequests(page: Page): string[] {
   });
   return seen;
 }
-
-const toast = (page: Page) => page.getByTestId('toast');
 
 /** Position and size of the first element with the test id, in CSS pixels. */
 async function box(page: Page, testId: string) {

@@ -5,22 +5,22 @@ import { decodeRecord } from '../src/data/cloud_object';
 import { MemberItem } from '../src/data/member_item';
 import { firstWord } from '../src/model/index_letter';
 import {
+  byTestId,
   consentAndSignIn,
   type E2eCloud,
-  exactText,
   expect,
   newPhone,
+  nextCode,
   saveOwned,
   seedClient,
   shot,
+  shown,
+  signInAndSeed,
   test,
+  toast,
 } from './harness';
 
-/** Screens beneath the top one stay in the page; only what is shown counts. */
-const shown = (page: Page, text: string) => exactText(page, text).filter({ visible: true });
-const byTestId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 const back = (page: Page) => byTestId(page, 'title-back').last();
-const toast = (page: Page) => page.getByTestId('toast');
 
 /** The lines of a shown element's text, top to bottom, as drawn. */
 async function linesOf(page: Page, id: string): Promise<string[]> {
@@ -50,7 +50,7 @@ async function addStudent(page: Page, name: string, phone: string, swatch: numbe
 }
 
 async function storedStudents(cloud: E2eCloud, phone: string): Promise<MemberItem[]> {
-  cloud.clock.advance(61 * 60_000);
+  nextCode(cloud);
   const seed = await seedClient(cloud, phone);
   const found = await seed.findObjects(
     new CloudQuery('MemberItem').whereEqualTo('loginUserId', seed.user.objectId!),
@@ -137,10 +137,7 @@ test('a long list: the index bar jumps to a letter and the floating header follo
   page,
   cloud,
 }) => {
-  const phone = newPhone();
-  await consentAndSignIn(page, cloud, phone);
-  cloud.clock.advance(61 * 60_000);
-  const seed = await seedClient(cloud, phone);
+  const { seed } = await signInAndSeed(page, cloud);
   const surnames = ['安', '白', '陈', '邓', '方', '高', '黄', '江', '孔', '刘', '马', '牛'];
   const more = ['欧阳', '潘', '钱', '任', '孙', '唐', '王', '许', '杨', '周', '曾', '单'];
   const given = ['一', '小明', '静', '子涵', '浩然'];
@@ -207,10 +204,7 @@ test('picking from the appointment editor: a student, or a new temporary entry',
   page,
   cloud,
 }) => {
-  const phone = newPhone();
-  await consentAndSignIn(page, cloud, phone);
-  cloud.clock.advance(61 * 60_000);
-  const seed = await seedClient(cloud, phone);
+  const { phone, seed } = await signInAndSeed(page, cloud);
   await saveOwned(
     seed,
     new MemberItem({ name: '李娜', color: 0xff3bb2d0, firstWord: 'L', isTemporary: true }),

@@ -12,11 +12,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, MyColors } from './color/my_colors';
 import { config } from './config';
-import { contactWechat } from './feedback';
 import { Images } from './images';
 import { useRouter } from './nav/router';
 import { AppInfo } from './platform/app_info';
-import { agreementPage, AGREEMENT_PAGE, PRIVACY_PAGE } from './web_main';
+import {
+  type AgreementPage,
+  agreementPage,
+  AGREEMENT_PAGE,
+  PRIVACY_PAGE,
+} from './util/agreement_pages';
+import { useOperation } from './util/operation';
+import { contactWechat } from './widget/contact_wechat';
 import { MyTitle } from './widget/title';
 
 const SPLASH_ORANGE = argb(0xffe89636);
@@ -27,22 +33,18 @@ export function AboutPage() {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const [version, setVersion] = useState('');
+  const operation = useOperation();
 
   useEffect(() => {
-    let live = true;
     AppInfo.version().then(
       (v) => {
-        if (live) setVersion(v);
+        if (operation.alive) setVersion(v);
       },
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [operation]);
 
-  const _openPage = (page: typeof PRIVACY_PAGE | typeof AGREEMENT_PAGE) =>
-    router.push('WebMain', agreementPage(page));
+  const _openPage = (page: AgreementPage) => router.push('WebMain', agreementPage(page));
 
   return (
     <View style={styles.page}>

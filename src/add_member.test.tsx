@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { AddMemberPage, colorOfSwatch, PALETTE, paletteIndexOf } from './add_member';
+import { AddMemberPage } from './add_member';
 import { AddTempMemberPage } from './add_temp_member';
-import { CloudClient, CloudQuery } from './cloud';
+import { CloudClient } from './cloud/cloud_client';
+import { CloudQuery } from './cloud/cloud_query';
 import { ownerAcl } from './data/acl';
 import { decodeRecord } from './data/cloud_object';
 import { MemberItem } from './data/member_item';
@@ -10,6 +11,7 @@ import { firstWord } from './model/index_letter';
 import { type TestCloud, startTestCloud } from './testing/cloud';
 import { NewMemberPage } from './new_member';
 import { HOST_TEST_ID, renderWithRouter } from './testing/render';
+import { colorOfSwatch, PALETTE, paletteIndexOf } from './widget/swatch';
 
 let cloud: TestCloud;
 let phone = 13800000000;

@@ -1,64 +1,34 @@
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CloudClient, errorText } from './cloud';
+import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
-import { ownerAcl } from './data/acl';
 import { MemberItem } from './data/member_item';
 import { firstWord, loadConverter } from './model/index_letter';
 import { useParams, useRouter } from './nav/router';
-import { LoadingUtil } from './util/loading_util';
-import { UserManager } from './util/user_manager';
+import { createMember, updateMember } from './store/members';
+import { useOperation } from './util/operation';
+import { ownerId } from './util/user_manager';
 import { GradientButton } from './widget/gradient_button';
 import { FormDivider, FormField, formStyles } from './widget/form_row';
 import { Loading } from './widget/loading';
+import { colorOfSwatch, PALETTE, paletteIndexOf, PER_ROW, Swatch } from './widget/swatch';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
 
-/** The swatches in display order; index 0 ("AUTO") stands for a random colour. */
-export const PALETTE: readonly number[] = [
-  0xffb5bdc5, 0xff3bb2d0, 0xff3887be, 0xff8a8acb, 0xff56b881, 0xff50667f, 0xff41afa5, 0xfff9886c,
-  0xffe55e5e, 0xffed6498, 0xfffbb03b,
-];
-
-const PER_ROW = 6;
-
-/** The swatch a stored colour selects: the first equal one, else "AUTO". */
-export function paletteIndexOf(color: number | undefined): number {
-  const i = color === undefined ? -1 : PALETTE.indexOf(color >>> 0);
-  return i < 0 ? 0 : i;
-}
-
-/** The colour to store for a swatch; "AUTO" draws a new random one each time. */
-export function colorOfSwatch(index: number): number {
-  return index !== 0 && PALETTE[index] !== undefined ? PALETTE[index] : MyColors.getRandomColor();
-}
-
-/** The signed-in tutor's owner key; screens that write records are reached only when signed in. */
-export function ownerId(): string {
-  const id = UserManager.user?.userId;
-  if (!id) throw new Error('not signed in');
-  return id;
-}
-
-export interface AddMemberParams {
-  isEdit?: boolean;
-  member?: MemberItem;
-}
-
 /** Creates a student, or edits and soft-deletes one; closes with the record written. */
 export function AddMemberPage() {
-  const { isEdit = false, member } = useParams<AddMemberParams>();
-  const router = useRouter();
+  const { isEdit, member } = useParams('AddMemberPage');
+  const router = useRouter('AddMemberPage');
   const { bottom } = useSafeAreaInsets();
   const editing = isEdit && member !== undefined;
 
   const [name, setName] = useState<string | undefined>(editing ? member.name : undefined);
   const [phone, setPhone] = useState<string | undefined>(editing ? member.phone : undefined);
   const [selected, setSelected] = useState(() => (editing ? paletteIndexOf(member.color) : 0));
-  // Set while a cloud call runs, and for good once the page has closed: a second tap is ignored.
-  const busy = useRef(false);
+  // Taken while a cloud call runs, and for good once the page has closed.
+  const operation = useOperation();
 
   useEffect(() => {
     // Fetch the converter while the user types, so the tap does not wait for it.
@@ -79,25 +49,21 @@ export function AddMemberPage() {
       void Toast.toast('学员名字不能为空');
       return;
     }
-    if (busy.current) return;
-    busy.current = true;
-    Loading.show();
-    try {
-      const userId = ownerId();
-      const record = new MemberItem();
-      await fill(record, userId);
-      record.ACL = ownerAcl(userId);
-      const { objectId, createdAt } = await CloudClient.instance.saveObject(record);
-      record.objectId = objectId;
-      record.createdAt = createdAt;
-      void Toast.toast('添加成功');
-      Loading.hide();
-      router.close(record);
-    } catch (e) {
-      Loading.hide();
-      void Toast.toast(errorText(e));
-      busy.current = false;
-    }
+    await operation.run(async () => {
+      Loading.show();
+      try {
+        const userId = ownerId();
+        const record = new MemberItem();
+        await fill(record, userId);
+        await createMember(record, userId);
+        void Toast.toast('添加成功');
+        Loading.hide();
+        operation.finish(() => router.close(record));
+      } catch (e) {
+        Loading.hide();
+        void Toast.toast(errorText(e));
+      }
+    });
   };
 
   const saveMember = async () => {
@@ -106,38 +72,37 @@ export function AddMemberPage() {
       void Toast.toast('学员名字不能为空');
       return;
     }
-    if (busy.current) return;
-    busy.current = true;
-    LoadingUtil.show();
-    try {
-      // Changed on a copy, so a failed save leaves the caller's record as it was.
-      const record = new MemberItem({ ...member });
-      await fill(record, ownerId());
-      const { updatedAt } = await CloudClient.instance.updateObject(record);
-      record.updatedAt = updatedAt;
-      void Toast.toast('编辑成功');
-      LoadingUtil.hide();
-      router.close(record);
-    } catch (e) {
-      LoadingUtil.hide();
-      void Toast.toast(errorText(e));
-      busy.current = false;
-    }
+    await operation.run(async () => {
+      operation.showLoading();
+      try {
+        // Changed on a copy, so a failed save leaves the caller's record as it was.
+        const record = new MemberItem({ ...member });
+        await fill(record, ownerId());
+        const { updatedAt } = await updateMember(record);
+        record.updatedAt = updatedAt;
+        void Toast.toast('编辑成功');
+        operation.hideLoading();
+        operation.finish(() => router.close(record));
+      } catch (e) {
+        operation.hideLoading();
+        void Toast.toast(errorText(e));
+      }
+    });
   };
 
   const deleteMember = async () => {
-    if (!member || busy.current) return;
-    busy.current = true;
-    try {
-      const record = new MemberItem({ ...member, isDelete: true });
-      const { updatedAt } = await CloudClient.instance.updateObject(record);
-      record.updatedAt = updatedAt;
-      void Toast.toast('删除成功');
-      router.close(record);
-    } catch (e) {
-      void Toast.toast(errorText(e));
-      busy.current = false;
-    }
+    if (!member) return;
+    await operation.run(async () => {
+      try {
+        const record = new MemberItem({ ...member, isDelete: true });
+        const { updatedAt } = await updateMember(record);
+        record.updatedAt = updatedAt;
+        void Toast.toast('删除成功');
+        operation.finish(() => router.close(record));
+      } catch (e) {
+        void Toast.toast(errorText(e));
+      }
+    });
   };
 
   const onBottomTap = () => {
@@ -236,64 +201,12 @@ function buildColor(selected: number, onSelect: (index: number) => void) {
   ));
 }
 
-export function Swatch({
-  index,
-  selected,
-  onPress,
-}: {
-  index: number;
-  selected: boolean;
-  onPress?: () => void;
-}) {
-  const { width } = useWindowDimensions();
-  // Big enough to hit, small enough for six on a narrow phone.
-  const size = Math.max(28, Math.min(40, Math.floor((Math.min(width, 600) - 30) / PER_ROW) - 20));
-  return (
-    <Pressable
-      testID={`swatch-${index}`}
-      accessibilityRole="radio"
-      aria-selected={selected}
-      aria-checked={selected}
-      disabled={!onPress}
-      onPress={onPress}
-      style={[
-        styles.ring,
-        { width: size + 12, height: size + 12, borderRadius: (size + 12) / 2 },
-        selected && styles.ringSelected,
-      ]}
-    >
-      <View
-        style={[
-          styles.swatch,
-          {
-            width: size,
-            height: size,
-            borderRadius: size / 2,
-            backgroundColor: argb(PALETTE[index]),
-          },
-        ]}
-      >
-        {index === 0 ? <Text style={styles.auto}>AUTO</Text> : null}
-      </View>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   titleButton: { height: 45, paddingHorizontal: 15, justifyContent: 'center' },
   titleButtonText: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
   panel: { marginTop: 10, paddingVertical: 12, paddingHorizontal: 15, backgroundColor: '#FFFFFF' },
   swatchRow: { flexDirection: 'row', paddingVertical: 4 },
   swatchCell: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  ring: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 2,
-    borderColor: 'transparent',
-  },
-  ringSelected: { borderColor: '#D8D8D8' },
-  swatch: { alignItems: 'center', justifyContent: 'center' },
-  auto: { color: '#FFFFFF', fontSize: 10 },
   note: {
     marginTop: 10,
     marginHorizontal: 15,

@@ -1,51 +1,48 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ownerId, Swatch } from './add_member';
-import { CloudClient } from './cloud';
 import { errorText } from './cloud/cloud_error';
 import { MyColors } from './color/my_colors';
-import { ownerAcl } from './data/acl';
 import { MemberItem } from './data/member_item';
 import { useRouter } from './nav/router';
+import { createMember } from './store/members';
+import { useOperation } from './util/operation';
+import { ownerId } from './util/user_manager';
 import { FormDivider, FormField, FormRow, formStyles } from './widget/form_row';
 import { GradientButton } from './widget/gradient_button';
+import { Swatch } from './widget/swatch';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
 
 /** A name for a one-time appointment, never listed among the students. */
 export function AddTempMemberPage() {
-  const router = useRouter();
+  const router = useRouter('AddTempMemberPage');
   const { bottom } = useSafeAreaInsets();
   const [name, setName] = useState<string | undefined>(undefined);
-  const busy = useRef(false);
+  const operation = useOperation();
 
   const addMember = async () => {
     if (!name) {
       void Toast.toast('学员名字不能为空');
       return;
     }
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      const userId = ownerId();
-      const record = new MemberItem({
-        name,
-        color: MyColors.getRandomColor(),
-        loginUserId: userId,
-        isTemporary: false,
-      });
-      record.ACL = ownerAcl(userId);
-      const { objectId, createdAt } = await CloudClient.instance.saveObject(record);
-      void Toast.toast('添加成功');
-      record.objectId = objectId;
-      record.createdAt = createdAt;
-      router.close(record);
-    } catch (e) {
-      void Toast.toast(errorText(e));
-      busy.current = false;
-    }
+    await operation.run(async () => {
+      try {
+        const userId = ownerId();
+        const record = new MemberItem({
+          name,
+          color: MyColors.getRandomColor(),
+          loginUserId: userId,
+          isTemporary: false,
+        });
+        await createMember(record, userId);
+        void Toast.toast('添加成功');
+        operation.finish(() => router.close(record));
+      } catch (e) {
+        void Toast.toast(errorText(e));
+      }
+    });
   };
 
   return (

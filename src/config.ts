@@ -1,8 +1,8 @@
 import { Platform } from 'react-native';
 
+import { DEV_APP_ID, DEV_REST_KEY } from './dev_keys';
+
 // Build-time settings; EXPO_PUBLIC_* are inlined by the bundler, so each is read by its full name.
-const DEV_APP_ID = '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b';
-const DEV_REST_KEY = '4c9e1b7d2a5f8e3c6b0d9a2f5e8c1b7d';
 
 function defaultHost(): string {
   // The web build is served by the back end itself, so its own origin is the host.

@@ -1,66 +1,42 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
-import { config } from './config';
 import { useRouter } from './nav/router';
-import { Clipboard } from './platform/clipboard';
-import { UrlLauncher } from './platform/url_launcher';
 import { cutDescription, FEEDBACK_MAX, sendFeedback } from './util/account';
-import { LoadingUtil } from './util/loading_util';
-import { Modal } from './widget/modal';
+import { useOperation } from './util/operation';
+import { contactWechat } from './widget/contact_wechat';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
 
 const NAVY = '#1B2A4A';
-
-async function _openWechat(): Promise<void> {
-  try {
-    await Clipboard.setText(config.wechatOfficialAccountId);
-  } catch {
-    // Nothing to tell the user: the dialog already said where to paste.
-  }
-  UrlLauncher.launch('weixin://').catch(() => undefined);
-}
-
-/** Points the user to the studio's WeChat account; only "去微信" copies the id and opens WeChat. */
-export function contactWechat(): Promise<void> {
-  return Modal.show({
-    text: '“Lumareth工作室”微信公众号已复制到您的剪贴板，您可在微信首页搜索框中粘贴并搜索',
-    width: 300,
-    confirmText: '去微信',
-    onConfirm: () => void _openWechat(),
-  });
-}
 
 export function FeedBackPage() {
   const router = useRouter();
   const [content, setContent] = useState('');
   const [contact, setContact] = useState('');
   // The spinner lets taps through; a second tap must not store the message twice.
-  const sending = useRef(false);
+  const operation = useOperation();
 
-  const _submit = async () => {
-    if (sending.current) return;
-    if (content === '') {
-      void Toast.toast('请描述您的问题');
-      return;
-    }
-    sending.current = true;
-    LoadingUtil.show();
-    try {
-      await sendFeedback(content, contact);
-    } catch (e) {
-      sending.current = false;
-      void Toast.toast(errorText(e));
-      LoadingUtil.hide();
-      return;
-    }
-    void Toast.toast('问题反馈成功');
-    LoadingUtil.hide();
-    router.close();
-  };
+  const _submit = () =>
+    operation.run(async () => {
+      if (content === '') {
+        void Toast.toast('请描述您的问题');
+        return;
+      }
+      operation.showLoading();
+      try {
+        await sendFeedback(content, contact);
+      } catch (e) {
+        void Toast.toast(errorText(e));
+        operation.hideLoading();
+        return;
+      }
+      void Toast.toast('问题反馈成功');
+      operation.hideLoading();
+      operation.finish(() => router.close());
+    });
 
   return (
     <View style={styles.page}>

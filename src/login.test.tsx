@@ -3,15 +3,14 @@ import { Platform } from 'react-native';
 
 import { CloudClient } from './cloud/cloud_client';
 import { CloudQuery } from './cloud/cloud_query';
-import { nodeTransport } from './cloud/node_transport';
+import { nodeTransport } from './testing/node_transport';
 import { type Transport, TransportError, type TransportRequest } from './cloud/transport';
 import { LoginPage } from './login';
-import { USER_ID_KEY } from './main';
 import { Preferences } from './platform/preferences';
 import { startTestCloud, type TestCloud } from './testing/cloud';
 import { HOST_TEST_ID, pressHardwareBack, renderWithRouter } from './testing/render';
 import { Session } from './util/session';
-import { UserManager } from './util/user_manager';
+import { USER_ID_KEY, UserManager } from './util/user_manager';
 
 // The timetable has tests of its own; here it only has to be reached.
 jest.mock('./plan', () => {

@@ -13,22 +13,25 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CloudClient } from './cloud/cloud_client';
 import { errorText } from './cloud/cloud_error';
-import { CloudQuery } from './cloud/cloud_query';
-import { findAll } from './cloud/find_all';
 import { argb, MyColors } from './color/my_colors';
-import { ownerAcl } from './data/acl';
-import { decodeRecord } from './data/cloud_object';
-import { BmobUser } from './data/m_bmob_user';
+import type { BmobUser } from './data/m_bmob_user';
 import { MyUser } from './data/user';
 import { Images } from './images';
 import { useBackHandler } from './nav/back';
 import { useRouter } from './nav/router';
 import { Preferences } from './platform/preferences';
+import { createProfile, findProfile } from './store/profiles';
+import {
+  type AgreementPage,
+  agreementPage,
+  AGREEMENT_PAGE,
+  PRIVACY_PAGE,
+} from './util/agreement_pages';
+import { Operation } from './util/operation';
 import { Session } from './util/session';
 import { USER_ID_KEY, UserManager } from './util/user_manager';
 import { GradientButton } from './widget/gradient_button';
 import { Toast } from './widget/toast';
-import { agreementPage, AGREEMENT_PAGE, PRIVACY_PAGE } from './web_main';
 
 export const COUNTDOWN_SECONDS = 60;
 
@@ -56,11 +59,6 @@ export function checkCode(code: string | undefined): string | undefined {
   return undefined;
 }
 
-/** The profiles of a built-in user; none yet when the back end has no profile table at all. */
-function findProfiles(userId: string): Promise<Record<string, unknown>[]> {
-  return findAll(new CloudQuery(MyUser.table).whereEqualTo('userId', userId));
-}
-
 export interface LoginHost {
   redraw(): void;
 }
@@ -73,16 +71,15 @@ export class LoginController {
   countingDown = false;
   secondsLeft = COUNTDOWN_SECONDS;
   private countdown?: ReturnType<typeof setInterval>;
-  /** Set while a sign-in sequence runs, so that a second tap cannot start another. */
-  private signingIn = false;
-  private disposed = false;
+  /** Taken while a sign-in sequence runs, so that a second tap cannot start another. */
+  private readonly operation = new Operation();
   private openPlan: () => void = () => undefined;
 
   constructor(private readonly host: LoginHost) {}
 
   /** The screen is mounted; `openPlan` opens the timetable over it. */
   attach(openPlan: () => void): void {
-    this.disposed = false;
+    this.operation.attach();
     this.openPlan = openPlan;
   }
 
@@ -113,16 +110,16 @@ export class LoginController {
     try {
       await CloudClient.instance.requestSmsCode(this.phone ?? '', '');
     } catch (e) {
-      if (!this.disposed) void Toast.toast(errorText(e));
+      if (this.operation.alive) void Toast.toast(errorText(e));
       return;
     }
-    if (this.disposed) return;
+    if (!this.operation.alive) return;
     void Toast.toast(LoginMessages.codeSent);
     this.startTimer();
   }
 
   startTimer(): void {
-    if (this.countingDown || this.disposed) return;
+    if (this.countingDown || !this.operation.alive) return;
     this.countingDown = true;
     this.secondsLeft = COUNTDOWN_SECONDS;
     this.host.redraw();
@@ -141,7 +138,7 @@ export class LoginController {
 
   /** The sign-in button: checks in order, each refusal a toast. */
   onLoginTap(): Promise<void> {
-    if (this.signingIn) return Promise.resolve();
+    if (this.operation.busy) return Promise.resolve();
     const refusal = checkNumber(this.phone) ?? checkCode(this.code);
     if (refusal) {
       void Toast.toast(refusal);
@@ -155,31 +152,23 @@ export class LoginController {
       void Toast.toast(LoginMessages.notAgreed);
       return;
     }
-    if (this.signingIn) return;
-    this.signingIn = true;
-    try {
-      await this.signIn(this.phone ?? '', this.code ?? '');
-    } finally {
-      this.signingIn = false;
-    }
+    await this.operation.run(() => this.signIn(this.phone ?? '', this.code ?? ''));
   }
 
   private async signIn(phone: string, code: string): Promise<void> {
     let bmobUser: BmobUser;
     try {
-      bmobUser = await new BmobUser({ mobilePhoneNumber: phone }).loginBySms(code);
+      bmobUser = await Session.signIn(phone, code);
     } catch (e) {
       void Toast.toast(errorText(e));
       return;
     }
-    if (bmobUser.sessionToken) Session.remember(bmobUser.sessionToken).catch(() => undefined);
     void Toast.toast(LoginMessages.signedIn);
     const userId = bmobUser.objectId ?? '';
     try {
-      const client = CloudClient.instance;
-      const found = await findProfiles(userId);
+      const found = await findProfile(userId);
       let user: MyUser;
-      if (found.length === 0) {
+      if (!found) {
         user = new MyUser();
         UserManager.user = user;
         user.userId = userId;
@@ -187,25 +176,22 @@ export class LoginController {
         user.phoneNum = bmobUser.mobilePhoneNumber;
         user.isRegiested = true;
         // Only the tutor may read the profile.
-        user.ACL = ownerAcl(userId);
-        const saved = await client.saveObject(user);
-        user.objectId = saved.objectId;
-        user.createdAt = saved.createdAt;
+        await createProfile(user, userId);
       } else {
-        user = decodeRecord(MyUser, found[0]);
+        user = found;
         UserManager.user = user;
       }
       await Preferences.setString(USER_ID_KEY, user.objectId ?? '');
     } catch (e) {
       // Signed in but without a profile: say why rather than leave "登录成功" unexplained.
-      if (!this.disposed) void Toast.toast(errorText(e));
+      if (this.operation.alive) void Toast.toast(errorText(e));
       return;
     }
-    if (!this.disposed) this.openPlan();
+    if (this.operation.alive) this.openPlan();
   }
 
   dispose(): void {
-    this.disposed = true;
+    this.operation.detach();
     if (this.countdown !== undefined) clearInterval(this.countdown);
     this.countdown = undefined;
   }
@@ -231,8 +217,7 @@ export function LoginPage() {
   }, [controller]);
   useBackHandler(() => true);
 
-  const openPage = (page: typeof PRIVACY_PAGE | typeof AGREEMENT_PAGE) =>
-    router.push('WebMain', agreementPage(page));
+  const openPage = (page: AgreementPage) => router.push('WebMain', agreementPage(page));
 
   return (
     <View style={styles.screen}>

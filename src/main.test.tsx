@@ -2,16 +2,16 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { CloudClient } from './cloud/cloud_client';
-import { nodeTransport } from './cloud/node_transport';
+import { nodeTransport } from './testing/node_transport';
 import type { Transport, TransportRequest } from './cloud/transport';
 import { MyUser } from './data/user';
-import { AGREE_KEY, InitController, REFUSAL_TEXT, type StartRoute, USER_ID_KEY } from './main';
+import { InitController, REFUSAL_TEXT, type StartRoute } from './main';
 import { exitApp } from './platform/exit';
 import { Preferences } from './platform/preferences';
 import { startTestCloud, type TestCloud } from './testing/cloud';
 import { renderApp } from './testing/render';
 import { Session } from './util/session';
-import { UserManager } from './util/user_manager';
+import { AGREE_KEY, USER_ID_KEY, UserManager } from './util/user_manager';
 
 jest.mock('./platform/exit', () => ({
   ...jest.requireActual('./platform/exit'),

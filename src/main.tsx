@@ -11,23 +11,27 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { CloudClient } from './cloud/cloud_client';
 import { argb, MyColors } from './color/my_colors';
 import { config } from './config';
-import { decodeRecord } from './data/cloud_object';
-import { MyUser } from './data/user';
 import { Images } from './images';
 import { useBrowserBack } from './nav/back';
 import { RootNavigator } from './nav/routes';
 import { useRouter } from './nav/router';
 import { exitApp } from './platform/exit';
 import { Preferences } from './platform/preferences';
+import { getProfile, updateProfile } from './store/profiles';
+import {
+  type AgreementPage,
+  agreementPage,
+  AGREEMENT_PAGE,
+  PRIVACY_PAGE,
+} from './util/agreement_pages';
+import { Operation } from './util/operation';
 import { Session } from './util/session';
 import { AGREE_KEY, USER_ID_KEY, UserManager } from './util/user_manager';
 import { AppHosts } from './widget/hosts';
 import { Modal } from './widget/modal';
 import { OwnButton } from './widget/own_button';
-import { agreementPage, AGREEMENT_PAGE, PRIVACY_PAGE } from './web_main';
 
 export const APP_TITLE = 'Zentimo';
-export { AGREE_KEY, USER_ID_KEY } from './util/user_manager';
 /** The pause on the splash once the restore has answered. */
 export const ROUTE_DELAY_MS = 1000;
 
@@ -78,8 +82,8 @@ export class InitController {
   consentShown = false;
   signedIn = false;
   routeTimer?: ReturnType<typeof setTimeout>;
-  private started = false;
-  private disposed = false;
+  /** Consent starts the restore once; the screen's going stops what is still to come. */
+  private readonly operation = new Operation();
 
   constructor(private readonly host: InitHost) {}
 
@@ -91,7 +95,7 @@ export class InitController {
     } catch {
       agreed = false;
     }
-    if (this.disposed) return;
+    if (!this.operation.alive) return;
     if (agreed) return this.init();
     this.consentShown = true;
     this.host.redraw();
@@ -99,8 +103,8 @@ export class InitController {
 
   /** Consent given: nothing reaches the cloud before this. */
   init(): Promise<void> {
-    if (this.started || this.disposed) return Promise.resolve();
-    this.started = true;
+    if (this.operation.busy) return Promise.resolve();
+    this.operation.finish();
     this.consentShown = false;
     this.host.redraw();
     Preferences.setBool(AGREE_KEY, true).catch(() => undefined);
@@ -129,34 +133,32 @@ export class InitController {
     try {
       // The profile is readable only by its owner, so the session goes back into the client first.
       await Session.restore().catch(() => false);
-      const client = CloudClient.instance;
-      const user = decodeRecord(MyUser, await client.getObject(MyUser.table, userId));
+      const user = await getProfile(userId);
       if (!user.channel) {
         user.channel = platformChannel();
-        client.updateObject(user).catch(() => undefined);
+        updateProfile(user).catch(() => undefined);
       }
       UserManager.user = user;
     } catch {
       this.signedIn = false;
-      // A refused token must not ride along into the sign-in requests.
-      CloudClient.instance.clearSessionToken();
+      Session.setAside();
     }
     this.startTimer();
   }
 
   startTimer(): void {
-    if (this.disposed) return;
+    if (!this.operation.alive) return;
     if (this.routeTimer !== undefined) clearTimeout(this.routeTimer);
     this.routeTimer = setTimeout(() => {
       this.routeTimer = undefined;
-      if (this.disposed) return;
+      if (!this.operation.alive) return;
       this.host.replace(this.signedIn ? '/plan' : '/login');
     }, ROUTE_DELAY_MS);
   }
 
   /** The screen went away: a pending route choice must not fire. */
   dispose(): void {
-    this.disposed = true;
+    this.operation.detach();
     if (this.routeTimer !== undefined) clearTimeout(this.routeTimer);
     this.routeTimer = undefined;
   }
@@ -183,8 +185,7 @@ export function InitPage() {
     return () => c.dispose();
   }, []);
 
-  const openPage = (page: typeof PRIVACY_PAGE | typeof AGREEMENT_PAGE) =>
-    router.push('WebMain', agreementPage(page));
+  const openPage = (page: AgreementPage) => router.push('WebMain', agreementPage(page));
 
   const agree = () => void controller.current?.init();
 

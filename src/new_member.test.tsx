@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { FlatList } from 'react-native';
 
-import { CloudClient } from './cloud';
+import { CloudClient } from './cloud/cloud_client';
 import { ownerAcl } from './data/acl';
 import { decodeRecord } from './data/cloud_object';
 import { MemberItem } from './data/member_item';

@@ -11,11 +11,8 @@ import {
   View,
 } from 'react-native';
 
-import { ownerId } from './add_member';
-import { CloudQuery, findAll } from './cloud';
 import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
-import { decodeRecord } from './data/cloud_object';
 import { MemberItem } from './data/member_item';
 import { Images } from './images';
 import {
@@ -29,22 +26,15 @@ import {
   toEntry,
 } from './model/member_sort';
 import { useParams, useRouter } from './nav/router';
-import { LoadingUtil } from './util/loading_util';
+import { listedMembers } from './store/members';
+import { useOperation } from './util/operation';
+import { ownerId } from './util/user_manager';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
 
-/** The query of the listed students: regular ones (isTemporary true), not deleted. */
-export function memberQuery(userId: string): CloudQuery {
-  return new CloudQuery('MemberItem')
-    .whereEqualTo('loginUserId', userId)
-    .whereEqualTo('isTemporary', true)
-    .whereEqualTo('isDelete', false);
-}
-
 /** The signed-in tutor's students in display order, groups marked. */
 export async function loadEntries(userId: string): Promise<MemberUser[]> {
-  const found = await findAll(memberQuery(userId));
-  const entries = found.map((json) => toEntry(decodeRecord(MemberItem, json)));
+  const entries = (await listedMembers(userId)).map(toEntry);
   return markGroups(sortEntries(entries));
 }
 
@@ -57,8 +47,8 @@ const TEMP_ROW: Row = { temp: true };
 
 /** The students A–Z; in picking mode tapping one closes the list with it. */
 export function NewMemberPage() {
-  const { isSelect = false } = useParams<{ isSelect?: boolean }>();
-  const router = useRouter();
+  const { isSelect } = useParams('NewMemberPage');
+  const router = useRouter('NewMemberPage');
   const [entries, setEntries] = useState<MemberUser[]>([]);
   const [currentLetter, setCurrentLetter] = useState('');
   const [scrollY, setScrollY] = useState(0);
@@ -66,9 +56,9 @@ export function NewMemberPage() {
   const list = useRef<FlatList<Row>>(null);
   // Only the newest load may fill the list; an answer arriving after a newer load, or after
   // the page has gone, is dropped.
-  const loads = useRef({ generation: 0, running: false, gone: false });
-  // Set while an editor is open or the page is closing, so a second tap opens nothing.
-  const navigating = useRef(false);
+  const loads = useRef(0);
+  // Taken while an editor is open or the page is closing, so a second tap opens nothing.
+  const operation = useOperation();
 
   const layout = useMemo(() => listLayout(entries, isSelect), [entries, isSelect]);
   const tags = useMemo(() => indexTags(entries, isSelect), [entries, isSelect]);
@@ -77,38 +67,27 @@ export function NewMemberPage() {
     [entries, isSelect],
   );
 
+  // A load cut short by leaving takes its spinner along: the operation hides it.
   const getMember = useCallback(async () => {
-    const state = loads.current;
-    const mine = ++state.generation;
-    state.running = true;
-    LoadingUtil.show();
+    const mine = ++loads.current;
+    operation.showLoading();
     setEntries([]);
     try {
       const loaded = await loadEntries(ownerId());
-      if (mine !== state.generation || state.gone) return;
+      if (mine !== loads.current || !operation.alive) return;
       setEntries(loaded);
       if (loaded.length > 0) setCurrentLetter(loaded[0].tag);
-      state.running = false;
-      LoadingUtil.hide();
+      operation.hideLoading();
     } catch (e) {
-      if (mine !== state.generation || state.gone) return;
-      state.running = false;
-      LoadingUtil.hide();
+      if (mine !== loads.current || !operation.alive) return;
+      operation.hideLoading();
       void Toast.toast(errorText(e));
     }
-  }, []);
+  }, [operation]);
 
   useEffect(() => {
-    const state = loads.current;
-    state.gone = false;
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the first load, at opening
     void getMember();
-    return () => {
-      state.gone = true;
-      // A load cut short by leaving must not leave the spinner up.
-      if (state.running) LoadingUtil.hide();
-      state.running = false;
-    };
   }, [getMember]);
 
   const _onSusTagChanged = (tag: string) => setCurrentLetter(tag);
@@ -124,33 +103,26 @@ export function NewMemberPage() {
   };
 
   /** Opens an editor and reloads when it comes back with a record. */
-  const openEditor = async (name: 'AddMemberPage' | 'AddTempMemberPage', params?: object) => {
-    if (navigating.current) return undefined;
-    navigating.current = true;
-    const result = await router.open<MemberItem>(name, params);
-    navigating.current = false;
-    return result;
-  };
+  const openEditor = (open: () => Promise<MemberItem | undefined>) => operation.run(open);
 
   const onAdd = async () => {
-    if (await openEditor('AddMemberPage', { isEdit: false })) void getMember();
+    if (await openEditor(() => router.open('AddMemberPage', { isEdit: false }))) void getMember();
   };
 
   const onTemp = async () => {
-    const record = await openEditor('AddTempMemberPage');
+    const record = await openEditor(() => router.open('AddTempMemberPage'));
     if (!record) return;
-    navigating.current = true;
-    router.close(record);
+    operation.finish(() => router.close(record));
   };
 
   const onRow = async (entry: MemberUser) => {
     if (isSelect) {
-      if (navigating.current) return;
-      navigating.current = true;
-      router.close(entry.member);
+      if (!operation.busy) operation.finish(() => router.close(entry.member));
       return;
     }
-    if (await openEditor('AddMemberPage', { isEdit: true, member: entry.member })) {
+    if (
+      await openEditor(() => router.open('AddMemberPage', { isEdit: true, member: entry.member }))
+    ) {
       void getMember();
     }
   };

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, Dimensions, Platform, ScrollView, StyleSheet } from 'react-native';
 
 import { CloudClient } from './cloud/cloud_client';
-import { nodeTransport } from './cloud/node_transport';
+import { nodeTransport } from './testing/node_transport';
 import { argb } from './color/my_colors';
 import { ownerAcl } from './data/acl';
 import { encodeBody } from './data/cloud_object';
@@ -14,15 +14,17 @@ import { listIndexOf } from './model/week';
 import type { Router } from './nav/router';
 import { AppInfo } from './platform/app_info';
 import { UrlLauncher } from './platform/url_launcher';
-import { compactVersion, type EditorParams, PlanPage, PlanState } from './plan';
+import { type EditorParams, PlanPage, PlanState } from './plan';
 import {
   resetClientState,
   startTestCloud,
   TEST_APP_ID,
   TEST_REST_KEY,
   type TestCloud,
+  masterClient,
 } from './testing/cloud';
 import { pressHardwareBack, renderWithRouter } from './testing/render';
+import { compactVersion } from './updatedialog/version';
 import { UserManager } from './util/user_manager';
 import { Toast } from './widget/toast';
 
@@ -58,7 +60,8 @@ async function signIn(): Promise<string> {
 async function save<T extends PlanItem | PlanData | MemberItem>(record: T): Promise<T> {
   record.ACL = ownerAcl(UserManager.user!.userId!);
   record.loginUserId = UserManager.user!.userId;
-  const { objectId } = await CloudClient.instance.saveObject(record);
+  // Fixtures may overlap on purpose, which only the master key may store.
+  const { objectId } = await masterClient(cloud, MASTER_KEY).saveObject(record);
   record.objectId = objectId;
   return record;
 }

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CloudClient } from './cloud/cloud_client';
 import { CloudQuery } from './cloud/cloud_query';
-import { nodeTransport } from './cloud/node_transport';
+import { nodeTransport } from './testing/node_transport';
 import { ownerAcl } from './data/acl';
 import type { Acl } from './data/cloud_object';
 import { MyUser } from './data/user';
@@ -180,8 +180,18 @@ describe('account deletion', () => {
     expect(left).toEqual([]);
   });
 
-  it('shows a refusal and stays signed in; tapped again it wipes the account and closes the app', async () => {
-    const { objectId: stuck } = await saveAppointment({ [user.userId!]: { read: true } });
+  it('passes by a record it may read but not write; the wipe goes through and the app closes', async () => {
+    await saveAppointment();
+    // Someone else's record in the user's timetable: only the master key can leave it there.
+    const planted = await master.saveObject(
+      new PlanItem({
+        start: 1,
+        end: 2,
+        isCircle: false,
+        loginUserId: user.userId,
+        ACL: { [user.userId!]: { read: true } },
+      }),
+    );
     renderWithRouter(<SettingPage />);
     fireEvent.press(screen.getByText('注销账号'));
     expect(screen.getByText(DELETE_QUESTION)).toBeTruthy();
@@ -190,17 +200,6 @@ describe('account deletion', () => {
     // While it runs, another tap asks nothing.
     fireEvent.press(screen.getByText('注销账号'));
     expect(screen.queryByText(DELETE_QUESTION)).toBeNull();
-
-    await screen.findByText(`object not found for ${stuck}.`);
-    expect(screen.queryByTestId('loading-overlay')).toBeNull();
-    expect(exitApp).not.toHaveBeenCalled();
-    expect(UserManager.user).toBe(user);
-    expect(CloudClient.instance.sessionToken).toBeDefined();
-
-    // Made deletable (the way an owner's record is), the second attempt goes through.
-    await master.updateObject(new PlanItem({ objectId: stuck, ACL: ownerAcl(user.userId!) }));
-    fireEvent.press(screen.getByText('注销账号'));
-    fireEvent.press(screen.getByText('确定'));
 
     await waitFor(() => expect(exitApp).toHaveBeenCalledTimes(1));
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
@@ -211,6 +210,7 @@ describe('account deletion', () => {
       new CloudQuery('MyUser').whereEqualTo('userId', user.userId!),
     );
     expect(left).toEqual([]);
-    expect(await appointments(master)).toBe(0);
+    expect(await appointments(master)).toBe(1);
+    expect((await master.getObject('PlanItem', planted.objectId)).objectId).toBe(planted.objectId);
   });
 });

@@ -1,4 +1,4 @@
-import { useReducer, useRef } from 'react';
+import { useReducer } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,7 +8,7 @@ import { Images } from './images';
 import { type Router, useRouter } from './nav/router';
 import { exitApp } from './platform/exit';
 import { deleteAccount, displayName, forgetSignedInUser } from './util/account';
-import { LoadingUtil } from './util/loading_util';
+import { useOperation } from './util/operation';
 import { UserManager } from './util/user_manager';
 import { Modal } from './widget/modal';
 import { MyTitle } from './widget/title';
@@ -40,12 +40,12 @@ export function SettingPage() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const deleting = useRef(false);
+  const operation = useOperation();
 
   // While the account is being wiped nothing else may start: a sign-out would take the session
   // the wipe still needs, and a page opened now could write records after their table is done.
   const unlessDeleting = (action: () => void) => () => {
-    if (!deleting.current) action();
+    if (!operation.busy) action();
   };
 
   const _changeName = async () => {
@@ -53,31 +53,27 @@ export function SettingPage() {
     redraw();
   };
 
-  const _deleteAccount = async () => {
-    deleting.current = true;
-    LoadingUtil.show();
-    try {
-      await deleteAccount();
-      LoadingUtil.hide();
-      exitApp();
-    } catch (e) {
-      LoadingUtil.hide();
-      void Toast.toast(errorText(e));
-    } finally {
-      deleting.current = false;
-    }
-  };
+  const _deleteAccount = () =>
+    operation.run(async () => {
+      operation.showLoading();
+      try {
+        await deleteAccount();
+        operation.hideLoading();
+        exitApp();
+      } catch (e) {
+        operation.hideLoading();
+        void Toast.toast(errorText(e));
+      }
+    });
 
   const _askDeleteAccount = () => {
-    if (deleting.current) return;
+    if (operation.busy) return;
     void Modal.show({
       text: '确定注销账号嘛？注销后将清空所有用户信息并且无法恢复！',
       width: 300,
       confirmText: '确定',
       cancelText: '取消',
-      onConfirm: () => {
-        if (!deleting.current) void _deleteAccount();
-      },
+      onConfirm: () => void _deleteAccount(),
     });
   };
 

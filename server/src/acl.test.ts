@@ -69,7 +69,8 @@ describe('ACL', () => {
     ['write only', { BBBB: { write: true } }, false, true],
   ])('lets another user through %s as the ACL says', async (_, acl, read, write) => {
     const body = acl && JSON.parse(JSON.stringify(acl).replace('BBBB', b.objectId));
-    const id = await create({ start: 1, ...(body && { ACL: body }) });
+    // Only the master key may write such ACLs; users get owner-only records.
+    const id = await create({ start: 1, ...(body && { ACL: body }) }, master);
     expect(await canRead(id, asB())).toBe(read);
     expect(await ids(asB())).toEqual(read ? [id] : []);
     expect(await canWrite(id, asB())).toBe(write);

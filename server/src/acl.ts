@@ -39,11 +39,30 @@ export function allows(acl: Acl | undefined, caller: Caller, right: Right): bool
     : false;
 }
 
-/** The same read rule as SQL over the document column of `alias`, so paging counts only readable rows. */
-export function readableSql(alias: string, caller: Caller, params: unknown[]): string {
+/** Who may read a record: "*" for everyone (also a record without ACL), else user ids. */
+export function readersOf(acl: Acl | undefined): string[] {
+  if (acl === undefined || acl['*']?.read === true) return ['*'];
+  return Object.entries(acl)
+    .filter(([key, grant]) => key !== '*' && grant.read === true)
+    .map(([key]) => key);
+}
+
+/**
+ * The read rule as SQL over the `readers` index, for the record `alias`. With `driver`, the
+ * readers row of that alias (the outer loop of the statement) is matched instead, so a find
+ * without an owner condition costs its readable rows, not the whole table. A record has either
+ * "*" or user ids, so a caller matches at most one readers row of it.
+ */
+export function readableSql(
+  alias: string,
+  caller: Caller,
+  params: unknown[],
+  driver?: string,
+): string {
   if (caller.master) return '1';
-  const open = `json_type(${alias}.doc,'$.ACL') IS NULL OR json_extract(${alias}.doc,'$.ACL."*".read') = 1`;
-  if (caller.userId === undefined) return `(${open})`;
-  params.push(`$.ACL."${caller.userId}".read`);
-  return `(${open} OR json_extract(${alias}.doc, ?) = 1)`;
+  const col = driver ? `${driver}.userId` : 'userId';
+  const who = caller.userId === undefined ? `${col} = '*'` : `${col} IN ('*', ?)`;
+  if (caller.userId !== undefined) params.push(caller.userId);
+  if (driver) return `(${who} AND ${driver}.tbl = ${alias}.tbl AND ${driver}.seq = ${alias}.seq)`;
+  return `EXISTS (SELECT 1 FROM readers WHERE ${who} AND tbl = ${alias}.tbl AND seq = ${alias}.seq)`;
 }

@@ -1,3 +1,4 @@
+import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -7,9 +8,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 
 import type { Caller } from './acl';
+import { guardBooking, REPLACES_HEADER } from './booking';
 import { ApiError, badJson, notFound, unauthorized } from './errors';
-import { isObject, parseFind, TABLE } from './query';
-import { openDb, Store } from './store';
+import { DEFAULT_QUOTA, type Quota } from './rules';
+import { DEFAULT_MAX_TERMS, isObject, parseFind, TABLE } from './query';
+import { DEFAULT_LIMITS as STORE_LIMITS, openDb, Store } from './store';
 import { type SmsSender, Users } from './users';
 
 export interface ServerOptions {
@@ -23,7 +26,35 @@ export interface ServerOptions {
   webRoot?: string;
   delayMs?: number;
   now?: () => number;
+  limits?: Partial<Limits>;
+  /** Records and bytes one user may own. */
+  quota?: Partial<Quota>;
+  /** Extra settings of the load shedder (tests force it with a tiny `maxHeapUsedBytes`). */
+  pressure?: Record<string, unknown>;
 }
+
+/** What a request may cost; each has an environment setting (see main.ts). */
+export interface Limits {
+  /** Terms a where may hold, `$in` values included. */
+  maxTerms: number;
+  /** Time a find may run before it is stopped (504). */
+  statementMs: number;
+  /** SQL text the prepared-statement cache may hold. */
+  cacheBytes: number;
+  /** Time to receive a whole request, and its headers. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Event-loop lag past which new requests get 503; 0 turns shedding off. */
+  maxEventLoopDelayMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxTerms: DEFAULT_MAX_TERMS,
+  ...STORE_LIMITS,
+  requestTimeoutMs: 10_000,
+  headersTimeoutMs: 5_000,
+  maxEventLoopDelayMs: 1000,
+};
 
 export interface RunningServer {
   url: string;
@@ -31,6 +62,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+// The app's development keys (src/dev_keys.ts); every test signs with those against these.
 export const DEV_APP_ID = '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b';
 export const DEV_REST_KEY = '4c9e1b7d2a5f8e3c6b0d9a2f5e8c1b7d';
 export const BODY_LIMIT = 1024 * 1024;
@@ -54,7 +86,7 @@ function sameKey(given: unknown, key: string): boolean {
 const CORS_HEADERS = {
   'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'access-control-allow-headers':
-    'Content-Type, X-Bmob-Application-Id, X-Bmob-REST-API-Key, X-Bmob-Session-Token, X-Bmob-Master-Key',
+    'Content-Type, X-Bmob-Application-Id, X-Bmob-REST-API-Key, X-Bmob-Session-Token, X-Bmob-Master-Key, X-Zentimo-Replaces',
   'access-control-max-age': '86400',
 };
 
@@ -179,8 +211,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const restKey = opts.restKey ?? DEV_REST_KEY;
   const { masterKey, delayMs, webRoot } = opts;
   const root = webRoot && resolve(webRoot);
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const db = openDb(opts.dbPath ?? ':memory:');
-  const store = new Store(db, now);
+  const store = new Store(db, now, limits, { ...DEFAULT_QUOTA, ...opts.quota }, guardBooking);
   const users = new Users(
     store,
     now,
@@ -194,6 +227,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     // As long as an address can be, so that a long name or id gets its own answer (103, 101).
     routerOptions: { maxParamLength: MAX_ADDRESS },
     forceCloseConnections: true,
+    requestTimeout: limits.requestTimeoutMs,
+    // A slow or half-sent request is checked for often, so it cannot hold a socket for long.
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(
+        100,
+        Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4,
+      ),
+    },
     frameworkErrors: (err, _req, reply) => sendError(reply, err),
     clientErrorHandler: answerClientError,
   });
@@ -207,6 +249,20 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     } catch {
       done(badJson(), undefined);
     }
+  });
+
+  // Sheds load before anything else runs, so an overloaded server still answers at once.
+  await app.register(underPressure, {
+    maxEventLoopDelay: limits.maxEventLoopDelayMs,
+    retryAfter: 1,
+    pressureHandler: (_req, reply) => {
+      reply
+        .code(503)
+        .header('retry-after', '1')
+        .type('application/json; charset=utf-8')
+        .send({ code: 503, error: 'the server is busy; try again in a moment.' });
+    },
+    ...opts.pressure,
   });
 
   app.addHook('onRequest', async (req, reply) => {
@@ -248,16 +304,27 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   app.get('/1/classes/:table', async (req: TableReq, reply) => {
     const query = req.query as Record<string, unknown>;
-    return json(reply, store.find(parseFind(tableOf(req), query, caller(req))));
+    return json(reply, store.find(parseFind(tableOf(req), query, caller(req), limits.maxTerms)));
   });
   app.post('/1/classes/:table', async (req: TableReq, reply) => {
     reply.code(201);
-    return store.create(tableOf(req), req.body, caller(req));
+    const replaces = req.headers[REPLACES_HEADER];
+    return store.create(
+      tableOf(req),
+      req.body,
+      caller(req),
+      typeof replaces === 'string' ? replaces : undefined,
+    );
   });
   app.get('/1/classes/:table/:objectId', async (req: TableReq, reply) => {
     const table = tableOf(req);
     const who = caller(req);
-    const { include } = parseFind(table, req.query as Record<string, unknown>, who);
+    const { include } = parseFind(
+      table,
+      req.query as Record<string, unknown>,
+      who,
+      limits.maxTerms,
+    );
     return json(reply, store.get(table, req.params.objectId, who, include));
   });
   app.put('/1/classes/:table/:objectId', async (req: TableReq) =>

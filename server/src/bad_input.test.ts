@@ -79,6 +79,23 @@ const cases: Record<string, Case> = {
     path: `/1/classes/PlanItem?where=${compact(Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`f${i}`, 1])))}`,
     code: 102,
   },
+  '$in of 101 values': {
+    ...find({ start: { $in: Array.from({ length: 101 }, (_, i) => i) } }),
+    code: 102,
+  },
+  '$in of 60 values and 41 more conditions': {
+    ...find({
+      start: { $in: Array.from({ length: 60 }, (_, i) => i) },
+      ...Object.fromEntries(Array.from({ length: 41 }, (_, i) => [`f${i}`, 1])),
+    }),
+    code: 102,
+  },
+  'operator constructor': { ...find({ start: { constructor: 1 } }), code: 102 },
+  'operator __proto__': {
+    path: `/1/classes/PlanItem?where=${encodeURIComponent('{"start":{"__proto__":1}}')}`,
+    code: 102,
+  },
+  'operator toString': { ...find({ start: { toString: 1 } }), code: 102 },
   'empty condition': { ...find({ start: {} }), code: 102 },
   'object as a bound': { ...find({ start: { $gte: { a: 1 } } }), code: 111 },
   'null as a bound': { ...find({ start: { $lt: null } }), code: 111 },
@@ -159,8 +176,8 @@ it.each(Object.entries(cases))('answers %s with {code, error} and keeps serving'
 });
 
 it('answers the largest where it takes', async () => {
-  const where: Record<string, unknown> = { f0: { $in: Array.from({ length: 500 }, (_, i) => i) } };
-  for (let i = 1; i < 100; i++) where[`f${i}`] = 1;
+  const where: Record<string, unknown> = { f0: { $in: Array.from({ length: 51 }, (_, i) => i) } };
+  for (let i = 1; i < 50; i++) where[`f${i}`] = 1;
   const { status, body } = await s.call('GET', `/1/classes/PlanItem?where=${compact(where)}`);
   expect([status, body]).toEqual([200, { results: [] }]);
 });

@@ -1,7 +1,17 @@
 import { statSync } from 'node:fs';
 
-import { DEV_APP_ID, DEV_REST_KEY, devSmsSender, startServer } from './app';
+import {
+  DEFAULT_LIMITS,
+  DEV_APP_ID,
+  DEV_REST_KEY,
+  devSmsSender,
+  type Limits,
+  startServer,
+} from './app';
+import { DEFAULT_QUOTA, type Quota } from './rules';
 
+/** Read by name: the settings are a table. */
+const ENV: Record<string, string | undefined> = { ...process.env };
 const HEX32 = /^[0-9a-fA-F]{32}$/;
 
 function fail(message: string): never {
@@ -30,6 +40,33 @@ function webRoot(): string | undefined {
   return dir;
 }
 
+const LIMIT_VARS: Record<keyof Limits, string> = {
+  maxTerms: 'QUERY_MAX_TERMS',
+  statementMs: 'STATEMENT_TIMEOUT_MS',
+  cacheBytes: 'STATEMENT_CACHE_BYTES',
+  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+  headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
+  maxEventLoopDelayMs: 'MAX_EVENT_LOOP_DELAY_MS',
+};
+
+const QUOTA_VARS: Record<keyof Quota, string> = {
+  records: 'QUOTA_RECORDS',
+  bytes: 'QUOTA_BYTES',
+};
+
+/** Each setting from its variable, a positive whole number, or the default. */
+function numbers<T extends object>(defaults: T, vars: Record<keyof T, string>): T {
+  const out = { ...defaults };
+  for (const [field, name] of Object.entries(vars) as [keyof T, string][]) {
+    const value = ENV[name];
+    if (!value) continue;
+    if (!/^\d{1,12}$/.test(value) || Number(value) < 1)
+      fail(`${name} must be a positive whole number, not "${value}".`);
+    out[field] = Number(value) as T[keyof T];
+  }
+  return out;
+}
+
 async function main() {
   const server = await startServer({
     port: port(),
@@ -41,6 +78,8 @@ async function main() {
     // Lets an operator keep the printing sender on a server reachable from other machines.
     smsSender: process.env.SMS_SENDER === 'console' ? devSmsSender : undefined,
     webRoot: webRoot(),
+    limits: numbers(DEFAULT_LIMITS, LIMIT_VARS),
+    quota: numbers(DEFAULT_QUOTA, QUOTA_VARS),
   });
   process.stdout.write(`Zentimo cloud listening on ${server.url}\n`);
   const stop = () => {

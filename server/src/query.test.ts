@@ -5,14 +5,19 @@ import { classPath, ownerAcl, startTestServer, type TestServer } from './testing
 let s: TestServer;
 let token: string;
 let userId: string;
+const MASTER = 'm'.repeat(32);
 beforeEach(async () => {
-  s = await startTestServer();
+  s = await startTestServer({ masterKey: MASTER });
   ({ sessionToken: token, objectId: userId } = await s.signIn('13800000001'));
 });
 afterEach(() => s.close());
 
 const create = async (table: string, body: object) =>
   (await s.call('POST', `/1/classes/${table}`, body, { token })).body.objectId as string;
+/** Records of any table and shape, as only the master key may write them. */
+const seed = async (table: string, body: object) =>
+  (await s.call('POST', `/1/classes/${table}`, body, { headers: { 'X-Bmob-Master-Key': MASTER } }))
+    .body.objectId as string;
 const find = async (table: string, params: Record<string, unknown>) => {
   const { status, body } = await s.call('GET', classPath(table, params), undefined, { token });
   if (status !== 200) throw new Error(JSON.stringify(body));
@@ -50,6 +55,7 @@ describe('records', () => {
       name: '王',
       isTemporary: true,
       isDelete: false,
+      ACL: ownerAcl(userId),
     });
     const explicit = await create('MemberItem', { name: 'x', isDelete: true });
     expect(
@@ -59,7 +65,7 @@ describe('records', () => {
   });
 
   it('merge an update into the stored record', async () => {
-    const id = await create('PlanData', { week: 3, deleteTime: [], loginUserId: 'u' });
+    const id = await create('PlanData', { week: 3, deleteTime: [], loginUserId: userId });
     const createdAt = local(s.clock.now);
     s.clock.advance(5000);
     const put = await s.call(
@@ -74,7 +80,7 @@ describe('records', () => {
       week: 3,
       deleteTime: [7],
       endTime: 9,
-      loginUserId: 'u',
+      loginUserId: userId,
       updatedAt: local(s.clock.now),
     });
     expect(got.createdAt).toBe(createdAt);
@@ -126,6 +132,7 @@ describe('include', () => {
       'objectId',
       'member',
       'start',
+      'ACL',
     ]);
     expect((await find('PlanItem', { where: { start: 1 } })).results[0].member).toEqual(
       pointer('MemberItem', mine),
@@ -138,7 +145,7 @@ describe('paging', () => {
   beforeEach(async () => {
     ids.length = 0;
     // Created out of order, with ties on n, so insertion order, field order and id order all differ.
-    for (let i = 0; i < 230; i++) ids.push(await create('Item', { i, n: (i * 7) % 10 }));
+    for (let i = 0; i < 230; i++) ids.push(await seed('Item', { i, n: (i * 7) % 10 }));
   });
 
   it('gives 100 by default, at most 500, in insertion order', async () => {
@@ -197,7 +204,7 @@ describe('comparisons respect JSON types', () => {
   };
   beforeEach(async () => {
     for (const [name, v] of Object.entries(values))
-      await create('Typed', v === undefined ? { name } : { name, v });
+      await seed('Typed', v === undefined ? { name } : { name, v });
   });
 
   it.each<[string, unknown, string[]]>([

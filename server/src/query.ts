@@ -8,10 +8,25 @@ export const OBJECT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 500;
-const MAX_IN = 500;
-/** SQLite refuses expressions nested past 1000 levels; the conditions are chained with AND. */
-const MAX_CONDITIONS = 100;
+/** Conditions a where may hold, each value of an `$in` counted as one. */
+export const DEFAULT_MAX_TERMS = 100;
 const MAX_ORDER = 5;
+
+/** Expression indexes for the app's own queries; the JSON paths must match `path` to the letter. */
+export const INDEXES: Record<string, string[]> = {
+  plan_item_window: ['loginUserId', 'start', 'end'],
+  plan_data_time: ['loginUserId', 'time'],
+  plan_data_week: ['loginUserId', 'week'],
+  member_item_list: ['loginUserId', 'isTemporary', 'isDelete'],
+  my_user_user_id: ['userId'],
+  update_info_version: ['version'],
+  feedback_user: ['user.objectId'],
+};
+
+/** Fields an index leads with (a pointer field by its id): a condition on one is a narrow search. */
+const NARROW = new Set(Object.values(INDEXES).map((f) => f[0].replace(/\.objectId$/, '')));
+/** Owner keys narrow only by equality: a range over them spans other users' rows. */
+const OWNER_KEYS = new Set(['loginUserId', 'userId', 'user']);
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Where = Record<string, unknown>;
@@ -32,6 +47,8 @@ export interface FindSpec {
   limit: number;
   skip: number;
   count?: boolean;
+  /** Cap on expanded terms; DEFAULT_MAX_TERMS when absent. */
+  maxTerms?: number;
 }
 
 export interface Sql {
@@ -104,8 +121,50 @@ function equalSql(field: string, v: unknown, params: unknown[]): string {
   return `(${path(field)} = ? AND ${typeOf(field)} ${TYPE_GUARD[typeof value as keyof typeof TYPE_GUARD]})`;
 }
 
+const KIND_GUARD = (field: string, kind: keyof typeof TYPE_GUARD) =>
+  `${typeOf(field)} ${TYPE_GUARD[kind]}`;
+
+/**
+ * `$in` as one bound list per kind of value, so the statement does not grow with the list; the
+ * union of the equalities, with the same type rules.
+ */
+function inSql(field: string, values: unknown[], params: unknown[]): string {
+  const lists = { number: [] as unknown[], string: [] as unknown[], boolean: [] as unknown[] };
+  const pointers: [string, string][] = [];
+  let withNull = false;
+  for (const item of values) {
+    if (item === null) withNull = true;
+    else if (isPointer(item)) {
+      const p = checkPointer(field, item);
+      pointers.push([p.objectId, p.className]);
+    } else {
+      const value = scalar(field, item);
+      lists[typeof value as keyof typeof lists].push(value);
+    }
+  }
+  const parts: string[] = [];
+  for (const kind of ['number', 'string', 'boolean'] as const) {
+    if (lists[kind].length === 0) continue;
+    params.push(JSON.stringify(lists[kind]));
+    parts.push(
+      `(${path(field)} IN (SELECT value FROM json_each(?)) AND ${KIND_GUARD(field, kind)})`,
+    );
+  }
+  if (pointers.length > 0) {
+    params.push(JSON.stringify(pointers));
+    parts.push(
+      `(json_extract(r.doc,'$.${field}.__type') = 'Pointer' AND EXISTS (SELECT 1 FROM json_each(?) p` +
+        ` WHERE json_extract(p.value,'$[0]') = json_extract(r.doc,'$.${field}.objectId')` +
+        ` AND json_extract(p.value,'$[1]') = json_extract(r.doc,'$.${field}.className')))`,
+    );
+  }
+  if (withNull) parts.push(`${typeOf(field)} = 'null'`);
+  if (parts.length === 0) return '0';
+  return `(${parts.map((p) => `COALESCE(${p}, 0)`).join(' OR ')})`;
+}
+
 function operatorSql(field: string, op: string, v: unknown, params: unknown[]): string {
-  if (op in RANGE) {
+  if (Object.hasOwn(RANGE, op)) {
     const value = scalar(field, v);
     params.push(bind(value));
     return `(${path(field)} ${RANGE[op]} ? AND ${typeOf(field)} ${TYPE_GUARD[typeof value as keyof typeof TYPE_GUARD]})`;
@@ -113,42 +172,79 @@ function operatorSql(field: string, op: string, v: unknown, params: unknown[]): 
   // $ne and $in are the exact negation and union of equality, so a missing field is never "equal".
   if (op === '$ne') return `NOT COALESCE(${equalSql(field, v, params)}, 0)`;
   if (op === '$in') {
-    if (!Array.isArray(v) || v.length > MAX_IN)
-      throw badType(field, `needs a list of at most ${MAX_IN} values for $in`);
-    if (v.length === 0) return '0';
-    return `(${v.map((item) => `COALESCE(${equalSql(field, item, params)}, 0)`).join(' OR ')})`;
+    if (!Array.isArray(v)) throw badType(field, 'needs a list for $in');
+    return inSql(field, v, params);
   }
   throw new ApiError(102, `unknown operator ${clip(op)} on ${field}.`);
 }
 
+/** How many terms a condition expands to: each `$in` value is one. */
+function termCount(cond: unknown): number {
+  if (!isObject(cond) || isPointer(cond)) return 1;
+  return Object.entries(cond).reduce(
+    (n, [op, v]) => n + (op === '$in' && Array.isArray(v) ? Math.max(v.length, 1) : 1),
+    0,
+  );
+}
+
 /** The SQL terms of a where object; every value is a bound parameter. */
-export function whereTerms(where: Where, params: unknown[]): string[] {
+export function whereTerms(
+  where: Where,
+  params: unknown[],
+  maxTerms = DEFAULT_MAX_TERMS,
+): string[] {
   const terms: string[] = [];
+  let expanded = 0;
   for (const [field, cond] of Object.entries(where)) {
     checkField(field, 102);
+    expanded += termCount(cond);
+    if (expanded > maxTerms)
+      throw new ApiError(102, `where takes at most ${maxTerms} conditions, $in values included.`);
     if (Array.isArray(cond)) throw badType(field, 'cannot be compared with a list');
     if (isObject(cond) && !isPointer(cond)) {
       const ops = Object.entries(cond);
       if (ops.length === 0) throw new ApiError(102, `empty condition on ${field}.`);
-      for (const [op, v] of ops) terms.push(operatorSql(field, op, v, params));
+      for (const [op, v] of ops) {
+        // Own names only: `constructor` or `__proto__` are not operators.
+        if (!Object.hasOwn(RANGE, op) && op !== '$ne' && op !== '$in')
+          throw new ApiError(102, `unknown operator ${clip(op)} on ${field}.`);
+        terms.push(operatorSql(field, op, v, params));
+      }
     } else {
       terms.push(equalSql(field, cond, params));
     }
-    if (terms.length > MAX_CONDITIONS)
-      throw new ApiError(102, `where takes at most ${MAX_CONDITIONS} conditions.`);
   }
   return terms;
 }
 
+/** Whether the where pins an indexed owner-like field, so the index, not the readers, leads. */
+function narrow(where: Where | undefined): boolean {
+  if (!where) return false;
+  return Object.entries(where).some(
+    ([field, cond]) =>
+      NARROW.has(field) &&
+      (typeof cond === 'string' ||
+        typeof cond === 'number' ||
+        isPointer(cond) ||
+        (!OWNER_KEYS.has(field) && isObject(cond))),
+  );
+}
+
+/** Whether the readers of the caller lead the statement (see readableSql). */
+const drives = (s: FindSpec) => !s.caller.master && s.objectId === undefined && !narrow(s.where);
+/** CROSS JOIN keeps SQLite from putting the records first. */
+const fromSql = (s: FindSpec) => (drives(s) ? 'readers d CROSS JOIN records r' : 'records r');
+
 function filterSql(s: FindSpec, params: unknown[]): string {
   params.push(s.table);
-  const terms = ['r.tbl = ?'];
+  // budget() is first so it runs for every row visited; it stops a statement past its time.
+  const terms = ['budget()', 'r.tbl = ?'];
   if (s.objectId !== undefined) {
     params.push(s.objectId);
     terms.push('r.objectId = ?');
   }
-  if (s.where) terms.push(...whereTerms(s.where, params));
-  terms.push(readableSql('r', s.caller, params));
+  if (s.where) terms.push(...whereTerms(s.where, params, s.maxTerms));
+  terms.push(readableSql('r', s.caller, params, drives(s) ? 'd' : undefined));
   return terms.join(' AND ');
 }
 
@@ -159,7 +255,7 @@ function filterSql(s: FindSpec, params: unknown[]): string {
 export function findSql(s: FindSpec): Sql {
   const params: unknown[] = [];
   let column = 'r.doc';
-  let from = 'records r';
+  let from = fromSql(s);
   if (s.include) {
     const f = s.include;
     from +=
@@ -185,7 +281,7 @@ export function findSql(s: FindSpec): Sql {
 
 export function countSql(s: FindSpec): Sql {
   const params: unknown[] = [];
-  return { sql: `SELECT count(*) FROM records r WHERE ${filterSql(s, params)}`, params };
+  return { sql: `SELECT count(*) FROM ${fromSql(s)} WHERE ${filterSql(s, params)}`, params };
 }
 
 function single(query: Record<string, unknown>, key: string): string | undefined {
@@ -206,10 +302,16 @@ function count(query: Record<string, unknown>, key: string, fallback: number): n
  * Reads the query string of GET /1/classes/:table. The bracket copies of the conditions
  * (`where[key]`, `where[key][$op]`) repeat the where JSON and are ignored.
  */
-export function parseFind(table: string, query: Record<string, unknown>, caller: Caller): FindSpec {
+export function parseFind(
+  table: string,
+  query: Record<string, unknown>,
+  caller: Caller,
+  maxTerms = DEFAULT_MAX_TERMS,
+): FindSpec {
   const spec: FindSpec = {
     table,
     caller,
+    maxTerms,
     limit: count(query, 'limit', DEFAULT_LIMIT),
     skip: count(query, 'skip', 0),
   };
@@ -224,7 +326,7 @@ export function parseFind(table: string, query: Record<string, unknown>, caller:
     }
     if (!isObject(parsed)) throw new ApiError(102, 'where must be a JSON object.');
     spec.where = parsed;
-    whereTerms(parsed, []);
+    whereTerms(parsed, [], maxTerms);
   }
   const include = single(query, 'include');
   if (include !== undefined) {

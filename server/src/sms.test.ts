@@ -141,11 +141,12 @@ describe('sessions', () => {
     const { sessionToken } = await s.signIn(PHONE);
     s.clock.advance(365 * 24 * 60 * MINUTE - 2 * MINUTE);
     expect(
-      (await s.call('POST', '/1/classes/Note', { a: 1 }, { token: sessionToken })).status,
+      (await s.call('POST', '/1/classes/FeedBackInfo', { a: 1 }, { token: sessionToken })).status,
     ).toBe(201);
     s.clock.advance(MINUTE);
     expect(
-      (await s.call('POST', '/1/classes/Note', { a: 1 }, { token: sessionToken })).body.code,
+      (await s.call('POST', '/1/classes/FeedBackInfo', { a: 1 }, { token: sessionToken })).body
+        .code,
     ).toBe(211);
   });
 
@@ -157,10 +158,10 @@ describe('sessions', () => {
     expect((await del(other.objectId, me.sessionToken)).body.code).toBe(206);
     expect((await del(me.objectId, me.sessionToken)).body).toEqual({ msg: 'ok' });
     expect(
-      (await s.call('POST', '/1/classes/Note', {}, { token: me.sessionToken })).body.code,
+      (await s.call('POST', '/1/classes/FeedBackInfo', {}, { token: me.sessionToken })).body.code,
     ).toBe(211);
     expect(
-      (await s.call('POST', '/1/classes/Note', {}, { token: other.sessionToken })).status,
+      (await s.call('POST', '/1/classes/FeedBackInfo', {}, { token: other.sessionToken })).status,
     ).toBe(201);
     // Signing in again gives a new user.
     expect((await s.signIn(PHONE)).objectId).not.toBe(me.objectId);

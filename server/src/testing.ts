@@ -47,6 +47,8 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
     now: () => clock.now,
     smsSender: (phone, code) => codes.set(phone, code),
     ...opts,
+    // The tests share the server's thread: their own pauses are not load to shed.
+    limits: { maxEventLoopDelayMs: 0, ...opts.limits },
   });
   const call: TestServer['call'] = async (method, path, body, as = {}) => {
     const headers: Record<string, string> = { ...KEYS, 'Content-Type': 'application/json' };

@@ -1,6 +1,6 @@
 import { CloudClient } from './cloud_client';
 import { CloudQuery } from './cloud_query';
-import { nodeTransport } from './node_transport';
+import { nodeTransport } from '../testing/node_transport';
 import { ownerAcl } from '../data/acl';
 import { decodeRecord } from '../data/cloud_object';
 import { BmobUser } from '../data/m_bmob_user';

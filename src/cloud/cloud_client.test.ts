@@ -1,17 +1,18 @@
 import { CloudClient } from './cloud_client';
 import { CloudQuery } from './cloud_query';
-import { nodeTransport } from './node_transport';
+import { nodeTransport } from '../testing/node_transport';
 import { BmobUser } from '../data/m_bmob_user';
 import { FeedBackInfo } from '../data/feedback';
 import { MemberItem } from '../data/member_item';
 import { MyUser } from '../data/user';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
+import { DEV_APP_ID, DEV_REST_KEY } from '../dev_keys';
 import { failure } from '../testing/failure';
 import { DeafSocket, HttpProbe, startDeafSocket, startHttpProbe } from '../testing/http_probe';
 
-const APP_ID = '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b';
-const REST_KEY = '4c9e1b7d2a5f8e3c6b0d9a2f5e8c1b7d';
+const APP_ID = DEV_APP_ID;
+const REST_KEY = DEV_REST_KEY;
 
 let probe: HttpProbe;
 let client: CloudClient;

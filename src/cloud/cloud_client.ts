@@ -175,8 +175,12 @@ export class CloudClient {
     return answer;
   }
 
-  async saveObject(r: CloudObject): Promise<{ objectId: string; createdAt: string }> {
-    const answer = await this.send('POST', `/1/classes/${r.table}`, encodeBody(r));
+  /** `headers` go with this request only (hints a back end may ignore). */
+  async saveObject(
+    r: CloudObject,
+    headers?: Record<string, string>,
+  ): Promise<{ objectId: string; createdAt: string }> {
+    const answer = await this.send('POST', `/1/classes/${r.table}`, encodeBody(r), false, headers);
     return {
       objectId: field(answer, 'objectId', isText),
       createdAt: field(answer, 'createdAt', isText),
@@ -220,6 +224,7 @@ export class CloudClient {
     path: string,
     body?: Json,
     textIsJson = false,
+    extraHeaders?: Record<string, string>,
   ): Promise<unknown> {
     const s = this.ownSettings ?? settings;
     if (!s) throw new CloudError(TRANSPORT_ERROR, 'The cloud client is not configured.');
@@ -229,6 +234,7 @@ export class CloudClient {
       'Content-Type': 'application/json',
     };
     if (this.token !== undefined) headers['X-Bmob-Session-Token'] = this.token;
+    Object.assign(headers, extraHeaders);
     const request: TransportRequest = {
       method,
       url: s.host + path,

@@ -1,12 +1,13 @@
 import { CloudClient } from './cloud_client';
 import { CloudQuery } from './cloud_query';
-import { nodeTransport } from './node_transport';
+import { nodeTransport } from '../testing/node_transport';
+import { DEV_APP_ID, DEV_REST_KEY } from '../dev_keys';
 import { HttpProbe, startHttpProbe } from '../testing/http_probe';
 
 const settings = (host: string) => ({
   host,
-  applicationId: '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b',
-  restApiKey: '4c9e1b7d2a5f8e3c6b0d9a2f5e8c1b7d',
+  applicationId: DEV_APP_ID,
+  restApiKey: DEV_REST_KEY,
 });
 
 describe('the address of a query', () => {

@@ -3,9 +3,9 @@ import ical, { ICalEventRepeatingFreq } from 'ical-generator';
 import type { PlanData } from '../data/plan_data';
 import type { PlanItem } from '../data/plan_item';
 import { TimeUtil } from '../util/time_util';
-import { dayStart, occurrenceOn } from './calendar';
+import { dayStart } from './calendar';
+import { firstDay, occurrenceOn, usable, type UsableSeries } from './series';
 import { VTIMEZONE_BODIES, VTIMEZONE_OF, ZONE_ALIASES } from './vtimezones';
-import { usableSeries } from './week';
 
 // The tutor's appointments as an iCalendar file for the phone's own calendar. Times carry the
 // device's zone with its VTIMEZONE, so a calendar elsewhere shows the right hour and a weekly
@@ -47,17 +47,11 @@ export interface IcsOptions {
   now: number;
 }
 
-/** The first occurrence's day: the series' week-day in the week of its `time`. */
-function firstDayOf(s: PlanData & { week: number; time: number }): Date {
-  const t = new Date(s.time);
-  return dayStart(t, s.week - TimeUtil.week(t));
-}
-
 /**
  * Starts of the occurrences a series' removed dates take out. An entry is a day; the removed
  * occurrence is the one on that day, at the start the series gives it now.
  */
-function removedStarts(s: PlanData & { week: number; time: number }, first: Date): number[] {
+function removedStarts(s: UsableSeries, first: Date): number[] {
   const starts = new Set<number>();
   for (const t of s.deleteTime ?? []) {
     const day = dayStart(t);
@@ -102,8 +96,8 @@ export function calendarIcs(
   }
 
   for (const s of series) {
-    if (!usableSeries(s) || !s.objectId) continue;
-    const first = firstDayOf(s);
+    if (!usable(s) || !s.objectId) continue;
+    const first = firstDay(s);
     const occ = occurrenceOn(s, first);
     const removed = removedStarts(s, first);
     cal.createEvent({

@@ -1,15 +1,11 @@
-import type { CloudClient } from '../cloud/cloud_client';
-import { CloudQuery } from '../cloud/cloud_query';
-import { findAll } from '../cloud/find_all';
-import { decodeRecord } from '../data/cloud_object';
 import type { MemberItem } from '../data/member_item';
-import { PlanData } from '../data/plan_data';
-import { PlanItem } from '../data/plan_item';
-import { TimeUtil } from '../util/time_util';
-import { dayStart, occurrenceOn, sameDay } from './calendar';
+import type { PlanData } from '../data/plan_data';
+import type { PlanItem } from '../data/plan_item';
+import { dayStart } from './calendar';
+import { firstDay, occurrenceOn, occurrencesNear, type Range, usable } from './series';
 
 // When two lessons would share time, and which refusal the editor shows first. Occurrences are
-// those the timetable draws (./calendar), on local calendar days.
+// those the timetable draws (./series), on local calendar days.
 
 export const Messages = {
   noMember: '还未选择学员',
@@ -21,13 +17,6 @@ export const Messages = {
 } as const;
 
 export const HOUR_MS = 3_600_000;
-
-/** The back end's answer for a table that holds nothing yet. */
-
-export interface Range {
-  start: number;
-  end: number;
-}
 
 /**
  * Whether an existing range s..e conflicts with a new range S..E. For ranges of positive length
@@ -96,66 +85,6 @@ export function validate(v: SheetValues, now: number): string | null {
   if (v.start.getTime() < now) return Messages.startPast;
   if (v.end.getTime() < v.start.getTime() + HOUR_MS) return Messages.tooShort;
   return null;
-}
-
-/** The fields that shape a series' occurrences, taken from a start and an end. */
-export function seriesShape(start: Date, end: Date, deleteTime: number[] = []): PlanData {
-  return new PlanData({
-    week: TimeUtil.week(start),
-    startHour: start.getHours(),
-    endHour: end.getHours(),
-    time: start.getTime(),
-    endTime: end.getTime(),
-    deleteTime,
-  });
-}
-
-function usable(s: PlanData): s is PlanData & { week: number; startHour: number; time: number } {
-  return (
-    s.week !== undefined &&
-    s.week >= 1 &&
-    s.week <= 7 &&
-    s.startHour !== undefined &&
-    s.time !== undefined
-  );
-}
-
-/** The day of the first occurrence: the series' week-day in the week of its `time`. */
-export function firstDay(s: PlanData): Date {
-  const t = dayStart(s.time ?? 0);
-  return dayStart(t, (s.week ?? 1) - TimeUtil.week(t));
-}
-
-export function isRemoved(s: PlanData, day: Date, extra: readonly number[] = []): boolean {
-  return [...(s.deleteTime ?? []), ...extra].some((t) => sameDay(t, day));
-}
-
-export interface NearOptions {
-  /** Leave out the days in `deleteTime` (and `extraRemoved`). */
-  skipRemoved: boolean;
-  extraRemoved?: readonly number[];
-}
-
-/**
- * The occurrences that may share time with from..to: those that exist, start before `to` and
- * fall on a day from the one before `from` on (an occurrence lasts at most a day).
- */
-export function occurrencesNear(s: PlanData, from: number, to: number, o: NearOptions): Range[] {
-  if (!usable(s)) return [];
-  const first = firstDay(s);
-  let day = dayStart(from, -1);
-  if (day < first) {
-    day = first;
-  } else {
-    day = dayStart(day, (s.week - TimeUtil.week(day) + 7) % 7);
-  }
-  const out: Range[] = [];
-  for (; ; day = dayStart(day, 7)) {
-    const occ = occurrenceOn(s, day);
-    if (occ.start >= to) return out;
-    if (o.skipRemoved && isRemoved(s, day, o.extraRemoved)) continue;
-    out.push(occ);
-  }
 }
 
 /** What a change leaves out of the checks: the appointment itself. */
@@ -284,7 +213,7 @@ export function bookingSpan(b: Booking): { from: number; to?: number } {
   return { from: occurrenceOn(b.shape, firstDay(b.shape)).start };
 }
 
-/** What the checks read from the back end; a table that does not exist yet holds nothing. */
+/** What the checks read of the stored appointments (the store provides it). */
 export interface CheckSource {
   series(): Promise<PlanData[]>;
   /** Stored one-off appointments that end after `from` and, when given, start before `to`. */
@@ -303,25 +232,4 @@ export async function checkBooking(
   const span = bookingSpan(b);
   const items = await source.items(span.from, span.to);
   return oneOffCheck(b, items, leave);
-}
-
-/**
- * The checks' reads over the cloud: all of the user's series (a lesson late on the day before
- * may cross midnight into the chosen day), and the one-off appointments that overlap the span.
- */
-export function cloudSource(client: CloudClient, userId: string): CheckSource {
-  return {
-    async series() {
-      const q = new CloudQuery(PlanData.table).whereEqualTo('loginUserId', userId);
-      return (await findAll(q, client)).map((j) => decodeRecord(PlanData, j));
-    },
-    async items(from, to) {
-      const q = new CloudQuery(PlanItem.table)
-        .whereEqualTo('loginUserId', userId)
-        .whereGreaterThan('end', from);
-      // Instants are whole milliseconds: start <= to - 1 is start < to.
-      if (to !== undefined) q.whereLessThanOrEqualTo('start', to - 1);
-      return (await findAll(q, client)).map((j) => decodeRecord(PlanItem, j));
-    },
-  };
 }

@@ -4,7 +4,8 @@ import type { PlanItem } from '../data/plan_item';
 import { TimeUtil } from '../util/time_util';
 import { dayStart } from './calendar';
 import { MemberUser, sortEntries, toEntry } from './member_sort';
-import { occurrenceInWeek } from './week';
+import { usable } from './series';
+import { occurrenceOnDay } from './week';
 
 // A tutor's month: which lessons it holds and what they add up to. A lesson belongs to the month
 // in which it starts; series occurrences are the ones the timetable draws, built by the same
@@ -84,11 +85,15 @@ export function monthLessons(
     if (item.isCircle !== true && inMonth(item.start)) out.push(toLesson(item, false));
   }
   const first = new Date(start);
-  const firstMonday = dayStart(first, 1 - TimeUtil.week(first));
   for (const s of series) {
-    for (let monday = firstMonday; monday.getTime() < end; monday = dayStart(monday, 7)) {
-      const occ = occurrenceInWeek(s, monday, userId);
-      if (occ && inMonth(occ.start)) out.push(toLesson(occ, true));
+    if (!usable(s)) continue;
+    for (
+      let day = dayStart(first, (s.week - TimeUtil.week(first) + 7) % 7);
+      day.getTime() < end;
+      day = dayStart(day, 7)
+    ) {
+      const occ = occurrenceOnDay(s, day, userId);
+      if (occ) out.push(toLesson(occ, true));
     }
   }
   // Stable: equal starts keep one-offs before occurrences, each in the order given.

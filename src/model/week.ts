@@ -2,7 +2,8 @@ import type { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
 import { TimeUtil } from '../util/time_util';
-import { dayStart, occurrenceOn, sameDay } from './calendar';
+import { dayStart } from './calendar';
+import { occurrenceOn, occursOn, usable, type UsableSeries } from './series';
 
 // The timetable's three-week window and how appointments fall into its 21 day lists.
 // Days are local calendar days (new Date(y, m, d + k)), never multiples of 24 h, so a week that
@@ -87,16 +88,6 @@ export function placeOneOffs(planList: PlanItem[][], topList: readonly Date[], i
   }
 }
 
-/** Whether a series has occurrences at all. */
-export function usableSeries(
-  s: PlanData,
-): s is PlanData & { week: number; startHour: number; time: number } {
-  const { week } = s;
-  // A record some other client wrote badly loses its tiles, not the whole timetable.
-  if (week === undefined || !Number.isInteger(week) || week < 1 || week > 7) return false;
-  return s.startHour !== undefined && s.time !== undefined;
-}
-
 /** The occurrence of series `s` in week w, or undefined when that week has none. */
 export function occurrence(
   topList: readonly Date[],
@@ -104,22 +95,21 @@ export function occurrence(
   w: number,
   userId: string | undefined,
 ): PlanItem | undefined {
-  return occurrenceInWeek(s, topList[7 * w], userId);
+  // A record some other client wrote badly loses its tiles, not the whole timetable.
+  if (!usable(s)) return undefined;
+  return occurrenceOnDay(s, topList[7 * w + s.week - 1], userId);
 }
 
-/** The occurrence of series `s` in the week that begins on the local Monday `monday`. */
-export function occurrenceInWeek(
-  s: PlanData,
-  monday: Date,
+/**
+ * The occurrence of a usable series on `day`, a day of its week-day, as the timetable draws it;
+ * undefined before the first occurrence and on removed dates.
+ */
+export function occurrenceOnDay(
+  s: UsableSeries,
+  day: Date,
   userId: string | undefined,
 ): PlanItem | undefined {
-  if (!usableSeries(s)) return undefined;
-  // A series begins with the week of its first occurrence; an instant on the end of a week
-  // already belongs to the next one.
-  if (s.time >= dayStart(monday, 7).getTime()) return undefined;
-  const day = dayStart(monday, s.week - 1);
-  if (s.deleteTime?.some((t) => sameDay(t, day))) return undefined;
-
+  if (!occursOn(s, day)) return undefined;
   const { start, end } = occurrenceOn(s, day);
   return new PlanItem({
     member: s.member,

@@ -1,34 +1,59 @@
 import type { MemberItem } from '../data/member_item';
 import type { PlanItem } from '../data/plan_item';
 
-/** Every route of the root stack with its params. */
-export type RootStackParamList = {
-  Init: undefined;
-  '/login': undefined;
-  '/plan': undefined;
-  WebMain: { title: string; address: string };
-  NewMemberPage: { isSelect: boolean };
-  AddMemberPage: { isEdit: boolean; member?: MemberItem };
-  AddTempMemberPage: undefined;
-  SettingPage: undefined;
-  ChangeNamePage: undefined;
-  FeedBackPage: undefined;
-  AboutPage: undefined;
-  EditPopRoute: {
-    member?: MemberItem;
-    isCircle: boolean;
-    start: number;
-    end?: number;
-    isEdit: boolean;
-    item?: PlanItem;
-  };
-  ChangePlanRoute: undefined;
-  DeletePlanRoute: undefined;
-  RightActionRoute: undefined;
-  LeftActionRoute: undefined;
-};
+/** A route's params and what it closes with; `never` for a route that closes without a value. */
+interface Route<Params = undefined, Result = never> {
+  params: Params;
+  result: Result;
+}
 
-export type RouteName = keyof RootStackParamList;
+/** Every route of the root stack: the one place its params and its result are declared. */
+export interface RouteList {
+  Init: Route;
+  '/login': Route;
+  '/plan': Route;
+  WebMain: Route<{ title: string; address: string }>;
+  /** Picking mode closes with the chosen or newly made student. */
+  NewMemberPage: Route<{ isSelect: boolean }, MemberItem>;
+  /** Closes with the record written (added, saved or marked deleted). */
+  AddMemberPage: Route<{ isEdit: boolean; member?: MemberItem }, MemberItem>;
+  AddTempMemberPage: Route<undefined, MemberItem>;
+  SettingPage: Route;
+  ChangeNamePage: Route;
+  FeedBackPage: Route;
+  AboutPage: Route;
+  /** Instants in milliseconds; closes with 1 after a change, -1 on cancel. */
+  EditPopRoute: Route<
+    {
+      member?: MemberItem;
+      isCircle: boolean;
+      start: number;
+      end?: number;
+      isEdit: boolean;
+      item?: PlanItem;
+    },
+    number
+  >;
+  /** 0 this occurrence, 1 the whole series, -1 cancelled. */
+  ChangePlanRoute: Route<undefined, number>;
+  DeletePlanRoute: Route<undefined, number>;
+  /** 1 when the timetable should reload. */
+  RightActionRoute: Route<undefined, number>;
+  LeftActionRoute: Route;
+}
+
+export type RouteName = keyof RouteList;
+
+export type ParamsOf<N extends RouteName> = RouteList[N]['params'];
+
+export type ResultOf<N extends RouteName> = RouteList[N]['result'];
+
+/** The params argument of a navigation call: left out where a route takes none. */
+export type ParamsArg<N extends RouteName> =
+  undefined extends ParamsOf<N> ? [params?: ParamsOf<N>] : [params: ParamsOf<N>];
+
+/** The same list in the navigator's form. */
+export type RootStackParamList = { [N in RouteName]: ParamsOf<N> };
 
 /** The routes drawn over the screen beneath instead of replacing it. */
 export const POP_UP_ROUTES: readonly RouteName[] = [

@@ -1,11 +1,11 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Platform, Pressable, Text, View } from 'react-native';
 
 import { HOST_TEST_ID, pressHardwareBack, renderApp, renderWithRouter } from '../testing/render';
 import { useBackHandler } from './back';
-import { useParams, useRouter } from './router';
+import { useRouter } from './router';
 
 function Button({ label, onPress }: { label: string; onPress: () => void }) {
   return (
@@ -15,11 +15,11 @@ function Button({ label, onPress }: { label: string; onPress: () => void }) {
   );
 }
 
-/** Closes itself in each of the ways a screen can leave the stack. */
+/** Closes itself in each of the ways a screen can leave the stack; a stand-in for a choice sheet. */
 function Closer() {
-  const router = useRouter();
+  const router = useRouter('ChangePlanRoute');
   const navigation = useNavigation();
-  const { label } = useParams<{ label: string }>();
+  const { label } = useRoute().params as { label: string };
   return (
     <View>
       <Text>{label}</Text>
@@ -55,7 +55,7 @@ describe('open() and close()', () => {
           <Button
             label="open"
             onPress={async () => {
-              const r = await router.open<number>('WebMain', {
+              const r = await router.open('WebMain', {
                 title: '隐私政策',
                 address: 'http://127.0.0.1/privacy.html',
               });

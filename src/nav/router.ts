@@ -8,18 +8,29 @@ import {
 } from '@react-navigation/native';
 import { type ComponentType, createElement, useEffect, useMemo } from 'react';
 
-import type { RouteName } from './route_names';
+import type { ParamsArg, ParamsOf, ResultOf, RouteName } from './route_names';
 
-export type { RouteName, RootStackParamList } from './route_names';
+export type {
+  ParamsArg,
+  ParamsOf,
+  ResultOf,
+  RouteList,
+  RouteName,
+  RootStackParamList,
+} from './route_names';
 
-export interface Router {
-  push(name: RouteName, params?: object): void;
-  replace(name: RouteName, params?: object): void;
+/**
+ * Navigation typed by the route list: params and results are the listed ones. `Current` is the
+ * screen's own route, whose result close() takes; a router that names none closes without one.
+ */
+export interface Router<Current extends RouteName = never> {
+  push<N extends RouteName>(name: N, ...params: ParamsArg<N>): void;
+  replace<N extends RouteName>(name: N, ...params: ParamsArg<N>): void;
   /** Push and await what the opened screen passes to close(); undefined when it was closed by
       the back action / back button without a value. */
-  open<R = unknown>(name: RouteName, params?: object): Promise<R | undefined>;
+  open<N extends RouteName>(name: N, ...params: ParamsArg<N>): Promise<ResultOf<N> | undefined>;
   /** Pop the current screen with a result. */
-  close(result?: unknown): void;
+  close: (result?: ResultOf<Current>) => void;
 }
 
 /** Param under which an awaited screen carries the key of its waiting caller. */
@@ -52,19 +63,20 @@ function resultIdOf(params: unknown): unknown {
     : undefined;
 }
 
-export function useRouter(): Router {
+/** The screen's router; name the screen's route to close it with a value. */
+export function useRouter<Current extends RouteName = never>(_route?: Current): Router<Current> {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const route = useRoute();
-  return useMemo<Router>(
+  return useMemo<Router<Current>>(
     () => ({
-      push: (name, params) => navigation.dispatch(StackActions.push(name, params)),
-      replace: (name, params) => navigation.dispatch(StackActions.replace(name, params)),
-      open: <R>(name: RouteName, params?: object) => {
-        const { id, result } = awaitResult<R>();
-        navigation.dispatch(StackActions.push(name, { ...params, [RESULT_PARAM]: id }));
+      push: (name, ...params) => navigation.dispatch(StackActions.push(name, params[0])),
+      replace: (name, ...params) => navigation.dispatch(StackActions.replace(name, params[0])),
+      open: <N extends RouteName>(name: N, ...params: ParamsArg<N>) => {
+        const { id, result } = awaitResult<ResultOf<N>>();
+        navigation.dispatch(StackActions.push(name, { ...params[0], [RESULT_PARAM]: id }));
         return result;
       },
-      close: (result?: unknown) => {
+      close: (result) => {
         settleResult(resultIdOf(route.params), result);
         // A screen may finish its cloud call after the user has already left it; popping then
         // would take whatever screen is on top now.
@@ -84,13 +96,13 @@ export function useRouter(): Router {
   );
 }
 
-/** The current route's params (without the router's own bookkeeping). */
-export function useParams<T>(): T {
+/** The params of the screen's own route, `route` (without the router's own bookkeeping). */
+export function useParams<N extends RouteName>(_route: N): ParamsOf<N> {
   const { params } = useRoute();
   return useMemo(() => {
-    if (!params || typeof params !== 'object') return {} as T;
+    if (!params || typeof params !== 'object') return {} as ParamsOf<N>;
     const { [RESULT_PARAM]: _id, ...rest } = params as Record<string, unknown>;
-    return rest as T;
+    return rest as ParamsOf<N>;
   }, [params]);
 }
 

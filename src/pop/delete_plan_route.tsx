@@ -1,5 +1,5 @@
 import { useRouter } from '../nav/router';
-import { ChoiceSheet } from './change_plan_route';
+import { ChoiceSheet } from '../widget/choice_sheet';
 
 /** Whether to delete this occurrence (0) or the whole series (1); -1 cancels. */
 export function DeletePlanPopRoute({ onChoose }: { onChoose: (result: number) => void }) {
@@ -7,6 +7,6 @@ export function DeletePlanPopRoute({ onChoose }: { onChoose: (result: number) =>
 }
 
 export function DeletePlanRoute() {
-  const router = useRouter();
+  const router = useRouter('DeletePlanRoute');
   return <DeletePlanPopRoute onChoose={(result) => router.close(result)} />;
 }

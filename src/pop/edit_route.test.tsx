@@ -1,15 +1,15 @@
 import { CloudClient } from '../cloud/cloud_client';
 import { CloudQuery } from '../cloud/cloud_query';
 import { findAll } from '../cloud/find_all';
-import { nodeTransport } from '../cloud/node_transport';
+import { nodeTransport } from '../testing/node_transport';
 import { type Transport, TransportError } from '../cloud/transport';
 import { ownerAcl } from '../data/acl';
 import { decodeRecord } from '../data/cloud_object';
 import { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
-import { occurrenceOn } from '../model/calendar';
-import { Messages, occurrencesNear, startOfHour } from '../model/overlap';
+import { Messages, startOfHour } from '../model/overlap';
+import { occurrenceOn, occurrencesNear } from '../model/series';
 import { startTestCloud, TEST_APP_ID, TEST_REST_KEY, type TestCloud } from '../testing/cloud';
 import { type EditHost, EditMessages, type EditParams, EditWindow } from './edit_route';
 
@@ -215,6 +215,43 @@ describe('creating', () => {
     expect(waiting).toHaveLength(2);
     expect(win.member).toBe(member);
   });
+
+  it.each([
+    ['a one-off', false, Messages.oneOffTaken],
+    ['a series', true, Messages.seriesTaken],
+  ] as const)(
+    'shows the overlap message when another device books %s at the same moment',
+    async (_n, racerIsSeries, message) => {
+      // The other device's lesson lands between this sheet's checks and its write.
+      const transport: Transport = {
+        async request(r) {
+          if (r.method === 'POST' && r.url.endsWith('/1/classes/PlanItem')) {
+            const other = racerIsSeries
+              ? sheet({ isCircle: true, start: at(0, WED, 15), end: at(0, WED, 16) })
+              : sheet({ start: at(0, WED, 15), end: at(0, WED, 16) });
+            await other.win.save();
+          }
+          return nodeTransport.request(r);
+        },
+      };
+      const racing = new CloudClient(
+        { host: cloud.url, applicationId: TEST_APP_ID, restApiKey: TEST_REST_KEY },
+        transport,
+      );
+      racing.setSessionToken(client().sessionToken!);
+      const { host, seen } = scripted();
+      const win = new EditWindow(
+        { isCircle: false, isEdit: false, start: at(0, WED, 15), end: at(0, WED, 16), member },
+        host,
+        { now: () => NOW, client: () => racing },
+      );
+      await win.save();
+      expect(seen.toasts).toEqual([message]);
+      expect(seen.results).toEqual([]);
+      expect(seen.loading).toBe(false);
+      expect((await items()).length + (await seriesList()).length).toBe(1);
+    },
+  );
 
   it('shows the back end message when the write fails', async () => {
     const { host, seen } = scripted();

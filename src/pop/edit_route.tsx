@@ -6,8 +6,6 @@ import { CloudClient } from '../cloud/cloud_client';
 import { errorText } from '../cloud/cloud_error';
 import { isNotFound } from '../cloud/find_all';
 import { argb, MyColors, withAlpha } from '../color/my_colors';
-import { ownerAcl } from '../data/acl';
-import { decodeRecord } from '../data/cloud_object';
 import type { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
@@ -16,19 +14,20 @@ import { sameDay } from '../model/calendar';
 import {
   type Booking,
   checkBooking,
-  cloudSource,
   defaultEnd,
   durationEntries,
   endForEntry,
   type Leave,
-  seriesShape,
   toMinute,
   validate,
 } from '../model/overlap';
+import { seriesShape } from '../model/series';
 import { useBackHandler } from '../nav/back';
-import type { RootStackParamList } from '../nav/route_names';
-import { type Router, useParams, useRouter } from '../nav/router';
-import { LoadingUtil } from '../util/loading_util';
+import { type ParamsOf, type Router, useParams, useRouter } from '../nav/router';
+import { cloudSource } from '../store/check_source';
+import { createItem, deleteItem, updateItem } from '../store/plan_items';
+import { createSeries, deleteSeries, getSeries, updateSeries } from '../store/plan_series';
+import { Operation, useOperation } from '../util/operation';
 import { TimeUtil } from '../util/time_util';
 import { UserManager } from '../util/user_manager';
 import { DateTimePicker, earliestFrom } from '../widget/date_time_picker';
@@ -46,7 +45,7 @@ export const EditMessages = {
 } as const;
 
 /** How the sheet is opened (its route's params); instants in milliseconds. */
-export type EditParams = RootStackParamList['EditPopRoute'];
+export type EditParams = ParamsOf<'EditPopRoute'>;
 
 /** What the sheet needs from the screen around it. */
 export interface EditHost {
@@ -69,6 +68,8 @@ export interface EditDeps {
   client?: () => CloudClient;
   /** The present, in milliseconds. */
   now?: () => number;
+  /** The screen's operation guard; the sheet keeps one of its own without a screen. */
+  operation?: Operation;
 }
 
 /**
@@ -83,10 +84,8 @@ export class EditWindow {
   readonly isEdit: boolean;
   readonly item?: PlanItem;
 
-  /** An operation is under way: further taps start nothing. */
-  busy = false;
-  private closed = false;
-  private picking = false;
+  /** One operation at a time; none once the sheet has closed. */
+  private readonly operation: Operation;
   private readonly client: () => CloudClient;
   private readonly now: () => number;
 
@@ -103,6 +102,7 @@ export class EditWindow {
     this.item = params.item;
     this.client = deps.client ?? (() => CloudClient.instance);
     this.now = deps.now ?? Date.now;
+    this.operation = deps.operation ?? new Operation();
   }
 
   get title(): string {
@@ -119,9 +119,7 @@ export class EditWindow {
   }
 
   private finish(result: number): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.host.close(result);
+    this.operation.finish(() => this.host.close(result));
   }
 
   private fail(e: unknown): void {
@@ -136,15 +134,7 @@ export class EditWindow {
   }
 
   private async exclusive(task: () => Promise<void>): Promise<void> {
-    if (this.busy || this.closed) return;
-    this.busy = true;
-    try {
-      await task();
-    } catch (e) {
-      this.fail(e);
-    } finally {
-      this.busy = false;
-    }
+    await this.operation.run(task, { onError: (e) => this.fail(e) });
   }
 
   hideLoading(): void {
@@ -153,23 +143,23 @@ export class EditWindow {
 
   /** "取消" and the dimmed area; ignored while an operation is under way. */
   cancel(): void {
-    if (this.busy) return;
+    if (this.operation.busy) return;
     this.finish(-1);
   }
 
   setCircle(value: boolean): void {
-    if (this.isEdit || this.busy) return;
+    if (this.isEdit || this.operation.busy) return;
     this.isCircle = value;
     this.host.changed();
   }
 
   /** The start picker: from the present on, unless the start is already past. */
   async pickStart(): Promise<void> {
-    if (this.busy) return;
+    if (this.operation.busy) return;
     const now = this.now();
     const min = this.start.getTime() >= now ? earliestFrom(now) : undefined;
     const picked = await this.host.pickStart(this.start, min, now);
-    if (!picked || this.busy) return;
+    if (!picked || this.operation.busy) return;
     this.start = toMinute(picked);
     this.end = defaultEnd(this.start);
     this.host.changed();
@@ -177,26 +167,23 @@ export class EditWindow {
 
   /** The duration picker for the end. */
   async showPicker(): Promise<void> {
-    if (this.busy) return;
+    if (this.operation.busy) return;
     const entries = durationEntries(this.start);
     const index = await this.host.pickDuration(entries);
-    if (index === undefined || entries[index] === undefined || this.busy) return;
+    if (index === undefined || entries[index] === undefined || this.operation.busy) return;
     this.end = endForEntry(this.start, entries[index]);
     this.host.changed();
   }
 
   async pickMember(): Promise<void> {
     // A second tap before the list covers the sheet would push it twice.
-    if (this.memberLocked || this.busy || this.picking) return;
-    this.picking = true;
-    try {
+    if (this.memberLocked) return;
+    await this.operation.run(async () => {
       const member = await this.host.pickMember();
       if (!member) return;
       this.member = member;
       this.host.changed();
-    } finally {
-      this.picking = false;
-    }
+    });
   }
 
   /** "保存": validation in its fixed order, then the checks and the write. */
@@ -239,16 +226,12 @@ export class EditWindow {
       : { kind: 'oneOff', range: { start: this.start.getTime(), end: end.getTime() } };
   }
 
-  /** Runs the overlap checks; on a refusal or a failure tells the user and answers false. */
+  /** Runs the overlap checks; on a refusal tells the user and answers false. */
   private async isFree(booking: Booking, leave: Leave = {}): Promise<boolean> {
-    try {
-      const refusal = await checkBooking(booking, cloudSource(this.client(), this.userId), leave);
-      if (!refusal) return true;
-      this.host.toast(refusal);
-      this.hideLoading();
-    } catch (e) {
-      this.fail(e);
-    }
+    const refusal = await checkBooking(booking, cloudSource(this.client(), this.userId), leave);
+    if (!refusal) return true;
+    this.host.toast(refusal);
+    this.hideLoading();
     return false;
   }
 
@@ -265,36 +248,17 @@ export class EditWindow {
       isCircle: false,
       loginUserId: this.userId,
     });
-    plan.ACL = ownerAcl(this.userId);
-    try {
-      await this.client().saveObject(plan);
-    } catch (e) {
-      this.fail(e);
-      return;
-    }
+    await createItem(plan, this.userId, this.client());
     this.succeed(EditMessages.added);
   }
 
   async saveCircle(): Promise<void> {
-    const end = this.end as Date;
-    const series = new PlanData({
+    const series = Object.assign(seriesShape(this.start, this.end as Date), {
       isCircle: true,
-      week: TimeUtil.week(this.start),
-      startHour: this.start.getHours(),
-      endHour: end.getHours(),
       member: this.member,
-      time: this.start.getTime(),
       loginUserId: this.userId,
-      deleteTime: [],
-      endTime: end.getTime(),
     });
-    series.ACL = ownerAcl(this.userId);
-    try {
-      await this.client().saveObject(series);
-    } catch (e) {
-      this.fail(e);
-      return;
-    }
+    await createSeries(series, this.userId, this.client());
     this.succeed(EditMessages.added);
   }
 
@@ -318,13 +282,7 @@ export class EditWindow {
     const end = (this.end as Date).getTime();
     const booking: Booking = { kind: 'oneOff', range: { start, end } };
     if (!(await this.isFree(booking, { itemId: item.objectId }))) return;
-    const changed = new PlanItem({ ...item, start, end, member: this.member });
-    try {
-      await this.client().updateObject(changed);
-    } catch (e) {
-      this.fail(e);
-      return;
-    }
+    await updateItem(new PlanItem({ ...item, start, end, member: this.member }), this.client());
     Object.assign(item, { start, end, member: this.member });
     this.succeed(EditMessages.changed);
   }
@@ -350,16 +308,10 @@ export class EditWindow {
       isCircle: false,
       loginUserId: this.userId,
     });
-    single.ACL = ownerAcl(this.userId);
-    try {
-      single.objectId = (await this.client().saveObject(single)).objectId;
-    } catch (e) {
-      this.fail(e);
-      return;
-    }
+    await createItem(single, this.userId, this.client(), leave.occurrence);
     const deleteTime = [...(series.deleteTime ?? []), item.start];
     try {
-      await this.client().updateObject(new PlanData({ ...series, deleteTime }));
+      await updateSeries(new PlanData({ ...series, deleteTime }), this.client());
     } catch (e) {
       // An update whose answer was lost may still have landed: then taking the copy back would
       // lose the lesson, so ask the series first.
@@ -371,7 +323,7 @@ export class EditWindow {
       }
       if (stored === null) {
         try {
-          await this.client().deleteObject(single);
+          await deleteItem(single, this.client());
         } catch {
           // The first failure is the one to report; the copy is then visible and deletable.
         }
@@ -393,8 +345,7 @@ export class EditWindow {
   ): Promise<number[] | null | undefined> {
     if (!series.objectId) return null;
     try {
-      const json = await this.client().getObject(PlanData.table, series.objectId);
-      const deleteTime = decodeRecord(PlanData, json).deleteTime ?? [];
+      const deleteTime = (await getSeries(series.objectId, this.client())).deleteTime ?? [];
       return deleteTime.some((t) => sameDay(t, start)) ? deleteTime : null;
     } catch (e) {
       return isNotFound(e) ? null : undefined;
@@ -418,12 +369,7 @@ export class EditWindow {
       time: shape.time,
       endTime: shape.endTime,
     };
-    try {
-      await this.client().updateObject(new PlanData({ ...series, ...fields }));
-    } catch (e) {
-      this.fail(e);
-      return;
-    }
+    await updateSeries(new PlanData({ ...series, ...fields }), this.client());
     Object.assign(series, fields);
     this.succeed(EditMessages.changedSeries);
   }
@@ -432,12 +378,7 @@ export class EditWindow {
     const item = this.item;
     if (!item) return;
     this.host.showLoading();
-    try {
-      await this.client().deleteObject(item);
-    } catch (e) {
-      this.fail(e);
-      return;
-    }
+    await deleteItem(item, this.client());
     this.succeed(EditMessages.deleted);
   }
 
@@ -447,12 +388,7 @@ export class EditWindow {
     if (!item || !series || item.start === undefined) return;
     this.host.showLoading();
     const deleteTime = [...(series.deleteTime ?? []), item.start];
-    try {
-      await this.client().updateObject(new PlanData({ ...series, deleteTime }));
-    } catch (e) {
-      this.fail(e);
-      return;
-    }
+    await updateSeries(new PlanData({ ...series, deleteTime }), this.client());
     series.deleteTime = deleteTime;
     this.succeed(EditMessages.deletedOne);
   }
@@ -461,12 +397,7 @@ export class EditWindow {
     const series = this.item?.circleData;
     if (!series) return;
     this.host.showLoading();
-    try {
-      await this.client().deleteObject(series);
-    } catch (e) {
-      this.fail(e);
-      return;
-    }
+    await deleteSeries(series, this.client());
     this.succeed(EditMessages.deletedSeries);
   }
 }
@@ -575,25 +506,23 @@ function Row(props: {
   );
 }
 
-/** The screen side of the sheet; it follows the current router and knows when it is gone. */
+/** The screen side of the sheet; it follows the current router, and its operation the screen's life. */
 class ScreenHost implements EditHost {
-  private router?: Router;
-  private mounted = true;
+  private router?: Router<'EditPopRoute'>;
   private picker: OpenPicker | null = null;
 
   constructor(
     private readonly setPicker: (p: OpenPicker | null) => void,
     private readonly redraw: () => void,
+    private readonly operation: Operation,
   ) {}
 
-  attach(router: Router, picker: OpenPicker | null): void {
+  attach(router: Router<'EditPopRoute'>, picker: OpenPicker | null): void {
     this.router = router;
     this.picker = picker;
-    this.mounted = true;
   }
 
   detach(): void {
-    this.mounted = false;
     this.picker?.resolve(undefined);
   }
 
@@ -617,23 +546,23 @@ class ScreenHost implements EditHost {
     void Toast.toast(text);
   }
   showLoading() {
-    LoadingUtil.show();
+    this.operation.showLoading();
   }
   hideLoading() {
-    LoadingUtil.hide();
+    this.operation.hideLoading();
   }
   // A screen already gone (back action) must not pop whatever lies beneath it.
   close(result: number) {
-    if (this.mounted) this.router?.close(result);
+    if (this.operation.alive) this.router?.close(result);
   }
   async chooseChange() {
-    return this.router?.open<number>('ChangePlanRoute');
+    return this.router?.open('ChangePlanRoute');
   }
   async chooseDelete() {
-    return this.router?.open<number>('DeletePlanRoute');
+    return this.router?.open('DeletePlanRoute');
   }
   async pickMember() {
-    return this.router?.open<MemberItem>('NewMemberPage', { isSelect: true });
+    return this.router?.open('NewMemberPage', { isSelect: true });
   }
   pickDuration(entries: readonly string[]) {
     return new Promise<number | undefined>((resolve) =>
@@ -646,7 +575,7 @@ class ScreenHost implements EditHost {
     );
   }
   changed() {
-    if (this.mounted) this.redraw();
+    if (this.operation.alive) this.redraw();
   }
 
   private show(p: OpenPicker) {
@@ -657,12 +586,13 @@ class ScreenHost implements EditHost {
 
 /** The pop-up route of the appointment sheet; closes with 1 after a change, -1 on cancel. */
 export function EditPopRoute() {
-  const params = useParams<EditParams>();
-  const router = useRouter();
+  const params = useParams('EditPopRoute');
+  const router = useRouter('EditPopRoute');
+  const operation = useOperation();
   const [, setTick] = useState(0);
   const [picker, setPicker] = useState<OpenPicker | null>(null);
-  const [host] = useState(() => new ScreenHost(setPicker, () => setTick((n) => n + 1)));
-  const [win] = useState(() => new EditWindow(params, host));
+  const [host] = useState(() => new ScreenHost(setPicker, () => setTick((n) => n + 1), operation));
+  const [win] = useState(() => new EditWindow(params, host, { operation }));
 
   useEffect(() => host.attach(router, picker), [host, router, picker]);
   useEffect(() => () => host.detach(), [host]);

@@ -1,4 +1,3 @@
-import { useRef } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,9 +5,10 @@ import { argb, MyColors } from '../color/my_colors';
 import { Images } from '../images';
 import { startOfHour } from '../model/overlap';
 import { type Router, useRouter } from '../nav/router';
+import { useOperation } from '../util/operation';
 
 /** Opens the student editor; the menu then closes without a value. */
-export async function addMember(router: Router): Promise<void> {
+export async function addMember(router: Router<'RightActionRoute'>): Promise<void> {
   await router.open('AddMemberPage', { isEdit: false });
   router.close();
 }
@@ -17,8 +17,11 @@ export async function addMember(router: Router): Promise<void> {
  * Opens the appointment sheet at the beginning of the current hour; however it closes, the
  * menu closes with 1 so the timetable reloads.
  */
-export async function addPlan(router: Router, now: number = Date.now()): Promise<void> {
-  await router.open<number>('EditPopRoute', {
+export async function addPlan(
+  router: Router<'RightActionRoute'>,
+  now: number = Date.now(),
+): Promise<void> {
+  await router.open('EditPopRoute', {
     isCircle: false,
     isEdit: false,
     start: startOfHour(now).getTime(),
@@ -36,14 +39,11 @@ function Entry(props: { icon: ImageSourcePropType; text: string; onPress: () => 
 }
 
 /** The small card under the title bar's add button. */
-export function RightActionPopRoute({ router }: { router: Router }) {
+export function RightActionPopRoute({ router }: { router: Router<'RightActionRoute'> }) {
   const { top } = useSafeAreaInsets();
-  const used = useRef(false);
-  const once = (action: () => void) => () => {
-    if (used.current) return;
-    used.current = true;
-    action();
-  };
+  // The first tap decides; the menu is closing from then on.
+  const operation = useOperation();
+  const once = (action: () => void) => () => operation.finish(action);
   return (
     <View style={styles.fill}>
       <Pressable
@@ -65,7 +65,7 @@ export function RightActionPopRoute({ router }: { router: Router }) {
 }
 
 export function RightActionRoute() {
-  const router = useRouter();
+  const router = useRouter('RightActionRoute');
   return <RightActionPopRoute router={router} />;
 }
 

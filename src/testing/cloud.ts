@@ -2,15 +2,16 @@ import { RunningServer, ServerOptions, startServer } from '../../server/src/app'
 import { CloudClient } from '../cloud/cloud_client';
 import { CloudError } from '../cloud/cloud_error';
 import { CloudQuery } from '../cloud/cloud_query';
-import { nodeTransport } from '../cloud/node_transport';
+import { nodeTransport } from './node_transport';
+import { DEV_APP_ID, DEV_REST_KEY } from '../dev_keys';
 import { ownerAcl } from '../data/acl';
 import { decodeRecord } from '../data/cloud_object';
 import { BmobUser } from '../data/m_bmob_user';
 import { MyUser } from '../data/user';
 import { UserManager } from '../util/user_manager';
 
-export const TEST_APP_ID = '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b';
-export const TEST_REST_KEY = '4c9e1b7d2a5f8e3c6b0d9a2f5e8c1b7d';
+export const TEST_APP_ID = DEV_APP_ID;
+export const TEST_REST_KEY = DEV_REST_KEY;
 
 export interface TestCloud {
   url: string;
@@ -39,6 +40,8 @@ export async function startTestCloud(opts: Partial<ServerOptions> = {}): Promise
     ...opts,
     port: opts.port ?? 0,
     dbPath: opts.dbPath ?? ':memory:',
+    // The screens render on the server's own thread here: their lag is not load to shed.
+    limits: { maxEventLoopDelayMs: 0, ...opts.limits },
     now: () => clock() + skew,
     smsSender: (phone, code) => {
       // Also codes asked for by the screens, so that signIn moves the clock past their limits.
@@ -115,4 +118,18 @@ export async function startTestCloud(opts: Partial<ServerOptions> = {}): Promise
 export function resetClientState(): void {
   CloudClient.instance.clearSessionToken();
   UserManager.user = undefined;
+}
+
+/**
+ * A client with the master key: it writes what the app's own rules would refuse (overlapping
+ * lessons, records of another owner), as test fixtures need.
+ */
+export function masterClient(cloud: TestCloud, masterKey: string): CloudClient {
+  return new CloudClient(
+    { host: cloud.url, applicationId: TEST_APP_ID, restApiKey: TEST_REST_KEY },
+    {
+      request: (r) =>
+        nodeTransport.request({ ...r, headers: { ...r.headers, 'X-Bmob-Master-Key': masterKey } }),
+    },
+  );
 }

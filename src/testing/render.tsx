@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import { DeviceEventEmitter, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RouteName } from '../nav/route_names';
+import type { ParamsArg, RouteName } from '../nav/route_names';
 import { awaitResult, RESULT_PARAM, withResult } from '../nav/router';
 import { pageOptions, popUpOptions, rootScreens, RootNavigator } from '../nav/routes';
 import { AppHosts } from '../widget/hosts';
@@ -76,9 +76,9 @@ export function renderWithRouter(element: ReactElement, options: RenderWithRoute
 }
 
 /** Renders the whole app's stack starting at `initialRoute`, with every overlay host. */
-export function renderApp(initialRoute: RouteName, params?: object) {
+export function renderApp<N extends RouteName>(initialRoute: N, ...params: ParamsArg<N>) {
   resetOverlayStores();
-  const initialState = { routes: [{ name: initialRoute, params }] };
+  const initialState = { routes: [{ name: initialRoute, params: params[0] }] };
   return render(
     <Shell>
       <NavigationContainer initialState={initialState}>

@@ -1,6 +1,6 @@
 import { CloudClient } from '../cloud/cloud_client';
 import { CloudQuery } from '../cloud/cloud_query';
-import { nodeTransport } from '../cloud/node_transport';
+import { nodeTransport } from '../testing/node_transport';
 import type { Transport } from '../cloud/transport';
 import { ownerAcl } from '../data/acl';
 import type { CloudObject } from '../data/cloud_object';
@@ -11,7 +11,8 @@ import { PlanItem } from '../data/plan_item';
 import { MyUser } from '../data/user';
 import { Preferences } from '../platform/preferences';
 import { startTestCloud, type TestCloud, TEST_APP_ID, TEST_REST_KEY } from '../testing/cloud';
-import { deleteAccount, deleteRecords, sendFeedback } from './account';
+import { deleteRecords } from '../store/account';
+import { deleteAccount, sendFeedback } from './account';
 import { Session } from './session';
 import { UserManager } from './user_manager';
 
@@ -43,7 +44,8 @@ const own = (userId: string) => ({ loginUserId: userId, ACL: ownerAcl(userId) })
 async function seedUser(phone: string, appointments: number) {
   const { myUser } = await cloud.signIn(phone);
   const userId = myUser.userId!;
-  const client = CloudClient.instance;
+  // The series and the many lessons overlap, which only the master key may store.
+  const client = master;
   const saved = async <T extends CloudObject>(r: T): Promise<T> => {
     r.objectId = (await client.saveObject(r)).objectId;
     return r;
@@ -152,12 +154,11 @@ describe('account deletion', () => {
     ).toEqual([]);
   });
 
-  it('leaves the user signed in when a step is refused, and a second attempt finishes', async () => {
+  it('passes by a record the user may read but not write, and wipes the rest', async () => {
     const user = await seedUser(PHONE_A, 4);
     await signedInLocally(user);
-    const token = CloudClient.instance.sessionToken;
-    // Readable but not writable for the user: its deletion is refused.
-    const { objectId: stuck } = await CloudClient.instance.saveObject(
+    // Someone else's record in the user's timetable: only the master key can leave it there.
+    const planted = await master.saveObject(
       new PlanItem({
         start: 1,
         end: 2,
@@ -167,26 +168,19 @@ describe('account deletion', () => {
       }),
     );
 
-    await expect(deleteAccount()).rejects.toMatchObject({ code: 101, error: expect.any(String) });
-
-    expect(UserManager.user).toBe(user);
-    expect(CloudClient.instance.sessionToken).toBe(token);
-    expect(await Preferences.getString('user_id')).toBe(user.objectId);
-    expect(await Session.restore()).toBe(true);
-    // The appointments it could delete are gone; the rest is still there.
-    expect(await leftOf(user)).toMatchObject({ PlanItem: 1, MemberItem: 3, MyUser: 1 });
-
-    await master.updateObject(new PlanItem({ objectId: stuck, ACL: ownerAcl(user.userId!) }));
     await deleteAccount();
 
+    expect(UserManager.user).toBeUndefined();
+    expect(await Session.restore()).toBe(false);
     expect(await leftOf(user)).toEqual({
-      PlanItem: 0,
+      PlanItem: 1,
       PlanData: 0,
       MemberItem: 0,
       FeedBackInfo: 0,
       MyUser: 0,
     });
-    expect(UserManager.user).toBeUndefined();
+    const kept = await master.getObject('PlanItem', planted.objectId);
+    expect(kept.objectId).toBe(planted.objectId);
   });
 
   it('counts a record that is already gone as deleted', async () => {

@@ -7,10 +7,10 @@ import {
   TransportError,
   TransportRequest,
   TransportResponse,
-} from './transport';
+} from '../cloud/transport';
 
-// Fetched at call time rather than imported, so that app bundles which carry this module (it is
-// re-exported with the rest of the client) never have to resolve Node's built-ins.
+// Fetched at call time rather than imported, so that merely loading this module never needs
+// Node's built-ins; only sending does.
 function builtin<T>(id: string): T {
   const get = (process as unknown as { getBuiltinModule?: (id: string) => unknown })
     .getBuiltinModule;

@@ -1,0 +1,133 @@
+import { Messages } from '../../src/model/overlap';
+import { classPath, ownerAcl, startTestServer, type TestServer } from './testing';
+
+const HOUR = 3_600_000;
+/** A Wednesday at 10:00, local time, well in the future. */
+const WED = new Date(2031, 0, 8, 10).getTime();
+const THU = WED + 24 * HOUR;
+
+let s: TestServer;
+let tutor: { objectId: string; sessionToken: string };
+beforeEach(async () => {
+  s = await startTestServer();
+  tutor = await s.signIn('13800000001');
+});
+afterEach(() => s.close());
+
+const mine = () => ({ loginUserId: tutor.objectId, ACL: ownerAcl(tutor.objectId) });
+const oneOff = (start: number, end = start + HOUR) => ({ start, end, isCircle: false, ...mine() });
+const series = (time: number, endTime = time + HOUR) => ({
+  isCircle: true,
+  week: ((new Date(time).getDay() + 6) % 7) + 1,
+  startHour: new Date(time).getHours(),
+  endHour: new Date(endTime).getHours(),
+  time,
+  endTime,
+  deleteTime: [] as number[],
+  ...mine(),
+});
+const post = (table: string, body: object, headers?: Record<string, string>) =>
+  s.call('POST', `/1/classes/${table}`, body, { token: tutor.sessionToken, headers });
+const put = (table: string, id: string, body: object) =>
+  s.call('PUT', `/1/classes/${table}/${id}`, body, { token: tutor.sessionToken });
+const stored = async (table: string) => {
+  const path = classPath(table, { where: { loginUserId: tutor.objectId }, limit: '500' });
+  const { body } = await s.call('GET', path, undefined, { token: tutor.sessionToken });
+  return (body.results ?? []) as Record<string, unknown>[];
+};
+const taken = (message: string) => ({ status: 409, body: { code: 150, error: message } });
+
+describe('two devices booking at once', () => {
+  it('never both succeed: 50 racing pairs, 0 double bookings', async () => {
+    const pairs = Array.from({ length: 50 }, (_, i) => WED + i * 24 * HOUR);
+    const answers = await Promise.all(
+      pairs.flatMap((start) => [
+        post('PlanItem', oneOff(start)),
+        post('PlanItem', oneOff(start + HOUR / 2)),
+      ]),
+    );
+    for (let i = 0; i < pairs.length; i++) {
+      const [a, b] = [answers[2 * i].status, answers[2 * i + 1].status].sort();
+      expect([a, b]).toEqual([201, 409]);
+    }
+    expect(await stored('PlanItem')).toHaveLength(50);
+  });
+
+  it('cannot put a series over a one-off, nor a one-off over a series, racing or not', async () => {
+    const [first, second] = await Promise.all([
+      post('PlanData', series(WED)),
+      post('PlanItem', oneOff(WED + 7 * 24 * HOUR + HOUR / 2)),
+    ]);
+    expect([first.status, second.status].sort()).toEqual([201, 409]);
+    expect((await stored('PlanData')).length + (await stored('PlanItem')).length).toBe(1);
+  });
+});
+
+describe('one device, one after the other', () => {
+  it('gets the editor`s own messages and nothing is written', async () => {
+    expect((await post('PlanData', series(WED))).status).toBe(201);
+    expect((await post('PlanItem', oneOff(THU))).status).toBe(201);
+    for (const [table, body, message] of [
+      ['PlanItem', oneOff(WED + 7 * 24 * HOUR), Messages.seriesTaken],
+      ['PlanData', series(WED + HOUR / 2), Messages.seriesTaken],
+      ['PlanItem', oneOff(THU + HOUR / 2), Messages.oneOffTaken],
+    ] as const) {
+      expect(await post(table, body)).toEqual(taken(message));
+    }
+    expect(await stored('PlanData')).toHaveLength(1);
+    expect(await stored('PlanItem')).toHaveLength(1);
+    // Ranges that only touch are free, as in the editor.
+    expect((await post('PlanItem', oneOff(THU + HOUR))).status).toBe(201);
+  });
+
+  it('moves a lesson or a series onto its own time, but not onto another', async () => {
+    const a = (await post('PlanItem', oneOff(WED))).body.objectId;
+    const b = (await post('PlanItem', oneOff(WED + 2 * HOUR))).body.objectId;
+    expect(
+      (await put('PlanItem', a, { start: WED + HOUR / 2, end: WED + 90 * 60_000 })).status,
+    ).toBe(200);
+    expect(await put('PlanItem', a, { start: WED + 2 * HOUR, end: WED + 3 * HOUR })).toEqual(
+      taken(Messages.oneOffTaken),
+    );
+    const later = WED + 28 * 24 * HOUR;
+    const weekly = (await post('PlanData', series(later))).body.objectId;
+    expect((await put('PlanData', weekly, series(later + HOUR / 2))).status).toBe(200);
+    expect(await put('PlanData', weekly, series(WED - 7 * 24 * HOUR + 2 * HOUR))).toEqual(
+      taken(Messages.oneOffTaken),
+    );
+    expect(
+      (await s.call('GET', `/1/classes/PlanItem/${b}`, undefined, { token: tutor.sessionToken }))
+        .body.start,
+    ).toBe(WED + 2 * HOUR);
+  });
+
+  it('moves one occurrence of a series to an overlapping time, and removes its date', async () => {
+    const weekly = (await post('PlanData', series(WED))).body;
+    const occurrence = WED + 7 * 24 * HOUR;
+    const moved = oneOff(occurrence + HOUR / 2);
+    // Without saying which occurrence it replaces, the lesson clashes with that occurrence.
+    expect(await post('PlanItem', moved)).toEqual(taken(Messages.seriesTaken));
+    const replaces = { 'X-Zentimo-Replaces': `${weekly.objectId} ${occurrence}` };
+    expect((await post('PlanItem', moved, replaces)).status).toBe(201);
+    expect((await put('PlanData', weekly.objectId, { deleteTime: [occurrence] })).status).toBe(200);
+    // Naming an occurrence frees only that one.
+    const next = oneOff(occurrence + 7 * 24 * HOUR + HOUR / 2);
+    expect(await post('PlanItem', next, replaces)).toEqual(taken(Messages.seriesTaken));
+  });
+
+  it('never refuses a change that takes no new time, whatever was stored before', async () => {
+    const master = 'm'.repeat(32);
+    await s.close();
+    s = await startTestServer({ masterKey: master });
+    tutor = await s.signIn('13800000001');
+    const asMaster = { headers: { 'X-Bmob-Master-Key': master } };
+    // A double booking from before the guard (the master key is not checked).
+    const weekly = (await s.call('POST', '/1/classes/PlanData', series(WED), asMaster)).body
+      .objectId;
+    const item = (await s.call('POST', '/1/classes/PlanItem', oneOff(WED + HOUR / 2), asMaster))
+      .body.objectId;
+    expect((await put('PlanItem', item, { member: 'x', start: WED + HOUR / 2 })).status).toBe(200);
+    expect((await put('PlanData', weekly, { deleteTime: [WED + 7 * 24 * HOUR] })).status).toBe(200);
+    expect(await put('PlanData', weekly, { deleteTime: [] })).toEqual(taken(Messages.oneOffTaken));
+  });
+});

@@ -1,0 +1,124 @@
+import { PlanData } from '../../src/data/plan_data';
+import { PlanItem } from '../../src/data/plan_item';
+import {
+  type Booking,
+  bookingSpan,
+  type Leave,
+  oneOffCheck,
+  seriesCheck,
+} from '../../src/model/overlap';
+import { usable } from '../../src/model/series';
+import { ApiError } from './errors';
+import type { Store, Write } from './store';
+
+// No double booking whoever races: a tutor's new or moved lesson is checked against their
+// timetable with the app's own rules, inside the transaction that writes it.
+
+type Doc = Record<string, unknown>;
+
+/** A lesson refused because its time is taken; the text is what the editor shows. */
+export const BOOKED = 150;
+export const booked = (message: string) => new ApiError(BOOKED, message, 409);
+
+/** Names the occurrence a new one-off replaces: "<seriesId> <start>", sent with the create. */
+export const REPLACES_HEADER = 'x-zentimo-replaces';
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+const nums = (v: unknown) => (Array.isArray(v) ? v.filter((x) => num(x) !== undefined) : []);
+
+function toSeries(doc: Doc): PlanData {
+  return new PlanData({
+    objectId: typeof doc.objectId === 'string' ? doc.objectId : undefined,
+    week: num(doc.week),
+    startHour: num(doc.startHour),
+    endHour: num(doc.endHour),
+    time: num(doc.time),
+    endTime: num(doc.endTime),
+    deleteTime: nums(doc.deleteTime),
+  });
+}
+
+function toItem(doc: Doc): PlanItem {
+  return new PlanItem({
+    objectId: typeof doc.objectId === 'string' ? doc.objectId : undefined,
+    start: num(doc.start),
+    end: num(doc.end),
+    isCircle: doc.isCircle === true,
+  });
+}
+
+const SERIES_SHAPE = ['week', 'startHour', 'endHour', 'time', 'endTime', 'isCircle'];
+const ITEM_SHAPE = ['start', 'end', 'isCircle'];
+
+/**
+ * Whether an update occupies no time it did not hold: same shape, no removed day given back.
+ * Such a change is never refused, whatever overlaps were stored before it.
+ */
+function holdsNoNewTime(table: string, before: Doc, doc: Doc): boolean {
+  const shape = table === 'PlanData' ? SERIES_SHAPE : ITEM_SHAPE;
+  if (shape.some((k) => JSON.stringify(before[k]) !== JSON.stringify(doc[k]))) return false;
+  if (table !== 'PlanData') return true;
+  const now = new Set(nums(doc.deleteTime));
+  return nums(before.deleteTime).every((t) => now.has(t));
+}
+
+/** What is being written, as the app's rules see it; none for what blocks nothing. */
+function bookingOf(table: string, doc: Doc): Booking | undefined {
+  if (table === 'PlanItem') {
+    const item = toItem(doc);
+    if (item.isCircle || item.start === undefined || item.end === undefined) return undefined;
+    return { kind: 'oneOff', range: { start: item.start, end: item.end } };
+  }
+  const shape = toSeries(doc);
+  if (doc.isCircle === false || !usable(shape)) return undefined;
+  return { kind: 'series', shape };
+}
+
+function parseReplaces(value: unknown): Leave['occurrence'] {
+  if (typeof value !== 'string') return undefined;
+  const m = /^([A-Za-z0-9_-]{1,64}) (-?\d{1,16})$/.exec(value.trim());
+  return m ? { seriesId: m[1], start: Number(m[2]) } : undefined;
+}
+
+function ownerRows(store: Store, table: string, owner: string, extra = '', params: unknown[] = []) {
+  return (
+    store
+      .stmt(
+        `SELECT r.doc FROM records r WHERE r.tbl = ? AND json_extract(r.doc,'$.loginUserId') = ?` +
+          ` AND json_type(r.doc,'$.loginUserId') = 'text'${extra}`,
+      )
+      .pluck()
+      .all(table, owner, ...params) as string[]
+  ).map((text) => JSON.parse(text) as Doc);
+}
+
+/**
+ * The booking guard of the store: for a caller without the master key, a lesson whose time is
+ * taken in its owner's timetable is refused with the message the app's own check gives.
+ */
+export function guardBooking({ store, table, doc, before, caller, replaces }: Write): void {
+  if (caller.master || (table !== 'PlanItem' && table !== 'PlanData')) return;
+  const owner = doc.loginUserId;
+  if (typeof owner !== 'string') return;
+  if (before && before.loginUserId === owner && holdsNoNewTime(table, before, doc)) return;
+  const booking = bookingOf(table, doc);
+  if (!booking) return;
+  const id = typeof doc.objectId === 'string' ? doc.objectId : undefined;
+  const leave: Leave =
+    table === 'PlanItem' ? { itemId: id, occurrence: parseReplaces(replaces) } : { seriesId: id };
+  const series = ownerRows(store, 'PlanData', owner).map(toSeries);
+  const bySeries = seriesCheck(booking, series, leave);
+  if (bySeries) throw booked(bySeries);
+  // One-offs that may touch the booking: ending after its start (and starting before its end).
+  const { from, to } = bookingSpan(booking);
+  const items = ownerRows(
+    store,
+    'PlanItem',
+    owner,
+    " AND json_extract(r.doc,'$.end') >= ?" +
+      (to === undefined ? '' : " AND json_extract(r.doc,'$.start') <= ?"),
+    to === undefined ? [from] : [from, to],
+  ).map(toItem);
+  const byOneOff = oneOffCheck(booking, items, leave);
+  if (byOneOff) throw booked(byOneOff);
+}

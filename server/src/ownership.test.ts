@@ -1,0 +1,124 @@
+import { classPath, ownerAcl, startTestServer, type TestServer } from './testing';
+
+let s: TestServer;
+let a: { objectId: string; sessionToken: string };
+let b: { objectId: string; sessionToken: string };
+beforeEach(async () => {
+  s = await startTestServer({ quota: { records: 5, bytes: 4000 } });
+  a = await s.signIn('13800000001');
+  b = await s.signIn('13900000002');
+});
+afterEach(() => s.close());
+
+const post = (table: string, body: object, token = b.sessionToken) =>
+  s.call('POST', `/1/classes/${table}`, body, { token });
+/** How many records of `table` the user sees; a table that never held one holds none. */
+const count = async (table: string, token: string, where: object = {}) => {
+  const path = classPath(table, { where, count: '1', limit: '0' });
+  const { body } = await s.call('GET', path, undefined, { token });
+  return body.code === 101 ? 0 : body.count;
+};
+const refused = (code: number) => ({ code, error: expect.stringMatching(/\w/) });
+
+describe('a caller without the master key', () => {
+  it.each<[string, string, () => object]>([
+    [
+      'an appointment in another timetable',
+      'PlanItem',
+      () => ({ start: 1, loginUserId: a.objectId }),
+    ],
+    [
+      'an appointment the victim may read',
+      'PlanItem',
+      () => ({
+        start: 1,
+        loginUserId: b.objectId,
+        ACL: { ...ownerAcl(b.objectId), [a.objectId]: { read: true } },
+      }),
+    ],
+    [
+      'a public appointment',
+      'PlanItem',
+      () => ({ start: 1, ACL: { '*': { read: true, write: true } } }),
+    ],
+    [
+      'an appointment only the victim may write',
+      'PlanItem',
+      () => ({ start: 1, loginUserId: b.objectId, ACL: ownerAcl(a.objectId) }),
+    ],
+    ['a profile of another user', 'MyUser', () => ({ userId: a.objectId })],
+    ['a student of another user', 'MemberItem', () => ({ name: 'x', loginUserId: a.objectId })],
+  ])('cannot plant %s', async (_, table, body) => {
+    expect((await post(table, body())).body).toEqual(refused(140));
+    expect(await count(table, a.sessionToken)).toBe(0);
+  });
+
+  it('gets an owner-only record when it sends no ACL', async () => {
+    const { body } = await post('PlanItem', { start: 1, loginUserId: b.objectId });
+    const got = await s.call('GET', `/1/classes/PlanItem/${body.objectId}`, undefined, {
+      token: b.sessionToken,
+    });
+    expect(got.body.ACL).toEqual(ownerAcl(b.objectId));
+    expect(await count('PlanItem', a.sessionToken)).toBe(0);
+  });
+
+  it('keeps one profile per user', async () => {
+    expect((await post('MyUser', { userId: b.objectId })).status).toBe(201);
+    expect((await post('MyUser', { userId: b.objectId })).body).toEqual(refused(141));
+    const other = await post('MyUser', { nickname: 'x' });
+    const moved = await s.call(
+      'PUT',
+      `/1/classes/MyUser/${other.body.objectId}`,
+      { userId: b.objectId },
+      { token: b.sessionToken },
+    );
+    expect(moved.body).toEqual(refused(141));
+  });
+
+  it('cannot move its record into another timetable nor open it', async () => {
+    const { body } = await post('PlanItem', { start: 1, loginUserId: b.objectId });
+    const path = `/1/classes/PlanItem/${body.objectId}`;
+    for (const change of [
+      { loginUserId: a.objectId },
+      { ACL: { ...ownerAcl(b.objectId), [a.objectId]: { read: true } } },
+      { ACL: { '*': { read: true } } },
+    ]) {
+      const put = await s.call('PUT', path, change, { token: b.sessionToken });
+      expect(put.body).toEqual(refused(140));
+    }
+    expect(await count('PlanItem', a.sessionToken)).toBe(0);
+    const kept = await s.call('GET', path, undefined, { token: b.sessionToken });
+    expect(kept.body).toMatchObject({ loginUserId: b.objectId, ACL: ownerAcl(b.objectId) });
+    // Its own key and its own ACL are fine.
+    const ok = await s.call(
+      'PUT',
+      path,
+      { loginUserId: b.objectId, ACL: ownerAcl(b.objectId), start: 2 },
+      { token: b.sessionToken },
+    );
+    expect(ok.status).toBe(200);
+  });
+
+  it('writes only the app`s tables, and only up to its quota', async () => {
+    expect((await post('Anything', { a: 1 })).body).toEqual(refused(103));
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const { status, body } = await post('PlanItem', { start: i, loginUserId: b.objectId });
+      expect(status).toBe(201);
+      ids.push(body.objectId);
+    }
+    expect((await post('PlanItem', { start: 9 })).body).toEqual(refused(142));
+    // Another user has a quota of their own.
+    expect((await post('PlanItem', { start: 9 }, a.sessionToken)).status).toBe(201);
+    const big = await s.call(
+      'PUT',
+      `/1/classes/PlanItem/${ids[0]}`,
+      { note: 'x'.repeat(4000) },
+      { token: b.sessionToken },
+    );
+    expect(big.body).toEqual(refused(142));
+    await s.call('DELETE', `/1/classes/PlanItem/${ids[1]}`, undefined, { token: b.sessionToken });
+    expect((await post('PlanItem', { start: 9 })).status).toBe(201);
+    expect(await count('PlanItem', b.sessionToken)).toBe(5);
+  });
+});

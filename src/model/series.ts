@@ -1,0 +1,110 @@
+import { PlanData } from '../data/plan_data';
+import { TimeUtil } from '../util/time_util';
+import { dayStart, sameDay } from './calendar';
+
+// Arithmetic of a weekly series: which stored series are usable, its first occurrence, its
+// occurrence on a given day, and its removed dates. The timetable and the overlap checks both
+// count occurrences from here, so they always agree on where a lesson lies.
+
+export interface Range {
+  start: number;
+  end: number;
+}
+
+export type UsableSeries = PlanData & { week: number; startHour: number; time: number };
+
+/**
+ * Whether a stored series can be placed at all: a whole-number week-day 1..7, a start hour and a
+ * first instant. A record some other client wrote badly loses its occurrences, nothing else.
+ */
+export function usable(s: PlanData): s is UsableSeries {
+  return (
+    s.week !== undefined &&
+    Number.isInteger(s.week) &&
+    s.week >= 1 &&
+    s.week <= 7 &&
+    s.startHour !== undefined &&
+    s.time !== undefined
+  );
+}
+
+/**
+ * The day of the first occurrence: the series' week-day in the week of its `time`, so a series
+ * begins with the whole week of its first instant.
+ */
+export function firstDay(s: PlanData): Date {
+  const t = dayStart(s.time ?? 0);
+  return dayStart(t, (s.week ?? 1) - TimeUtil.week(t));
+}
+
+/**
+ * The occurrence of series `s` on the local day `day`, whatever its week-day: from `startHour`
+ * and the minute of `time` to `endHour` and the minute of `endTime`.
+ */
+export function occurrenceOn(s: PlanData, day: Date): Range {
+  const y = day.getFullYear();
+  const m = day.getMonth();
+  const d = day.getDate();
+  const startHour = s.startHour ?? 0;
+  const startMinute = new Date(s.time ?? 0).getMinutes();
+  const start = new Date(y, m, d, startHour, startMinute).getTime();
+  // Stored without an end hour: one hour, as the editor's default.
+  const endHour = s.endHour ?? startHour + 1;
+  const endMinute = s.endTime !== undefined ? new Date(s.endTime).getMinutes() : startMinute;
+  let end = new Date(y, m, d, endHour, endMinute).getTime();
+  // Begun late in the evening with its end hour past midnight: it ends on the next day.
+  if (endHour < startHour || end <= start) {
+    end = new Date(y, m, d + 1, endHour, endMinute).getTime();
+  }
+  return { start, end };
+}
+
+/** Whether the day was removed from the series (compared by calendar day). */
+export function isRemoved(s: PlanData, day: Date, extra: readonly number[] = []): boolean {
+  return [...(s.deleteTime ?? []), ...extra].some((t) => sameDay(t, day));
+}
+
+/** Whether the day, which must fall on the series' week-day, has an occurrence. */
+export function occursOn(s: UsableSeries, day: Date): boolean {
+  return day >= firstDay(s) && !isRemoved(s, day);
+}
+
+export interface NearOptions {
+  /** Leave out the days in `deleteTime` (and `extraRemoved`). */
+  skipRemoved: boolean;
+  extraRemoved?: readonly number[];
+}
+
+/**
+ * The occurrences that may share time with from..to: those that exist, start before `to` and
+ * fall on a day from the one before `from` on (an occurrence lasts at most a day).
+ */
+export function occurrencesNear(s: PlanData, from: number, to: number, o: NearOptions): Range[] {
+  if (!usable(s)) return [];
+  const first = firstDay(s);
+  let day = dayStart(from, -1);
+  if (day < first) {
+    day = first;
+  } else {
+    day = dayStart(day, (s.week - TimeUtil.week(day) + 7) % 7);
+  }
+  const out: Range[] = [];
+  for (; ; day = dayStart(day, 7)) {
+    const occ = occurrenceOn(s, day);
+    if (occ.start >= to) return out;
+    if (o.skipRemoved && isRemoved(s, day, o.extraRemoved)) continue;
+    out.push(occ);
+  }
+}
+
+/** The fields that shape a series' occurrences, taken from a start and an end. */
+export function seriesShape(start: Date, end: Date, deleteTime: number[] = []): PlanData {
+  return new PlanData({
+    week: TimeUtil.week(start),
+    startHour: start.getHours(),
+    endHour: end.getHours(),
+    time: start.getTime(),
+    endTime: end.getTime(),
+    deleteTime,
+  });
+}

@@ -1,0 +1,22 @@
+import { CloudClient } from '../cloud/cloud_client';
+import { CloudQuery } from '../cloud/cloud_query';
+import { MemberItem } from '../data/member_item';
+import { createOwned, findRecords } from './records';
+
+/** The listed students: regular ones (isTemporary true), not deleted. */
+export function listedMembers(userId: string): Promise<MemberItem[]> {
+  const query = new CloudQuery(MemberItem.table)
+    .whereEqualTo('loginUserId', userId)
+    .whereEqualTo('isTemporary', true)
+    .whereEqualTo('isDelete', false);
+  return findRecords(MemberItem, query);
+}
+
+export function createMember(member: MemberItem, userId: string): Promise<MemberItem> {
+  return createOwned(member, userId);
+}
+
+/** Also the deletion: a student is only ever marked `isDelete`, never removed. */
+export function updateMember(member: MemberItem): Promise<{ updatedAt: string }> {
+  return CloudClient.instance.updateObject(member);
+}

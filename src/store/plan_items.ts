@@ -1,0 +1,59 @@
+import { CloudClient } from '../cloud/cloud_client';
+import { CloudQuery } from '../cloud/cloud_query';
+import { PlanItem } from '../data/plan_item';
+import { createOwned, findRecords, findWritable } from './records';
+
+/** A busy tutor's three weeks exceed the back end's default page; one answer keeps a reload to one round trip. */
+export const WINDOW_PAGE = 500;
+
+/** The user's one-off appointments lying wholly within from..to, with their students. */
+export function itemsInWindow(userId: string, from: number, to: number): Promise<PlanItem[]> {
+  const query = new CloudQuery(PlanItem.table)
+    .whereEqualTo('loginUserId', userId)
+    .whereLessThanOrEqualTo('end', to)
+    .whereGreaterThanOrEqualTo('start', from)
+    .include('member')
+    .limit(WINDOW_PAGE);
+  return findWritable(PlanItem, query, userId);
+}
+
+/** Stored one-off appointments that end after `from` and, when given, start before `to`. */
+export function itemsOverlapping(
+  userId: string,
+  from: number,
+  to: number | undefined,
+  client: CloudClient = CloudClient.instance,
+): Promise<PlanItem[]> {
+  const query = new CloudQuery(PlanItem.table)
+    .whereEqualTo('loginUserId', userId)
+    .whereGreaterThan('end', from);
+  // Instants are whole milliseconds: start <= to - 1 is start < to.
+  if (to !== undefined) query.whereLessThanOrEqualTo('start', to - 1);
+  return findRecords(PlanItem, query, client);
+}
+
+/** `replaces` names the series occurrence a moved lesson takes the place of. */
+export function createItem(
+  item: PlanItem,
+  userId: string,
+  client: CloudClient = CloudClient.instance,
+  replaces?: { seriesId: string; start: number },
+): Promise<PlanItem> {
+  // Our back end checks overlaps itself, and leaves the named occurrence out; others ignore it.
+  const headers = replaces && { 'X-Zentimo-Replaces': `${replaces.seriesId} ${replaces.start}` };
+  return createOwned(item, userId, client, headers);
+}
+
+export function updateItem(
+  item: PlanItem,
+  client: CloudClient = CloudClient.instance,
+): Promise<{ updatedAt: string }> {
+  return client.updateObject(item);
+}
+
+export function deleteItem(
+  item: PlanItem,
+  client: CloudClient = CloudClient.instance,
+): Promise<{ msg: string }> {
+  return client.deleteObject(item);
+}

@@ -1,0 +1,353 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useCallback } from 'react';
+import {
+  type GestureResponderEvent,
+  Image,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { argb, MyColors } from '../../color/my_colors';
+import { Images } from '../../images';
+import { timeList, weekLabels } from '../../model/week';
+import { GRID_MARGIN, GRID_TOP, HEADER_HEIGHT, HOUR_TOP, ROWS } from './layout';
+import type { TileView } from './tiles';
+
+const NOW_BLUE = 0xff3780ff;
+
+// Cells are plain views; one press handler per grid turns the tap's position into a
+// row and a column. Tiles get primitive props so a reload re-renders only what changed.
+
+const Cell = memo(function Cell({ id, size, col }: { id: string; size: number; col: number }) {
+  return (
+    <View
+      testID={id}
+      style={[
+        styles.cell,
+        { width: size, height: size },
+        col % 2 === 1 ? styles.cellFilled : styles.cellWhite,
+      ]}
+    />
+  );
+});
+
+const Grid = memo(function Grid({
+  page,
+  size,
+  onTap,
+}: {
+  page: number;
+  size: number;
+  onTap: (page: number, row: number, col: number) => void;
+}) {
+  const onPress = useCallback(
+    (e: GestureResponderEvent) => {
+      const { x, y } = pointInGrid(e);
+      const row = Math.floor(y / size);
+      const col = Math.floor(x / size);
+      if (row >= 0 && row < ROWS && col >= 0 && col < 7) onTap(page, row, col);
+    },
+    [page, size, onTap],
+  );
+  const cells = [];
+  for (let row = 0; row < ROWS; row++) {
+    for (let col = 0; col < 7; col++) {
+      const id = `cell-${page}-${row}-${col}`;
+      cells.push(<Cell key={id} id={id} size={size} col={col} />);
+    }
+  }
+  return (
+    <Pressable
+      testID={`grid-${page}`}
+      onPress={onPress}
+      style={[styles.grid, { width: size * 7, height: size * ROWS }]}
+    >
+      {cells}
+    </Pressable>
+  );
+});
+
+function pointInGrid(e: GestureResponderEvent): { x: number; y: number } {
+  const native = e.nativeEvent as GestureResponderEvent['nativeEvent'] & {
+    clientX?: number;
+    clientY?: number;
+  };
+  if (Platform.OS === 'web' && native.clientX !== undefined && e.currentTarget) {
+    // The browser's click lands on a cell; measure from the grid the handler sits on.
+    const rect = (e.currentTarget as unknown as HTMLElement).getBoundingClientRect();
+    return { x: native.clientX - rect.left, y: (native.clientY ?? 0) - rect.top };
+  }
+  return { x: native.locationX, y: native.locationY };
+}
+
+interface TileProps {
+  page: number;
+  col: number;
+  index: number;
+  size: number;
+  top: number;
+  height: number;
+  name: string;
+  fill: number;
+  border: number;
+  label: number;
+  onTap: (page: number, col: number, index: number) => void;
+}
+
+const Tile = memo(function Tile(p: TileProps) {
+  const { page, col, index, onTap } = p;
+  const onPress = useCallback(() => onTap(page, col, index), [page, col, index, onTap]);
+  return (
+    <Pressable
+      testID={`tile-${page}-${col}-${index}`}
+      onPress={onPress}
+      style={[
+        styles.tile,
+        {
+          top: p.top * p.size,
+          height: p.height * p.size,
+          width: p.size,
+          backgroundColor: argb(p.fill),
+          borderColor: argb(p.border),
+        },
+      ]}
+    >
+      <Text style={[styles.tileLabel, { color: argb(p.label) }]}>{p.name}</Text>
+    </Pressable>
+  );
+});
+
+const DayColumn = memo(function DayColumn({
+  page,
+  col,
+  size,
+  tiles,
+  onTap,
+}: {
+  page: number;
+  col: number;
+  size: number;
+  tiles: readonly TileView[];
+  onTap: (page: number, col: number, index: number) => void;
+}) {
+  return (
+    <View style={[styles.column, { left: col * size, width: size, height: size * ROWS }]}>
+      {tiles.map((t, i) => (
+        <Tile
+          key={t.key}
+          page={page}
+          col={col}
+          index={i}
+          size={size}
+          top={t.top}
+          height={t.height}
+          name={t.name}
+          fill={t.fill}
+          border={t.border}
+          label={t.label}
+          onTap={onTap}
+        />
+      ))}
+    </View>
+  );
+});
+
+const HourColumn = memo(function HourColumn({ size }: { size: number }) {
+  return (
+    <View style={[styles.hours, { width: size, minHeight: 25 * size + HOUR_TOP + 8 }]}>
+      {timeList.map((label, n) => (
+        <View key={n} style={{ width: size, height: n === 24 ? size + 8 : size }}>
+          <Text style={styles.hourLabel}>{label}</Text>
+        </View>
+      ))}
+    </View>
+  );
+});
+
+const Header = memo(function Header({
+  page,
+  size,
+  month,
+  dates,
+  today,
+}: {
+  page: number;
+  size: number;
+  month: number;
+  /** Days of the month of the seven columns, comma-joined. */
+  dates: string;
+  /** Column of today (1..7) or 0. */
+  today: number;
+}) {
+  const days = dates.split(',');
+  return (
+    <View style={styles.header} testID={`header-${page}`}>
+      <View style={[styles.headerCell, { width: size }]}>
+        <Text style={styles.headerBold}>{`${month}月`}</Text>
+      </View>
+      {days.map((day, i) => (
+        <View key={i} style={[styles.headerCell, { width: size }]}>
+          <Text style={styles.headerBold}>{weekLabels[i]}</Text>
+          {today === i + 1 ? (
+            <View style={[styles.dateBox, styles.todayBox]} testID={`today-${page}`}>
+              <LinearGradient
+                colors={['#FFD85E', '#FFB83F']}
+                style={StyleSheet.absoluteFill}
+                start={{ x: 0.5, y: 0 }}
+                end={{ x: 0.5, y: 1 }}
+              />
+              <Text style={styles.todayText}>{day}</Text>
+            </View>
+          ) : (
+            <View style={styles.dateBox}>
+              <Text style={styles.dateText}>{day}</Text>
+            </View>
+          )}
+        </View>
+      ))}
+    </View>
+  );
+});
+
+function NowMarker({ size, todayWeek, now }: { size: number; todayWeek: number; now: number }) {
+  const at = new Date(now);
+  const top = at.getHours() * size + (at.getMinutes() * size) / 60 + HEADER_HEIGHT + 10;
+  return (
+    <View testID="now-marker" style={[styles.now, { left: todayWeek * size - 23, top }]}>
+      <Image source={Images.icon_now} style={styles.nowIcon} />
+      <View style={[styles.nowLine, { width: size }]} />
+    </View>
+  );
+}
+
+export interface WeekPageProps {
+  page: number;
+  width: number;
+  /** Height of the page view; the browser does not stretch a row's children to it. */
+  height: number | undefined;
+  month: number;
+  dates: string;
+  todayWeek: number;
+  /** Minute of drawing, for the now marker. */
+  now: number;
+  tiles: readonly (readonly TileView[])[];
+  onCellTap: (page: number, row: number, col: number) => void;
+  onTileTap: (page: number, col: number, index: number) => void;
+  onScroll: (page: number, y: number) => void;
+  setRef: (page: number, ref: ScrollView | null) => void;
+}
+
+/** One week of the timetable: hour labels, the grid, the tiles, the header over them. */
+export const WeekPage = memo(function WeekPage(p: WeekPageProps) {
+  const size = p.width / 8;
+  const { page, onScroll, setRef } = p;
+  const ref = useCallback((r: ScrollView | null) => setRef(page, r), [page, setRef]);
+  const scrolled = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => onScroll(page, e.nativeEvent.contentOffset.y),
+    [page, onScroll],
+  );
+  const contentHeight = GRID_TOP + ROWS * size;
+  return (
+    <View style={{ width: p.width, height: p.height }} testID={`page-${page}`}>
+      <ScrollView
+        ref={ref}
+        testID={`scroll-${page}`}
+        onScroll={scrolled}
+        scrollEventThrottle={16}
+        showsVerticalScrollIndicator={false}
+      >
+        <View style={[styles.content, { height: contentHeight }]}>
+          <HourColumn size={size} />
+          <View style={[styles.gridArea, { width: p.width - size }]}>
+            <Grid page={page} size={size} onTap={p.onCellTap} />
+            {p.tiles.map((tiles, col) => (
+              <DayColumn
+                key={col}
+                page={page}
+                col={col}
+                size={size}
+                tiles={tiles}
+                onTap={p.onTileTap}
+              />
+            ))}
+          </View>
+          {page === 1 ? <NowMarker size={size} todayWeek={p.todayWeek} now={p.now} /> : null}
+        </View>
+      </ScrollView>
+      <Header
+        page={page}
+        size={size}
+        month={p.month}
+        dates={p.dates}
+        today={page === 1 ? p.todayWeek : 0}
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  content: { flexDirection: 'row' },
+  hours: { backgroundColor: '#F8F8F8', paddingTop: HOUR_TOP },
+  hourLabel: { fontSize: 14, fontWeight: 'bold', textAlign: 'center', color: '#2D2D2D' },
+  gridArea: { marginTop: GRID_MARGIN, paddingTop: HEADER_HEIGHT },
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  // On the phones a touch's location is measured from the view it lands on, so the cells let
+  // touches through to the grid; the web measures from the grid itself.
+  cell: {
+    borderWidth: 0.33,
+    borderColor: argb(MyColors.officalDividerColor),
+    pointerEvents: Platform.OS === 'web' ? 'auto' : 'none',
+  },
+  cellWhite: { backgroundColor: '#FFFFFF' },
+  cellFilled: { backgroundColor: '#FAFAFA' },
+  column: { position: 'absolute', top: HEADER_HEIGHT, pointerEvents: 'box-none' },
+  tile: {
+    position: 'absolute',
+    left: 0,
+    padding: 4,
+    borderRadius: 4,
+    borderWidth: 1,
+    overflow: 'hidden',
+  },
+  tileLabel: { fontSize: 14, fontWeight: 'bold' },
+  header: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: HEADER_HEIGHT,
+    flexDirection: 'row',
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#000000',
+    shadowOpacity: 0.08,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  headerCell: { height: HEADER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  headerBold: { fontSize: 14, fontWeight: 'bold', color: '#2D2D2D' },
+  dateBox: {
+    marginTop: 5,
+    width: 24,
+    height: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  todayBox: {
+    borderRadius: 13,
+    borderWidth: 0.33,
+    borderColor: argb(MyColors.officalDividerColor),
+    overflow: 'hidden',
+  },
+  dateText: { fontSize: 14, color: '#9E9E9E' },
+  todayText: { fontSize: 14, color: '#FFFFFF' },
+  now: { position: 'absolute', flexDirection: 'row', alignItems: 'center', pointerEvents: 'none' },
+  nowIcon: { width: 23, height: 8.5 },
+  nowLine: { height: 1, backgroundColor: argb(NOW_BLUE) },
+});
