@@ -108,7 +108,7 @@ describe('the lessons of a month', () => {
   it('count a lesson crossing into the next month only in the month it starts in', () => {
     const { items, series } = memoryRecords();
     const april = monthLessons({ year: 2026, month: 4 }, items, series);
-    expect(april[0].start).toBe(at(2026, 4, 1));
+    expect(april[0].start).toBe(at(2026, 4, 1, 0, 30));
     expect(april.filter((l) => l.start < at(2026, 4, 1))).toEqual([]);
     const february = monthLessons({ year: 2026, month: 2 }, items, series);
     expect(february.map(lessonLine)).toContain('2月28日 周六 23:00-00:00');

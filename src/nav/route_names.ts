@@ -40,6 +40,9 @@ export interface RouteList {
   /** 1 when the timetable should reload. */
   RightActionRoute: Route<undefined, number>;
   LeftActionRoute: Route;
+  StatsPage: Route;
+  /** 0 the calendar, 1 the month's sheet, -1 cancelled. */
+  ExportRoute: Route<undefined, number>;
 }
 
 export type RouteName = keyof RouteList;
@@ -62,4 +65,5 @@ export const POP_UP_ROUTES: readonly RouteName[] = [
   'DeletePlanRoute',
   'RightActionRoute',
   'LeftActionRoute',
+  'ExportRoute',
 ];

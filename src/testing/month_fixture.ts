@@ -4,7 +4,8 @@ import { PlanItem } from '../data/plan_item';
 
 // A tutor's March 2026, seen on Wednesday 18 March at 17:00: one-offs on the month's edges,
 // series begun before and inside it, removed dates, midnight crossings, a deleted student and a
-// temporary entry. In Europe/Berlin the month holds the spring change (Sunday 29 March).
+// temporary entry. In Europe/Berlin the month holds the spring change (Sunday 29 March). No two
+// lessons overlap, so the back end takes them all as the editor would write them.
 
 export const at = (y: number, mo: number, d: number, h = 0, mi = 0) =>
   new Date(y, mo - 1, d, h, mi).getTime();
@@ -70,8 +71,8 @@ export const CASES: [string, Seed, string[]][] = [
     [],
   ],
   [
-    'one-off at the first instant of the next month',
-    item('c', at(2026, 4, 1), at(2026, 4, 1, 1)),
+    'one-off early on the first day of the next month',
+    item('c', at(2026, 4, 1, 0, 30), at(2026, 4, 1, 1, 30)),
     [],
   ],
   [
@@ -91,8 +92,8 @@ export const CASES: [string, Seed, string[]][] = [
   ],
   [
     'temporary entry, held earlier today',
-    item('t', at(2026, 3, 18, 15), at(2026, 3, 18, 15, 45)),
-    ['3月18日 周三 15:00-15:45 已上'],
+    item('t', at(2026, 3, 18, 12), at(2026, 3, 18, 12, 45)),
+    ['3月18日 周三 12:00-12:45 已上'],
   ],
   [
     'one-off starting now',
@@ -133,12 +134,12 @@ export const CASES: [string, Seed, string[]][] = [
     ],
   ],
   [
-    'series whose last occurrence of the month crosses into the next',
-    series('d', at(2026, 3, 17, 23, 30), at(2026, 3, 18, 0, 30), {}),
+    'series begun inside the month on a Tuesday',
+    series('d', at(2026, 3, 17, 19), at(2026, 3, 17, 20), {}),
     [
-      '3月17日 周二 23:30-00:30 已上',
-      '3月24日 周二 23:30-00:30 待上',
-      '3月31日 周二 23:30-00:30 待上',
+      '3月17日 周二 19:00-20:00 已上',
+      '3月24日 周二 19:00-20:00 待上',
+      '3月31日 周二 19:00-20:00 待上',
     ],
   ],
   ['series beginning after the month', series('d', at(2026, 4, 2, 10), at(2026, 4, 2, 11), {}), []],
@@ -181,4 +182,29 @@ export function memoryRecords(): { items: PlanItem[]; series: PlanData[] } {
     else series.push(new PlanData({ ...seed.value, member, objectId: `r${i}` }));
   });
   return { items, series };
+}
+
+/**
+ * Stores the month through `save` (which must give each record its objectId), students first;
+ * answers the records as stored, in the order of the cases.
+ */
+export async function seedMonth(
+  save: <T extends MemberItem | PlanItem | PlanData>(record: T) => Promise<T>,
+): Promise<{ members: Record<MemberKey, MemberItem>; records: (PlanItem | PlanData)[] }> {
+  const members = {} as Record<MemberKey, MemberItem>;
+  for (const [k, m] of Object.entries(MEMBERS) as [MemberKey, Partial<MemberItem>][]) {
+    members[k] = await save(new MemberItem({ ...m }));
+  }
+  const records: (PlanItem | PlanData)[] = [];
+  for (const [, seed] of CASES) {
+    const member = members[seed.member];
+    records.push(
+      await save(
+        seed.kind === 'item'
+          ? new PlanItem({ ...seed.value, member })
+          : new PlanData({ ...seed.value, member }),
+      ),
+    );
+  }
+  return { members, records };
 }
