@@ -42,6 +42,9 @@ export interface RouteList {
   /** 1 when the timetable should reload; `onChanged` as the appointment sheet's. */
   RightActionRoute: Route<{ onChanged?: (at: number) => void } | undefined, number>;
   LeftActionRoute: Route;
+  StatsPage: Route;
+  /** 0 the calendar, 1 the month's sheet, -1 cancelled. */
+  ExportRoute: Route<undefined, number>;
 }
 
 export type RouteName = keyof RouteList;
@@ -64,4 +67,5 @@ export const POP_UP_ROUTES: readonly RouteName[] = [
   'DeletePlanRoute',
   'RightActionRoute',
   'LeftActionRoute',
+  'ExportRoute',
 ];
