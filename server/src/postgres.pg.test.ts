@@ -31,6 +31,13 @@ it('keeps its data when the schema is created again at the next start', async ()
   expect(got.body).toMatchObject({ a: 1 });
 });
 
+it('refuses to start on a schema newer than its own', async () => {
+  await sql.query("UPDATE meta SET value = '999' WHERE key = 'schema_version'");
+  await expect(startServer({ databaseUrl: database.url })).rejects.toThrow(
+    /schema 999, newer than this server's/,
+  );
+});
+
 it('keeps neither codes nor session tokens in clear', async () => {
   await s.call('POST', '/1/requestSmsCode', { mobilePhoneNumber: '13900000003' });
   const pending = s.codes.get('13900000003')!;

@@ -51,6 +51,10 @@ CREATE TABLE IF NOT EXISTS sms_codes (
 );
 CREATE TABLE IF NOT EXISTS sms_sends (phone text NOT NULL, at bigint NOT NULL);
 CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, at);
+`;
+
+// Sign-in budgets and per-address wrong tries; the sweep's index on sessions.
+const SIGN_IN_BUDGETS = `
 -- Code requests ('code') and sign-in attempts ('try') per address within the last hour.
 CREATE TABLE IF NOT EXISTS sign_in_requests (kind text NOT NULL, address text NOT NULL, at bigint NOT NULL);
 CREATE INDEX IF NOT EXISTS sign_in_requests_address ON sign_in_requests(kind, address, at);
@@ -64,7 +68,6 @@ CREATE TABLE IF NOT EXISTS code_tries (
   PRIMARY KEY (phone, address)
 );
 CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions("expiresAt");
-CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value text NOT NULL);
 `;
 
 export function indexSql(): string[] {
@@ -73,6 +76,12 @@ export function indexSql(): string[] {
     return `CREATE INDEX IF NOT EXISTS rec_${name} ON records (tbl, ${cols})`;
   });
 }
+
+/**
+ * Step i brings a database from schema version i to i + 1 (kept in `meta`); a released step never
+ * changes, a change of the schema is a new step.
+ */
+const MIGRATIONS: (() => string[])[] = [() => [SCHEMA, ...indexSql()], () => [SIGN_IN_BUDGETS]];
 
 /** Any constant: schema changes of processes starting together wait for each other. */
 const SCHEMA_LOCK = 7_351_244;
@@ -166,8 +175,20 @@ export class PostgresEngine implements Engine {
       try {
         await client.query('BEGIN');
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-        await client.query(SCHEMA);
-        for (const sql of indexSql()) await client.query(sql);
+        await client.query(
+          'CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value text NOT NULL)',
+        );
+        const version = await client.query("SELECT value FROM meta WHERE key = 'schema_version'");
+        const from = Number(version.rows[0]?.value ?? 0);
+        if (from > MIGRATIONS.length)
+          throw new Error(`the database has schema ${from}, newer than this server's`);
+        for (const step of MIGRATIONS.slice(from))
+          for (const sql of step()) await client.query(sql);
+        await client.query(
+          `INSERT INTO meta (key, value) VALUES ('schema_version', $1)
+           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+          [String(MIGRATIONS.length)],
+        );
         await client.query(
           "INSERT INTO meta (key, value) VALUES ('code_secret', $1) ON CONFLICT DO NOTHING",
           [randomBytes(32).toString('hex')],
