@@ -22,6 +22,7 @@ import {
 import { useBackHandler } from './nav/back';
 import { type ParamsOf, type Router, useRouter } from './nav/router';
 import { AppInfo } from './platform/app_info';
+import { reloadApp, updatesByReload } from './platform/app_reload';
 import { exitApp } from './platform/exit';
 import { mark } from './platform/perf_marks';
 import { UrlLauncher } from './platform/url_launcher';
@@ -286,6 +287,8 @@ export class PlanState {
       this.dialogs,
       () => this.updateDialog?.dismiss(),
       () => {
+        // A browser cannot install a phone's package; it updates by loading the app again.
+        if (updatesByReload) return reloadApp();
         // A link that cannot be opened is not reported to the user.
         this._launchURL(url).catch(() => undefined);
       },
