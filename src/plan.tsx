@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { errorText } from './cloud/cloud_error';
+import { argb, MyColors } from './color/my_colors';
 import { PlanData } from './data/plan_data';
 import { PlanItem } from './data/plan_item';
 import { UpdateInfo } from './data/update';
@@ -72,6 +73,8 @@ export class PlanState {
   lastStep = '';
   /** A one-off load has completed at least once. */
   loaded = false;
+  /** The tiles drawn are those of a load whose both queries answered. */
+  complete = false;
 
   private pages: (readonly (readonly TileView[])[])[] = [[], [], []];
   private generation = 0;
@@ -197,8 +200,14 @@ export class PlanState {
     this.redraw('series');
   }
 
+  /** Nothing at all is booked in the three weeks, as far as the last complete load knows. */
+  get emptyWindow(): boolean {
+    return this.complete && this.tiles.every((day) => day.length === 0);
+  }
+
   private redraw(step: string): void {
     mark('plan:placed');
+    this.complete = step === 'series';
     const now = this.now().getTime();
     this.drawn = this.planList.map((list) => [...list]);
     this.tiles = this.planList.map((list, k) => {
@@ -393,6 +402,13 @@ export function PlanPage({ now }: PlanPageProps = {}) {
         onPageChange={onPageChange}
         onSized={onSized}
       />
+      {state.emptyWindow ? (
+        <View style={styles.hintLayer} pointerEvents="none">
+          <Text testID="plan-empty-hint" style={styles.hint}>
+            点击空白格子即可预约
+          </Text>
+        </View>
+      ) : null}
       <DialogLayer context={state.dialogs} />
     </View>
   );
@@ -403,4 +419,15 @@ const styles = StyleSheet.create({
   screen: { ...StyleSheet.absoluteFill, backgroundColor: '#FFFFFF' },
   add: { width: 60, height: 45, alignItems: 'center', justifyContent: 'center' },
   addIcon: { width: 20, height: 20 },
+  // Over the grid but never in the way of a tap on a cell; above the toasts, which start halfway.
+  hintLayer: { position: 'absolute', left: 0, right: 0, top: '35%', alignItems: 'center' },
+  hint: {
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 4,
+    overflow: 'hidden',
+    fontSize: 14,
+    color: argb(MyColors.officalTextColor3),
+    backgroundColor: 'rgba(255, 255, 255, 0.9)',
+  },
 });
