@@ -1,8 +1,10 @@
-import { StyleSheet, Text } from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, Text } from 'react-native';
 
 import { argb } from '../../color/my_colors';
 
 export const LABEL_LINE_HEIGHT = 17;
+/** The line of a tall tile's times, kept free under the name. */
+export const TIMES_LINE_HEIGHT = 14;
 /** Border and top padding of a tile; text may run into the bottom padding, not past the border. */
 const TILE_BORDER = 1;
 const TILE_PADDING = 4;
@@ -22,16 +24,26 @@ export function TileLabel({
   text,
   color,
   height,
+  reserve = 0,
+  onLayout,
 }: {
   text: string;
   color: number;
   /** The tile's height in points. */
   height: number;
+  /** Room to keep free below the name, for the tile's other lines. */
+  reserve?: number;
+  onLayout?: (e: LayoutChangeEvent) => void;
 }) {
-  const lines = wholeLines(height);
+  const lines = wholeLines(height - reserve);
   if (lines === 0) return null;
   return (
-    <Text numberOfLines={lines} ellipsizeMode="tail" style={[styles.label, { color: argb(color) }]}>
+    <Text
+      onLayout={onLayout}
+      numberOfLines={lines}
+      ellipsizeMode="tail"
+      style={[styles.label, { color: argb(color) }]}
+    >
       {text}
     </Text>
   );
