@@ -442,7 +442,7 @@ describe('PlanPage', () => {
       await oneOff(kim, ms(3, 16, 9), ms(3, 16, 10));
       await oneOff(kim, ms(4, 7, 9), ms(4, 7, 10));
       await renderPlan(WEDNESDAY);
-      expect(hint()).toBeTruthy();
+      expect(await screen.findByText('点击空白格子即可预约')).toBeTruthy();
     });
 
     it.each([
