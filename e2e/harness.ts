@@ -140,7 +140,8 @@ export function exactText(page: Page, text: string) {
 // account journey counts what assistive technology is not told to skip (aria-hidden).
 
 export const shown = (page: Page, text: string) => exactText(page, text).filter({ visible: true });
-export const byTestId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
+export const byTestId = (page: Page, id: string | RegExp) =>
+  page.getByTestId(id).filter({ visible: true });
 export const toast = (page: Page) => page.getByTestId('toast');
 
 export const live = (page: Page) =>
