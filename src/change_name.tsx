@@ -6,6 +6,7 @@ import { argb, MyColors } from './color/my_colors';
 import { useRouter } from './nav/router';
 import { changeNickname, displayName } from './util/account';
 import { UserManager } from './util/user_manager';
+import { noFocusRing } from './widget/field_style';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
 
@@ -62,6 +63,7 @@ const styles = StyleSheet.create({
   },
   label: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
   input: {
+    ...noFocusRing,
     flex: 1,
     marginLeft: 20,
     height: 54,

@@ -7,6 +7,7 @@ import { useRouter } from './nav/router';
 import { cutDescription, FEEDBACK_MAX, sendFeedback } from './util/account';
 import { useOperation } from './util/operation';
 import { contactWechat } from './widget/contact_wechat';
+import { noFocusRing } from './widget/field_style';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
 
@@ -88,6 +89,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   desc: {
+    ...noFocusRing,
     flex: 1,
     padding: 0,
     fontSize: 15,
@@ -110,7 +112,13 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   contactLabel: { fontSize: 15, color: argb(MyColors.officalTextColor1) },
-  contact: { flex: 1, height: 50, fontSize: 15, color: argb(MyColors.officalTextColor1) },
+  contact: {
+    ...noFocusRing,
+    flex: 1,
+    height: 50,
+    fontSize: 15,
+    color: argb(MyColors.officalTextColor1),
+  },
   submit: {
     marginTop: 40,
     height: 46,

@@ -30,6 +30,7 @@ import {
 import { Operation } from './util/operation';
 import { Session } from './util/session';
 import { USER_ID_KEY, UserManager } from './util/user_manager';
+import { noFocusRing } from './widget/field_style';
 import { GradientButton } from './widget/gradient_button';
 import { Toast } from './widget/toast';
 
@@ -327,7 +328,7 @@ const styles = StyleSheet.create({
     marginRight: 12,
     transform: [{ rotate: '90deg' }],
   },
-  input: { flex: 1, height: 56, fontSize: 16, color: TEXT1, paddingVertical: 0 },
+  input: { ...noFocusRing, flex: 1, height: 56, fontSize: 16, color: TEXT1, paddingVertical: 0 },
   divider: {
     height: StyleSheet.hairlineWidth,
     backgroundColor: argb(MyColors.officalDividerColor),

@@ -432,6 +432,39 @@ describe('PlanPage', () => {
     expect(screen.getByTestId('today-1')).toBeTruthy();
   });
 
+  describe('the hint on an empty timetable', () => {
+    const hint = () => screen.queryByText('点击空白格子即可预约');
+
+    it('shows while nothing is booked in the three weeks', async () => {
+      await signIn();
+      const kim = await student('金', 0xff3366cc);
+      // Only outside the window: the week before the first page and after the last.
+      await oneOff(kim, ms(3, 16, 9), ms(3, 16, 10));
+      await oneOff(kim, ms(4, 7, 9), ms(4, 7, 10));
+      await renderPlan(WEDNESDAY);
+      expect(await screen.findByText('点击空白格子即可预约')).toBeTruthy();
+    });
+
+    it.each([
+      ['a one-off appointment', () => oneOff(undefined, ms(4, 6, 23), ms(4, 7))],
+      ['a weekly series', async () => series(await student('金', 0xff3366cc), ms(3, 3, 8), 1)],
+    ])('is gone with %s', async (_name, book) => {
+      await signIn();
+      await book();
+      await renderPlan(WEDNESDAY);
+      expect((await screen.findAllByTestId(/^tile-/)).length).toBeGreaterThan(0);
+      expect(hint()).toBeNull();
+    });
+
+    it('says nothing when the appointments could not be loaded', async () => {
+      await signIn();
+      CloudClient.instance.setSessionToken('not-a-session');
+      await renderPlan(WEDNESDAY);
+      expect(screen.getByTestId('toast')).toBeTruthy();
+      expect(hint()).toBeNull();
+    });
+  });
+
   (Platform.OS === 'android' ? it : it.skip)('asks before leaving on the back key', async () => {
     await signIn();
     await renderPlan(WEDNESDAY);

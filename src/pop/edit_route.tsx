@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CloudClient } from '../cloud/cloud_client';
@@ -406,6 +406,9 @@ export class EditWindow {
   }
 }
 
+// The browser's switch takes the thumb colour of its on state separately.
+const WEB_THUMB = Platform.OS === 'web' ? { activeThumbColor: '#FFFFFF' } : {};
+
 type OpenPicker =
   | { kind: 'duration'; entries: readonly string[]; resolve: (i: number | undefined) => void }
   | {
@@ -458,6 +461,8 @@ export function EditSheet({ window: win }: { window: EditWindow }) {
               value={win.isCircle}
               onValueChange={(v) => win.setCircle(v)}
               trackColor={{ true: '#FFB83F', false: argb(MyColors.officalDividerColor) }}
+              thumbColor="#FFFFFF"
+              {...WEB_THUMB}
             />
           )}
         </View>
