@@ -15,6 +15,7 @@ import {
   shot,
   shown,
   signInAndSeed,
+  settled,
   test,
   toast,
 } from './harness';
@@ -81,6 +82,7 @@ async function pickStart(page: Page, day: string, hour: string, minute: string, 
 async function toNextWeek(page: Page) {
   const box = await page.getByTestId('plan-pager').boundingBox();
   if (!box) throw new Error('no timetable');
+  await settled(page);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(box.width, 0);
   await expect(page.getByTestId('page-2')).toBeInViewport({ ratio: 0.9 });

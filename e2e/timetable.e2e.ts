@@ -16,6 +16,7 @@ import {
   saveOwned,
   seedClient,
   type SeedClient,
+  settled,
   shot,
   test as base,
 } from './harness';
@@ -164,6 +165,7 @@ function rgba(css: string): number[] {
 
 /** A horizontal swipe of one page (a wheel turn; the pager snaps to whole pages). */
 async function swipe(page: Page, pages: number) {
+  await settled(page);
   await page.mouse.move(220, 600);
   await page.mouse.wheel(pages * 414, 0);
 }
@@ -192,6 +194,7 @@ test('a tutor sees every appointment of the three weeks where it belongs', async
   await expect(exactText(page, '当前版本')).toHaveCount(0);
   await shot(page, 'timetable-update-dialog');
   // A tap beside it changes nothing; "升级" opens the link and leaves the dialog up.
+  await settled(page);
   await page.mouse.click(20, 850);
   await expect(dialog).toHaveCount(1);
   const popup = page.waitForEvent('popup');
