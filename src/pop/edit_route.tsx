@@ -605,7 +605,8 @@ export function EditPopRoute() {
 
   useEffect(() => host.attach(router, picker), [host, router, picker]);
   useEffect(() => () => host.detach(), [host]);
-  useBackHandler(() => host.back());
+  // Leaving while a write runs would drop its result: the timetable would never reload.
+  useBackHandler(() => host.back() || operation.inProgress);
 
   return (
     <View style={styles.fill}>
