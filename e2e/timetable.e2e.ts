@@ -55,6 +55,8 @@ interface Expected {
   hours: number;
   name: string;
   past: boolean;
+  /** Lane and lane count of tiles that share time with others; whole width otherwise. */
+  lane?: [number, number];
 }
 
 const STUDENTS = {
@@ -119,9 +121,9 @@ const EXPECTED: Expected[] = [
   { page: 2, col: 1, index: 0, top: 14.25, hours: 1.5, name: '小明', past: false },
   { page: 2, col: 2, index: 0, top: 19.5, hours: 1.5, name: '小明', past: false },
   { page: 2, col: 4, index: 0, top: 16, hours: 2, name: '李雷', past: false },
-  // Equal starts: the one-off first, then the occurrence of the series.
-  { page: 2, col: 6, index: 0, top: 23, hours: 1, name: '李雷', past: false },
-  { page: 2, col: 6, index: 1, top: 23, hours: 1.5, name: '李雷', past: false },
+  // Equal starts: the one-off first, then the occurrence of the series, side by side.
+  { page: 2, col: 6, index: 0, top: 23, hours: 1, name: '李雷', past: false, lane: [0, 2] },
+  { page: 2, col: 6, index: 1, top: 23, hours: 1.5, name: '李雷', past: false, lane: [1, 2] },
 ];
 
 const MONTH_OF_PAGE = ['3月', '3月', '3月'];
@@ -143,8 +145,9 @@ async function checkPage(page: Page, p: number) {
     const t = await box(page, id);
     const cell = await box(page, `cell-${p}-${Math.floor(e.top)}-${e.col}`);
     const size = cell.width;
-    expect(Math.abs(t.x - cell.x), id).toBeLessThan(0.5);
-    expect(Math.abs(t.width - size), id).toBeLessThan(0.5);
+    const [lane, lanes] = e.lane ?? [0, 1];
+    expect(Math.abs(t.x - (cell.x + (lane * size) / lanes)), id).toBeLessThan(0.5);
+    expect(Math.abs(t.width - size / lanes), id).toBeLessThan(0.5);
     expect(Math.abs(t.y - (cell.y + (e.top % 1) * size)), id).toBeLessThan(0.5);
     expect(Math.abs(t.height - e.hours * size), id).toBeLessThan(0.5);
     const fill = await tile.evaluate((el) => getComputedStyle(el).backgroundColor);

@@ -234,6 +234,7 @@ describe('loading the window from the cloud', () => {
       isCircle: false,
       start: ms(3, 27, 9),
       isEdit: false,
+      onChanged: expect.any(Function),
     });
     expect(getPlan).toHaveBeenCalledTimes(reloads ? 1 : 0);
   });
@@ -498,5 +499,58 @@ describe('PlanPage', () => {
     jest.spyOn(AppInfo, 'version').mockResolvedValue(version);
     await renderPlan(WEDNESDAY);
     expect(screen.queryByTestId('update-dialog')).toBeNull();
+  });
+});
+
+describe('moving through the weeks', () => {
+  it('pages past the edges one week at a time, keeping shared days drawn while it loads', async () => {
+    await signIn();
+    const kim = await student('金', 0xff3366cc);
+    const next = await oneOff(kim, ms(4, 2, 9), ms(4, 2, 10)); // next week's Wednesday
+    const ahead = await oneOff(kim, ms(4, 24, 9), ms(4, 24, 10)); // Thursday, four weeks on
+    const state = new PlanState(clock(WEDNESDAY));
+    await state.getPlan();
+    expect([0, 1, 2].map((p) => state.weekLabel(p))).toEqual(['上周', '本周', '下周']);
+
+    await state.stepWeek(1);
+    expect(state.view).toEqual({ offset: 0, page: 2 });
+    const moving = state.stepWeek(1);
+    // The week that was in view is now the middle page, still drawn; the new one is empty.
+    expect(state.drawn[9].map((p) => p.objectId)).toEqual([next.objectId]);
+    expect(state.drawn.slice(14).flat()).toEqual([]);
+    await moving;
+    expect(state.view).toEqual({ offset: 1, page: 2 });
+    expect(state.topList[14].getDate()).toBe(7);
+
+    await state.stepWeek(1);
+    await state.stepWeek(1);
+    expect(state.weekLabel(2)).toBe('4周后');
+    expect(ids(state)[17]).toEqual([ahead.objectId]);
+    expect(state.todayPage).toBe(-1);
+
+    await state.goHome();
+    expect(state.view).toEqual({ offset: 0, page: 1 });
+    expect(state.todayPage).toBe(1);
+    expect(ids(state)[16]).toEqual([next.objectId]);
+    expect(ids(state).flat()).toHaveLength(1);
+  });
+
+  it.each([
+    ['nothing', undefined, { offset: 0, page: 1 }],
+    ['this week', ms(3, 29, 18), { offset: 0, page: 1 }],
+    ['the previous week', ms(3, 20, 9), { offset: 0, page: 0 }],
+    ['two weeks on', ms(4, 9, 15), { offset: 1, page: 2 }],
+    ['twelve weeks back', ms(1, 1, 9), { offset: -11, page: 0 }],
+  ])('after a booking from the menu for %s it shows that week', async (_name, at, view) => {
+    const state = new PlanState(clock(WEDNESDAY));
+    const open = jest.fn(async (_route: string, params?: { onChanged?: (t: number) => void }) => {
+      if (at !== undefined) params?.onChanged?.(at);
+      return 1;
+    });
+    state.attach({ open } as unknown as Router, WIDTH);
+    const getPlan = jest.spyOn(state, 'getPlan').mockResolvedValue();
+    await state.openQuickActions();
+    expect(state.view).toEqual(view);
+    expect(getPlan).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,7 +3,7 @@ import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
 import { TimeUtil } from '../util/time_util';
 import { dayStart } from './calendar';
-import { occurrenceOn, occursOn, usable } from './series';
+import { occurrenceOn, occursOn, usable, type UsableSeries } from './series';
 
 // The timetable's three-week window and how appointments fall into its 21 day lists.
 // Days are local calendar days (new Date(y, m, d + k)), never multiples of 24 h, so a week that
@@ -106,9 +106,19 @@ export function occurrence(
 ): PlanItem | undefined {
   // A record some other client wrote badly loses its tiles, not the whole timetable.
   if (!usable(s)) return undefined;
-  const day = topList[7 * w + s.week - 1];
-  if (!occursOn(s, day)) return undefined;
+  return occurrenceOnDay(s, topList[7 * w + s.week - 1], userId);
+}
 
+/**
+ * The occurrence of a usable series on `day`, a day of its week-day, as the timetable draws it;
+ * undefined before the first occurrence and on removed dates.
+ */
+export function occurrenceOnDay(
+  s: UsableSeries,
+  day: Date,
+  userId: string | undefined,
+): PlanItem | undefined {
+  if (!occursOn(s, day)) return undefined;
   const { start, end } = occurrenceOn(s, day);
   return new PlanItem({
     member: s.member,

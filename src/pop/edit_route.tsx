@@ -83,6 +83,7 @@ export class EditWindow {
   end?: Date;
   readonly isEdit: boolean;
   readonly item?: PlanItem;
+  private readonly onChanged?: (at: number) => void;
 
   /** One operation at a time; none once the sheet has closed. */
   private readonly operation: Operation;
@@ -100,6 +101,7 @@ export class EditWindow {
     this.end = params.end !== undefined ? new Date(params.end) : defaultEnd(this.start);
     this.isEdit = params.isEdit;
     this.item = params.item;
+    this.onChanged = params.onChanged;
     this.client = deps.client ?? (() => CloudClient.instance);
     this.now = deps.now ?? Date.now;
     this.operation = deps.operation ?? new Operation();
@@ -127,7 +129,9 @@ export class EditWindow {
     this.host.toast(errorText(e));
   }
 
-  private succeed(message: string): void {
+  /** `at` lies in the week the change concerns: the start as saved, or what was deleted. */
+  private succeed(message: string, at: number = this.start.getTime()): void {
+    this.onChanged?.(at);
     this.host.toast(message);
     this.hideLoading();
     this.finish(1);
@@ -388,7 +392,7 @@ export class EditWindow {
     if (!item) return;
     this.host.showLoading();
     await deleteItem(item, this.client());
-    this.succeed(EditMessages.deleted);
+    this.succeed(EditMessages.deleted, item.start);
   }
 
   async deleteCirclePlanOnlyOne(): Promise<void> {
@@ -399,7 +403,7 @@ export class EditWindow {
     const deleteTime = [...(series.deleteTime ?? []), item.start];
     await updateSeries(new PlanData({ ...series, deleteTime }), this.client());
     series.deleteTime = deleteTime;
-    this.succeed(EditMessages.deletedOne);
+    this.succeed(EditMessages.deletedOne, item.start);
   }
 
   async deleteCirclePlan(): Promise<void> {
@@ -407,7 +411,7 @@ export class EditWindow {
     if (!series) return;
     this.host.showLoading();
     await deleteSeries(series, this.client());
-    this.succeed(EditMessages.deletedSeries);
+    this.succeed(EditMessages.deletedSeries, this.item?.start);
   }
 }
 

@@ -55,6 +55,21 @@ describe('side panel', () => {
     expect(isClosed()).toBe(false);
   });
 
+  it('opens the statistics above itself and is still open after coming back', async () => {
+    const { isClosed } = openPanel();
+    fireEvent.press(screen.getByText('课时统计'));
+    await screen.findByTestId('stats-month');
+    // A new tutor's tables do not exist yet; the back end's answer to that can take a while here.
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull(), {
+      timeout: 10_000,
+    });
+
+    fireEvent.press(screen.getByTestId('title-back'));
+    await waitFor(() => expect(screen.queryByTestId('stats-month')).toBeNull());
+    expect(screen.getByText('设置')).toBeTruthy();
+    expect(isClosed()).toBe(false);
+  });
+
   it('opens the student list for browsing: a student opens the editor instead of being picked', async () => {
     const { isClosed } = openPanel();
     fireEvent.press(screen.getByText('学员列表'));

@@ -17,6 +17,27 @@ export function itemsInWindow(userId: string, from: number, to: number): Promise
   return findWritable(PlanItem, query, userId);
 }
 
+/** The user's one-off appointments that start in from..to (to excluded), with their students. */
+export function itemsStartingIn(userId: string, from: number, to: number): Promise<PlanItem[]> {
+  const query = new CloudQuery(PlanItem.table)
+    .whereEqualTo('loginUserId', userId)
+    .whereGreaterThanOrEqualTo('start', from)
+    // Instants are whole milliseconds: start <= to - 1 is start < to.
+    .whereLessThanOrEqualTo('start', to - 1)
+    .include('member')
+    .limit(WINDOW_PAGE);
+  return findWritable(PlanItem, query, userId);
+}
+
+/** Every one-off appointment of the user, with its student. */
+export function allItems(userId: string): Promise<PlanItem[]> {
+  const query = new CloudQuery(PlanItem.table)
+    .whereEqualTo('loginUserId', userId)
+    .include('member')
+    .limit(WINDOW_PAGE);
+  return findWritable(PlanItem, query, userId);
+}
+
 /** Stored one-off appointments that end after `from` and, when given, start before `to`. */
 export function itemsOverlapping(
   userId: string,

@@ -1,8 +1,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import {
   type GestureResponderEvent,
   Image,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Platform,
@@ -93,7 +94,10 @@ interface TileProps {
   size: number;
   top: number;
   height: number;
+  lane: number;
+  lanes: number;
   name: string;
+  times?: string;
   fill: number;
   border: number;
   label: number;
@@ -103,23 +107,36 @@ interface TileProps {
 const Tile = memo(function Tile(p: TileProps) {
   const { page, col, index, onTap } = p;
   const onPress = useCallback(() => onTap(page, col, index), [page, col, index, onTap]);
+  const [nameHeight, setNameHeight] = useState<number>();
+  const onNameLayout = useCallback(
+    (e: LayoutChangeEvent) => setNameHeight(e.nativeEvent.layout.height),
+    [],
+  );
+  const width = p.size / p.lanes;
+  const box = { top: p.top * p.size, height: p.height * p.size, left: p.lane * width, width };
   return (
-    <Pressable
-      testID={`tile-${page}-${col}-${index}`}
-      onPress={onPress}
-      style={[
-        styles.tile,
-        {
-          top: p.top * p.size,
-          height: p.height * p.size,
-          width: p.size,
-          backgroundColor: argb(p.fill),
-          borderColor: argb(p.border),
-        },
-      ]}
-    >
-      <Text style={[styles.tileLabel, { color: argb(p.label) }]}>{p.name}</Text>
-    </Pressable>
+    <>
+      <Pressable
+        testID={`tile-${page}-${col}-${index}`}
+        onPress={onPress}
+        style={[styles.tile, box, { backgroundColor: argb(p.fill), borderColor: argb(p.border) }]}
+      >
+        <Text onLayout={onNameLayout} style={[styles.tileLabel, { color: argb(p.label) }]}>
+          {p.name}
+        </Text>
+      </Pressable>
+      {/* Beside the tile rather than in it: the tile's own text stays the student's name. */}
+      {p.times !== undefined && nameHeight !== undefined ? (
+        <View style={[styles.tile, styles.timesBox, box]}>
+          <Text
+            testID={`tile-times-${page}-${col}-${index}`}
+            style={[styles.tileTimes, { marginTop: nameHeight, color: argb(p.label) }]}
+          >
+            {p.times}
+          </Text>
+        </View>
+      ) : null}
+    </>
   );
 });
 
@@ -147,7 +164,10 @@ const DayColumn = memo(function DayColumn({
           size={size}
           top={t.top}
           height={t.height}
+          lane={t.lane}
+          lanes={t.lanes}
           name={t.name}
+          times={t.times}
           fill={t.fill}
           border={t.border}
           label={t.label}
@@ -174,23 +194,39 @@ const Header = memo(function Header({
   page,
   size,
   month,
+  weekLabel,
+  inView,
   dates,
   today,
+  onHome,
 }: {
   page: number;
   size: number;
   month: number;
+  /** Which week this is: "本周", "下周", "3周前" … */
+  weekLabel: string;
+  /** The page in view carries the label's test id. */
+  inView: boolean;
   /** Days of the month of the seven columns, comma-joined. */
   dates: string;
   /** Column of today (1..7) or 0. */
   today: number;
+  onHome: () => void;
 }) {
   const days = dates.split(',');
   return (
     <View style={styles.header} testID={`header-${page}`}>
-      <View style={[styles.headerCell, { width: size }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="回到本周"
+        onPress={onHome}
+        style={[styles.headerCell, { width: size }]}
+      >
         <Text style={styles.headerBold}>{`${month}月`}</Text>
-      </View>
+        <Text style={styles.weekLabel} testID={inView ? 'week-label' : undefined}>
+          {weekLabel}
+        </Text>
+      </Pressable>
       {days.map((day, i) => (
         <View key={i} style={[styles.headerCell, { width: size }]}>
           <Text style={styles.headerBold}>{weekLabels[i]}</Text>
@@ -228,6 +264,12 @@ function NowMarker({ size, todayWeek, now }: { size: number; todayWeek: number; 
 
 export interface WeekPageProps {
   page: number;
+  /** The page the pager shows. */
+  inView: boolean;
+  weekLabel: string;
+  /** Whether this page's week is the current one: it gets today's circle and the marker. */
+  holdsToday: boolean;
+  onHome: () => void;
   width: number;
   /** Height of the page view; the browser does not stretch a row's children to it. */
   height: number | undefined;
@@ -277,15 +319,18 @@ export const WeekPage = memo(function WeekPage(p: WeekPageProps) {
               />
             ))}
           </View>
-          {page === 1 ? <NowMarker size={size} todayWeek={p.todayWeek} now={p.now} /> : null}
+          {p.holdsToday ? <NowMarker size={size} todayWeek={p.todayWeek} now={p.now} /> : null}
         </View>
       </ScrollView>
       <Header
         page={page}
         size={size}
         month={p.month}
+        weekLabel={p.weekLabel}
+        inView={p.inView}
         dates={p.dates}
-        today={page === 1 ? p.todayWeek : 0}
+        today={p.holdsToday ? p.todayWeek : 0}
+        onHome={p.onHome}
       />
     </View>
   );
@@ -316,6 +361,9 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   tileLabel: { fontSize: 14, fontWeight: 'bold' },
+  timesBox: { borderColor: 'transparent', pointerEvents: 'none' },
+  tileTimes: { fontSize: 11 },
+  weekLabel: { fontSize: 10, color: argb(MyColors.officalTextColor3), marginTop: 2 },
   header: {
     position: 'absolute',
     top: 0,
