@@ -149,6 +149,12 @@ export const live = (page: Page) =>
 export const liveText = (page: Page, text: string) => exactText(page, text).and(live(page));
 export const liveTestId = (page: Page, id: string) => page.getByTestId(id).and(live(page));
 
+/**
+ * No route is opening or closing any more: a raw mouse action (one that does not wait for its
+ * target to take pointer events) now reaches the screen rather than the touch shield.
+ */
+export const settled = (page: Page) => expect(page.getByTestId('touch-shield')).toHaveCount(0);
+
 /** Past the server's per-number limits on SMS codes, without waiting. */
 export const nextCode = (cloud: E2eCloud) => cloud.clock.advance(61 * 60_000);
 

@@ -16,6 +16,7 @@ import {
   saveOwned,
   seedClient,
   type SeedClient,
+  settled,
   shot,
   test as base,
 } from './harness';
@@ -167,6 +168,7 @@ function rgba(css: string): number[] {
 
 /** A horizontal swipe of one page (a wheel turn; the pager snaps to whole pages). */
 async function swipe(page: Page, pages: number) {
+  await settled(page);
   await page.mouse.move(220, 600);
   await page.mouse.wheel(pages * 414, 0);
 }
@@ -196,6 +198,7 @@ test('a tutor sees every appointment of the three weeks where it belongs', async
   await shot(page, 'timetable-update-dialog');
   // A tap beside it changes nothing; on the web "升级" loads the same build again, which offers
   // the version again.
+  await settled(page);
   await page.mouse.click(20, 850);
   await expect(dialog).toHaveCount(1);
   await Promise.all([page.waitForEvent('load'), exactText(page, '升级').click()]);

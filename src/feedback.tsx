@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
+import { useBackHandler } from './nav/back';
 import { useRouter } from './nav/router';
 import { cutDescription, FEEDBACK_MAX, sendFeedback } from './util/account';
 import { useOperation } from './util/operation';
@@ -19,6 +20,7 @@ export function FeedBackPage() {
   const [contact, setContact] = useState('');
   // The spinner lets taps through; a second tap must not store the message twice.
   const operation = useOperation();
+  useBackHandler(() => operation.inProgress);
 
   const _submit = () =>
     operation.run(async () => {

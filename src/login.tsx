@@ -166,9 +166,9 @@ export class LoginController {
     }
     void Toast.toast(LoginMessages.signedIn);
     const userId = bmobUser.objectId ?? '';
+    let user: MyUser;
     try {
       const found = await findProfile(userId);
-      let user: MyUser;
       if (!found) {
         user = new MyUser();
         UserManager.user = user;
@@ -182,11 +182,16 @@ export class LoginController {
         user = found;
         UserManager.user = user;
       }
-      await Preferences.setString(USER_ID_KEY, user.objectId ?? '');
     } catch (e) {
       // Signed in but without a profile: say why rather than leave "登录成功" unexplained.
       if (this.operation.alive) void Toast.toast(errorText(e));
       return;
+    }
+    try {
+      await Preferences.setString(USER_ID_KEY, user.objectId ?? '');
+    } catch (e) {
+      // Signed in all the same; only the next start will not find the user.
+      if (this.operation.alive) void Toast.toast(errorText(e));
     }
     if (this.operation.alive) this.openPlan();
   }

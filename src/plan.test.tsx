@@ -123,9 +123,12 @@ describe('loading the window from the cloud', () => {
         seeded.push(await oneOff(kim, start, start + 3_600_000));
       }
     }
-    // Just outside the window on both sides: not loaded.
+    // Just outside the window on both sides: not loaded, even when the lesson ends inside it or
+    // within the day past it that the query asks for.
     await oneOff(kim, ms(3, 16, 23), ms(3, 17, 0, 30));
-    await oneOff(kim, ms(4, 6, 23, 30), ms(4, 7, 0, 30));
+    await oneOff(kim, ms(4, 7, 0, 30), ms(4, 7, 1, 30));
+    // Begun late on the window's last Sunday and ending after midnight: drawn on that Sunday.
+    const late = await oneOff(kim, ms(4, 6, 23, 30), ms(4, 7, 0, 30));
     const weekly = await series(kim, ms(3, 26, 7), 1);
 
     const state = new PlanState(clock(WEDNESDAY));
@@ -138,6 +141,7 @@ describe('loading the window from the cloud', () => {
     }
     expected[9].unshift(`${weekly.objectId}@${ms(3, 26, 7)}`);
     expected[16].unshift(`${weekly.objectId}@${ms(4, 2, 7)}`);
+    expected[20].push(late.objectId!);
     expect(ids(state)).toEqual(expected);
     // Occurrences carry their series and student, included whole.
     const occurrence = state.planList[16][0];

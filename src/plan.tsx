@@ -22,6 +22,7 @@ import {
   emptyPlanList,
   layoutDay,
   monthOfPage,
+  oneOffEndBound,
   placeOneOffs,
   placeSeries,
   sort,
@@ -231,7 +232,7 @@ export class PlanState {
     mark('plan:getPlan');
 
     const series = this.querySeries(userId);
-    const oneOffs = itemsInWindow(userId, windowStart(this.topList), windowEnd(this.topList));
+    const oneOffs = itemsInWindow(userId, windowStart(this.topList), oneOffEndBound(this.topList));
 
     let items: PlanItem[];
     try {

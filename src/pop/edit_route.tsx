@@ -230,8 +230,17 @@ export class EditWindow {
       : { kind: 'oneOff', range: { start: this.start.getTime(), end: end.getTime() } };
   }
 
+  /**
+   * A change that keeps the appointment's start and end takes no time it did not hold; records
+   * stored before it may overlap it all the same, and must not make it unchangeable.
+   */
+  private keepsTime(): boolean {
+    return this.item?.start === this.start.getTime() && this.item?.end === this.end?.getTime();
+  }
+
   /** Runs the overlap checks; on a refusal tells the user and answers false. */
   private async isFree(booking: Booking, leave: Leave = {}): Promise<boolean> {
+    if (this.isEdit && this.keepsTime()) return true;
     const refusal = await checkBooking(booking, cloudSource(this.client(), this.userId), leave);
     if (!refusal) return true;
     this.host.toast(refusal);
@@ -605,7 +614,8 @@ export function EditPopRoute() {
 
   useEffect(() => host.attach(router, picker), [host, router, picker]);
   useEffect(() => () => host.detach(), [host]);
-  useBackHandler(() => host.back());
+  // Leaving while a write runs would drop its result: the timetable would never reload.
+  useBackHandler(() => host.back() || operation.inProgress);
 
   return (
     <View style={styles.fill}>
