@@ -82,13 +82,19 @@ function holdsNoNewTime(table: string, before: Doc, doc: Doc): boolean {
 }
 
 /** A new one-off that takes exactly the time of the series occurrence it replaces. */
-function takesReplacedTime(store: Store, owner: string, doc: Doc, replaces: unknown): boolean {
+async function takesReplacedTime(
+  tx: Tx,
+  d: Dialect,
+  owner: string,
+  doc: Doc,
+  replaces: unknown,
+): Promise<boolean> {
   const occurrence = parseReplaces(replaces);
   const item = toItem(doc);
   if (!occurrence || item.start !== occurrence.start || item.end === undefined) return false;
-  const [series] = ownerRows(store, 'PlanData', owner, ' AND r.objectId = ?', [
-    occurrence.seriesId,
-  ]).map(toSeries);
+  const [series] = (await ownerRows(tx, d, 'PlanData', owner, [], occurrence.seriesId)).map(
+    toSeries,
+  );
   if (!series || !usable(series)) return false;
   const day = dayStart(occurrence.start);
   const weekDay = ((day.getDay() + 6) % 7) + 1;
@@ -115,19 +121,27 @@ function parseReplaces(value: unknown): Leave['occurrence'] {
   return m ? { seriesId: m[1], start: Number(m[2]) } : undefined;
 }
 
-/** The owner's records of `table`, with `extra` conditions on numeric fields (field, op, value). */
+/**
+ * The owner's records of `table`, with `extra` conditions on numeric fields (field, op, value),
+ * or the one with `objectId`.
+ */
 async function ownerRows(
   tx: Tx,
   d: Dialect,
   table: string,
   owner: string,
   extra: [field: string, op: string, value: number][] = [],
+  objectId?: string,
 ): Promise<Doc[]> {
   const [p, bound] = d.param(owner);
   const params: unknown[] = [table, bound];
   let sql =
     `SELECT r.${d.text} AS doc FROM records r WHERE r.tbl = ? AND ${d.value('r', 'loginUserId')} = ${p}` +
     ` AND ${d.isKind('r', 'loginUserId', 'string')}`;
+  if (objectId !== undefined) {
+    params.push(objectId);
+    sql += ' AND r."objectId" = ?';
+  }
   for (const [field, op, value] of extra) {
     const [q, v] = d.param(value);
     params.push(v);
@@ -147,7 +161,12 @@ export async function guardBooking(w: Write): Promise<void> {
   const owner = doc.loginUserId;
   if (typeof owner !== 'string') return;
   if (before && before.loginUserId === owner && holdsNoNewTime(table, before, doc)) return;
-  if (!before && table === 'PlanItem' && takesReplacedTime(store, owner, doc, replaces)) return;
+  if (
+    !before &&
+    table === 'PlanItem' &&
+    (await takesReplacedTime(tx, dialect, owner, doc, replaces))
+  )
+    return;
   const booking = bookingOf(table, doc);
   if (!booking) return;
   const id = typeof doc.objectId === 'string' ? doc.objectId : undefined;
