@@ -15,6 +15,7 @@ import {
   MASTER_KEY,
   newPhone,
   seedClient,
+  settled,
   shot,
   shown,
   startCloud,
@@ -166,12 +167,14 @@ test('the timetable in hairlines, hints that come and go, a long name kept insid
   await expect(shown(page, LONG_NAME)).toBeVisible();
   await expect(noStudents).toHaveCount(0);
   await back(page).click();
+  await settled(page);
   await page.mouse.click(380, 700);
   await expect(shown(page, '学员列表')).toHaveCount(0);
 
   // A tap on the hint lands on the cell beneath it, which opens the editor.
   await expect(hint).toBeVisible();
   const h = await boxOf(hint);
+  await settled(page);
   await page.mouse.click(h.x + h.width / 2, h.y + h.height / 2);
   await expect(byTestId(page, 'edit-save')).toBeVisible();
   await byTestId(page, 'edit-circle').click();

@@ -131,7 +131,7 @@ async function download(page: Page, choice: string): Promise<Download> {
 }
 
 /** Faded and slid fully in: a picture taken during the transition shows it half drawn. */
-async function settled(page: Page, testId: string) {
+async function settledCard(page: Page, testId: string) {
   const card = byTestId(page, testId);
   const state = () =>
     card.evaluate((el) => {
@@ -206,7 +206,7 @@ test('a tutor counts the month, lists a student’s lessons and exports both fil
   await expect(toast(page)).toHaveCount(0);
   await page.getByTestId('title-back').click();
   await expect(shown(page, '课时统计')).toBeVisible();
-  await settled(page, 'left-action-card');
+  await settledCard(page, 'left-action-card');
   await shot(page, 'stats-panel');
   await shown(page, '课时统计').click();
 
