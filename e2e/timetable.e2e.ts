@@ -16,6 +16,7 @@ import {
   saveOwned,
   seedClient,
   type SeedClient,
+  settled,
   shot,
   test as base,
 } from './harness';
@@ -167,6 +168,7 @@ function rgba(css: string): number[] {
 
 /** A horizontal swipe of one page (a wheel turn; the pager snaps to whole pages). */
 async function swipe(page: Page, pages: number) {
+  await settled(page);
   await page.mouse.move(220, 600);
   await page.mouse.wheel(pages * 414, 0);
 }
@@ -194,13 +196,14 @@ test('a tutor sees every appointment of the three weeks where it belongs', async
   await expect(exactText(page, '修复了已知问题，体验更流畅')).toBeVisible();
   await expect(exactText(page, '当前版本')).toHaveCount(0);
   await shot(page, 'timetable-update-dialog');
-  // A tap beside it changes nothing; "升级" opens the link and leaves the dialog up.
+  // A tap beside it changes nothing; on the web "升级" loads the same build again, which offers
+  // the version again.
+  await settled(page);
   await page.mouse.click(20, 850);
   await expect(dialog).toHaveCount(1);
-  const popup = page.waitForEvent('popup');
-  await exactText(page, '升级').click();
-  expect((await popup).url()).toBe(url);
+  await Promise.all([page.waitForEvent('load'), exactText(page, '升级').click()]);
   await expect(dialog).toHaveCount(1);
+  await expect(exactText(page, '修复了已知问题，体验更流畅')).toBeVisible();
   await exactText(page, '暂时忽略').click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId('toast')).toHaveCount(0);

@@ -15,6 +15,7 @@ import { Images } from './images';
 import { useBrowserBack } from './nav/back';
 import { RootNavigator } from './nav/routes';
 import { useRouter } from './nav/router';
+import { TouchShield } from './nav/touch_shield';
 import { exitApp } from './platform/exit';
 import { Preferences } from './platform/preferences';
 import { getProfile, updateProfile } from './store/profiles';
@@ -60,6 +61,7 @@ export function MyApp() {
         documentTitle={{ formatter: () => APP_TITLE }}
       >
         <RootNavigator initialRouteName="Init" />
+        <TouchShield navigation={navigation} />
       </NavigationContainer>
       <AppHosts />
     </SafeAreaProvider>

@@ -50,6 +50,8 @@ export function NewMemberPage() {
   const { isSelect } = useParams('NewMemberPage');
   const router = useRouter('NewMemberPage');
   const [entries, setEntries] = useState<MemberUser[]>([]);
+  // A load answered with no students at all: the page says how to add one.
+  const [none, setNone] = useState(false);
   const [currentLetter, setCurrentLetter] = useState('');
   const [scrollY, setScrollY] = useState(0);
   const [touchedTag, setTouchedTag] = useState<string | undefined>(undefined);
@@ -72,10 +74,12 @@ export function NewMemberPage() {
     const mine = ++loads.current;
     operation.showLoading();
     setEntries([]);
+    setNone(false);
     try {
       const loaded = await loadEntries(ownerId());
       if (mine !== loads.current || !operation.alive) return;
       setEntries(loaded);
+      setNone(loaded.length === 0);
       if (loaded.length > 0) setCurrentLetter(loaded[0].tag);
       operation.hideLoading();
     } catch (e) {
@@ -221,6 +225,17 @@ export function NewMemberPage() {
           initialNumToRender={20}
           windowSize={11}
         />
+        {none ? (
+          // Below the fixed entry of picking mode, which stays tappable.
+          <View
+            pointerEvents="none"
+            style={[styles.emptyBox, { top: (isSelect ? ROW_HEIGHT : 0) + 40 }]}
+          >
+            <Text testID="member-empty-hint" style={styles.empty}>
+              还没有学员，点右上角添加
+            </Text>
+          </View>
+        ) : null}
         {top ? (
           <View
             testID="member-floating"
@@ -285,6 +300,12 @@ const styles = StyleSheet.create({
     borderBottomColor: argb(MyColors.officalDividerColor),
   },
   name: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
+  emptyBox: { position: 'absolute', left: 0, right: 0 },
+  empty: {
+    textAlign: 'center',
+    fontSize: 14,
+    color: argb(MyColors.officalTextColor3),
+  },
   sus: { height: ROW_HEIGHT, justifyContent: 'center', paddingLeft: 15 },
   susBand: { backgroundColor: '#F3F4F5' },
   susText: { fontSize: 14, color: '#999999' },

@@ -123,9 +123,12 @@ describe('loading the window from the cloud', () => {
         seeded.push(await oneOff(kim, start, start + 3_600_000));
       }
     }
-    // Just outside the window on both sides: not loaded.
+    // Just outside the window on both sides: not loaded, even when the lesson ends inside it or
+    // within the day past it that the query asks for.
     await oneOff(kim, ms(3, 16, 23), ms(3, 17, 0, 30));
-    await oneOff(kim, ms(4, 6, 23, 30), ms(4, 7, 0, 30));
+    await oneOff(kim, ms(4, 7, 0, 30), ms(4, 7, 1, 30));
+    // Begun late on the window's last Sunday and ending after midnight: drawn on that Sunday.
+    const late = await oneOff(kim, ms(4, 6, 23, 30), ms(4, 7, 0, 30));
     const weekly = await series(kim, ms(3, 26, 7), 1);
 
     const state = new PlanState(clock(WEDNESDAY));
@@ -138,6 +141,7 @@ describe('loading the window from the cloud', () => {
     }
     expected[9].unshift(`${weekly.objectId}@${ms(3, 26, 7)}`);
     expected[16].unshift(`${weekly.objectId}@${ms(4, 2, 7)}`);
+    expected[20].push(late.objectId!);
     expect(ids(state)).toEqual(expected);
     // Occurrences carry their series and student, included whole.
     const occurrence = state.planList[16][0];
@@ -430,6 +434,39 @@ describe('PlanPage', () => {
     expect(screen.getAllByText('3月')).toHaveLength(3);
     expect(scrollTo).toHaveBeenCalledWith({ x: 0, y: 300, animated: false });
     expect(screen.getByTestId('today-1')).toBeTruthy();
+  });
+
+  describe('the hint on an empty timetable', () => {
+    const hint = () => screen.queryByText('点击空白格子即可预约');
+
+    it('shows while nothing is booked in the three weeks', async () => {
+      await signIn();
+      const kim = await student('金', 0xff3366cc);
+      // Only outside the window: the week before the first page and after the last.
+      await oneOff(kim, ms(3, 16, 9), ms(3, 16, 10));
+      await oneOff(kim, ms(4, 7, 9), ms(4, 7, 10));
+      await renderPlan(WEDNESDAY);
+      expect(await screen.findByText('点击空白格子即可预约')).toBeTruthy();
+    });
+
+    it.each([
+      ['a one-off appointment', () => oneOff(undefined, ms(4, 6, 23), ms(4, 7))],
+      ['a weekly series', async () => series(await student('金', 0xff3366cc), ms(3, 3, 8), 1)],
+    ])('is gone with %s', async (_name, book) => {
+      await signIn();
+      await book();
+      await renderPlan(WEDNESDAY);
+      expect((await screen.findAllByTestId(/^tile-/)).length).toBeGreaterThan(0);
+      expect(hint()).toBeNull();
+    });
+
+    it('says nothing when the appointments could not be loaded', async () => {
+      await signIn();
+      CloudClient.instance.setSessionToken('not-a-session');
+      await renderPlan(WEDNESDAY);
+      expect(screen.getByTestId('toast')).toBeTruthy();
+      expect(hint()).toBeNull();
+    });
   });
 
   (Platform.OS === 'android' ? it : it.skip)('asks before leaving on the back key', async () => {

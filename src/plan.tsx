@@ -10,10 +10,10 @@ import {
 } from 'react-native';
 
 import { errorText } from './cloud/cloud_error';
+import { argb, MyColors } from './color/my_colors';
 import { PlanData } from './data/plan_data';
 import { PlanItem } from './data/plan_item';
 import { UpdateInfo } from './data/update';
-import { argb, MyColors } from './color/my_colors';
 import { Images } from './images';
 import {
   calculateTopList,
@@ -22,6 +22,7 @@ import {
   emptyPlanList,
   layoutDay,
   monthOfPage,
+  oneOffEndBound,
   placeOneOffs,
   placeSeries,
   sort,
@@ -42,6 +43,7 @@ import { useBackHandler } from './nav/back';
 import { useArrowKeys } from './nav/keys';
 import { type ParamsOf, type Router, useRouter } from './nav/router';
 import { AppInfo } from './platform/app_info';
+import { reloadApp, updatesByReload } from './platform/app_reload';
 import { exitApp } from './platform/exit';
 import { mark } from './platform/perf_marks';
 import { UrlLauncher } from './platform/url_launcher';
@@ -98,6 +100,8 @@ export class PlanState {
   lastStep = '';
   /** A one-off load has completed at least once. */
   loaded = false;
+  /** The tiles drawn are those of a load whose both queries answered. */
+  complete = false;
 
   private pages: (readonly (readonly TileView[])[])[] = [[], [], []];
   private generation = 0;
@@ -143,6 +147,8 @@ export class PlanState {
       this.topList = moveWindow(this.topList, moved);
       this.tiles = shiftLists(this.tiles, moved, () => []);
       this.drawn = shiftLists(this.drawn, moved, () => []);
+      // Days come into view unloaded: whether the new window is empty is not known yet.
+      this.complete = false;
       this.offset = to.offset;
     }
     this.pendingSlide = {
@@ -226,7 +232,7 @@ export class PlanState {
     mark('plan:getPlan');
 
     const series = this.querySeries(userId);
-    const oneOffs = itemsInWindow(userId, windowStart(this.topList), windowEnd(this.topList));
+    const oneOffs = itemsInWindow(userId, windowStart(this.topList), oneOffEndBound(this.topList));
 
     let items: PlanItem[];
     try {
@@ -280,8 +286,14 @@ export class PlanState {
     this.redraw('series');
   }
 
+  /** Nothing at all is booked in the three weeks, as far as the last complete load knows. */
+  get emptyWindow(): boolean {
+    return this.complete && this.tiles.every((day) => day.length === 0);
+  }
+
   private redraw(step: string): void {
     mark('plan:placed');
+    this.complete = step === 'series';
     const now = this.now().getTime();
     this.drawn = this.planList.map((list) => [...list]);
     this.tiles = this.planList.map((list, k) => {
@@ -386,6 +398,8 @@ export class PlanState {
       this.dialogs,
       () => this.updateDialog?.dismiss(),
       () => {
+        // A browser cannot install a phone's package; it updates by loading the app again.
+        if (updatesByReload) return reloadApp();
         // A link that cannot be opened is not reported to the user.
         this._launchURL(url).catch(() => undefined);
       },
@@ -524,6 +538,13 @@ export function PlanPage({ now }: PlanPageProps = {}) {
             </Pressable>
           </>
         ) : null}
+        {state.emptyWindow ? (
+          <View style={styles.hintLayer} pointerEvents="none">
+            <Text testID="plan-empty-hint" style={styles.hint}>
+              点击空白格子即可预约
+            </Text>
+          </View>
+        ) : null}
       </View>
       <DialogLayer context={state.dialogs} />
     </View>
@@ -548,4 +569,15 @@ const styles = StyleSheet.create({
   arrowPrev: { left: 0 },
   arrowNext: { right: 0 },
   arrowText: { fontSize: 18, color: argb(MyColors.officalTextColor3) },
+  // Over the grid but never in the way of a tap on a cell; above the toasts, which start halfway.
+  hintLayer: { position: 'absolute', left: 0, right: 0, top: '35%', alignItems: 'center' },
+  hint: {
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 4,
+    overflow: 'hidden',
+    fontSize: 14,
+    color: argb(MyColors.officalTextColor3),
+    backgroundColor: 'rgba(255, 255, 255, 0.9)',
+  },
 });

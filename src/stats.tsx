@@ -190,9 +190,10 @@ export function StatsPage() {
           </View>
         )}
         {shown && shown.rows.length === 0 && <Text style={styles.empty}>{NO_LESSONS}</Text>}
-        {shown?.rows.map((row) => (
+        {shown?.rows.map((row, i) => (
           <StudentRowView
             key={row.key}
+            first={i === 0}
             row={row}
             now={shown.now}
             open={open === row.key}
@@ -206,13 +207,14 @@ export function StatsPage() {
 
 function StudentRowView(props: {
   row: StudentRow;
+  first: boolean;
   now: number;
   open: boolean;
   onPress: () => void;
 }) {
   const { row, now, open } = props;
   return (
-    <View style={styles.rowBox}>
+    <View style={[styles.rowBox, !props.first && styles.divided]}>
       <Pressable
         testID={`stats-row-${row.key}`}
         accessibilityRole="button"
@@ -265,7 +267,7 @@ const styles = StyleSheet.create({
     color: argb(MyColors.officalTextColor1),
   },
   totals: {
-    marginTop: 10,
+    marginVertical: 10,
     paddingHorizontal: 15,
     paddingVertical: 12,
     gap: 6,
@@ -279,9 +281,10 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: argb(MyColors.officalTextColor3),
   },
-  rowBox: {
-    marginTop: 1,
-    backgroundColor: '#FFFFFF',
+  rowBox: { backgroundColor: '#FFFFFF' },
+  divided: {
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: argb(MyColors.officalDividerColor),
   },
   row: { height: 54, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15 },
   dot: { width: 12, height: 12, borderRadius: 6, marginRight: 10 },
@@ -299,6 +302,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingLeft: 37,
     paddingRight: 15,
+    backgroundColor: '#FAFAFA',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: argb(MyColors.officalDividerColor),
   },

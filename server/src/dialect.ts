@@ -56,7 +56,7 @@ export const sqlite: Dialect = {
   orderBy: (alias, field, desc) => `json_extract(${alias}.doc,'$.${field}')${desc ? ' DESC' : ''}`,
 };
 
-/** `doc->'a'->'b'`; jsonb compares type-aware, and orders null below every value as SQLite does. */
+/** `doc->'a'->'b'`: jsonb orders values of one kind as SQLite does and never equates two kinds. */
 export const jsonb = (alias: string, path: string) =>
   `(${alias ? `${alias}.` : ''}doc${path
     .split('.')

@@ -34,7 +34,7 @@ it('keeps an acknowledged write when the process is killed right after it', asyn
   await call(url, 'POST', '/1/requestSmsCode', { mobilePhoneNumber: PHONE });
   const user = await call(url, 'POST', '/1/users', {
     mobilePhoneNumber: PHONE,
-    smsCode: first.code(PHONE)!,
+    smsCode: await first.code(PHONE),
   });
   const acl = { [user.objectId]: { read: true, write: true } };
   const { objectId } = await call(

@@ -25,3 +25,5 @@ export const badType = (field: string, why = 'has a value of the wrong type') =>
   new ApiError(111, `${clip(field)} ${why}.`);
 export const overBudget = (ms: number) =>
   new ApiError(504, `the query took longer than ${ms} ms and was stopped; narrow it.`, 503);
+export const storageUnavailable = () =>
+  new ApiError(503, 'the database is unavailable; try again in a moment.', 503);

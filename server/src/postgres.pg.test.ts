@@ -1,6 +1,7 @@
 import { Client } from 'pg';
 
 import { startServer } from './app';
+import { startPostgres } from './local_postgres';
 import { classPath, startTestServer, testDatabase, type TestServer } from './testing';
 
 let database: Awaited<ReturnType<typeof testDatabase>>;
@@ -85,4 +86,36 @@ it('stops a find past its time budget with a clear error while others go on', as
     body: { code: 504, error: expect.stringContaining('took longer than 30 ms') },
   });
   expect(normal.body.count).toBe(10);
+});
+
+it('answers 503 with {code, error} while its database is down, and keeps running', async () => {
+  const own = await startPostgres();
+  const lines: string[] = [];
+  const spy = jest.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+    lines.push(String(chunk));
+    return true;
+  });
+  let t: TestServer | undefined;
+  try {
+    t = await startTestServer({ databaseUrl: own.url });
+    const { sessionToken } = await t.signIn('13800000001');
+    own.stop();
+    const unavailable = {
+      status: 503,
+      body: { code: 503, error: 'the database is unavailable; try again in a moment.' },
+    };
+    expect(
+      await t.call('GET', '/1/classes/MemberItem', undefined, { token: sessionToken }),
+    ).toEqual(unavailable);
+    expect(await t.call('POST', '/1/requestSmsCode', { mobilePhoneNumber: '13800000002' })).toEqual(
+      unavailable,
+    );
+    const logged = lines.join('');
+    expect(logged).toMatch(/database unavailable/);
+    expect(logged).not.toContain(sessionToken);
+  } finally {
+    spy.mockRestore();
+    await t?.close();
+    own.stop();
+  }
 });

@@ -4,7 +4,7 @@ import { Pool, type PoolClient, types } from 'pg';
 import { jsonb, postgres } from './dialect';
 import { INDEXES } from './query';
 import { DEFAULT_LIMITS, type Engine, type Row, type StoreLimits, type Tx } from './engine';
-import { ApiError, overBudget } from './errors';
+import { ApiError, overBudget, storageUnavailable } from './errors';
 
 // Names are quoted so that the statements shared with SQLite (which ignores case) read the same.
 const SCHEMA = `
@@ -111,18 +111,38 @@ const parsers = {
 /** jsonb holds neither U+0000 nor a lone surrogate, which JSON text (and SQLite) may carry. */
 const UNSTORABLE = new Set(['22P05', '22P02']);
 
+/**
+ * The database is gone, full or broken, rather than the statement wrong: connection failures of
+ * the network or the pool, and the SQLSTATE classes 08, 53, 57P, 58 and XX.
+ */
+function isOutage(err: unknown): boolean {
+  const { code, message } = err as { code?: unknown; message?: string };
+  if (typeof code === 'string' && /^(08|53|57P|58|XX)/.test(code)) return true;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true;
+  return /Connection terminated|timeout exceeded when trying to connect/.test(message ?? '');
+}
+
+/** One line per failure; the message of a connection failure carries no query or value. */
+function outage(err: unknown): ApiError {
+  const { code, message } = err as { code?: unknown; message?: string };
+  process.stderr.write(`database unavailable: ${String(code ?? '')} ${message ?? ''}\n`);
+  return storageUnavailable();
+}
+
+function mapped(err: unknown): unknown {
+  if (err instanceof ApiError) return err;
+  if (UNSTORABLE.has((err as { code?: string }).code ?? '')) {
+    return new ApiError(111, 'a text holds \\u0000 or a lone surrogate, which cannot be stored.');
+  }
+  return isOutage(err) ? outage(err) : err;
+}
+
 function conn(c: Pool | PoolClient) {
   const query = async (sql: string, params: unknown[]) => {
     try {
       return await c.query(numbered(sql), params);
     } catch (err) {
-      if (UNSTORABLE.has((err as { code?: string }).code ?? '')) {
-        throw new ApiError(
-          111,
-          'a text holds \\u0000 or a lone surrogate, which cannot be stored.',
-        );
-      }
-      throw err;
+      throw mapped(err);
     }
   };
   return {
@@ -233,7 +253,7 @@ export class PostgresEngine implements Engine {
 
   /** Read committed, with `lock` as a transaction-scoped advisory lock; retried on deadlock. */
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.pool.connect().catch((err) => Promise.reject(mapped(err)));
     // A connection that cannot even roll back is dropped, not handed to the next request.
     let broken = false;
     try {
@@ -244,17 +264,17 @@ export class PostgresEngine implements Engine {
             await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
           },
         };
-        await client.query('BEGIN');
         try {
+          await client.query('BEGIN');
           const result = await fn(tx);
           await client.query('COMMIT');
           return result;
         } catch (err) {
           await client.query('ROLLBACK').catch(() => (broken = true));
-          if (broken) throw err;
+          if (broken) throw mapped(err);
           const code = (err as { code?: string }).code;
           if (attempt < RETRIES && (code === '40001' || code === '40P01')) continue;
-          throw err;
+          throw mapped(err);
         }
       }
     } finally {

@@ -135,8 +135,11 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Resolves to the address once the server listens. */
   listening: Promise<string>;
-  /** The last code the development sender printed for `phone`. */
-  code(phone: string): string | undefined;
+  /**
+   * The last code the development sender printed for `phone`, once there is one: the line may
+   * come through the pipe after the answer came through the socket.
+   */
+  code(phone: string): Promise<string>;
   kill(): Promise<void>;
 }
 
@@ -157,16 +160,29 @@ export function spawnServer(env: Record<string, string>): ServerProcess {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
+  const printed = (phone: string) =>
+    [...out.matchAll(new RegExp(`SMS code for ${phone}: (\\d{6})`, 'g'))].pop()?.[1];
+  const waiting = new Set<() => void>();
   const listening = new Promise<string>((done, fail) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk;
+      for (const check of waiting) check();
       const m = /Zentimo cloud listening on (http:\/\/\S+)/.exec(out);
       if (m) done(m[1]);
     });
     child.on('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
   });
   const code = (phone: string) =>
-    [...out.matchAll(new RegExp(`SMS code for ${phone}: (\\d{6})`, 'g'))].pop()?.[1];
+    new Promise<string>((done) => {
+      const check = () => {
+        const found = printed(phone);
+        if (found === undefined) return;
+        waiting.delete(check);
+        done(found);
+      };
+      waiting.add(check);
+      check();
+    });
   const kill = () =>
     new Promise<void>((done) => {
       if (child.exitCode !== null || child.signalCode !== null) return done();

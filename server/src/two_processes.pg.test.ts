@@ -40,7 +40,7 @@ const usersOf = async (phone: string) =>
 it('gives one user and one session for racing first sign-ins of a number on both', async () => {
   const phone = '13800000001';
   expect((await requestCode(a, phone)).status).toBe(200);
-  const code = a.code(phone)!;
+  const code = await a.code(phone);
   const answers = await Promise.all(
     Array.from({ length: 20 }, (_, i) => signIn(i % 2 ? b : a, phone, code)),
   );
@@ -55,7 +55,7 @@ it('gives one user and one session for racing first sign-ins of a number on both
 it('refuses on one a code already used on the other, and takes a code the other sent', async () => {
   const phone = '13800000002';
   await requestCode(b, phone);
-  const code = b.code(phone)!;
+  const code = await b.code(phone);
   expect((await signIn(a, phone, code)).status).toBe(200);
   expect((await signIn(b, phone, code)).body).toEqual({ code: 207, error: 'code error.' });
   expect(await usersOf(phone)).toHaveLength(1);
@@ -70,7 +70,7 @@ it('counts the sending limits of a number across both', async () => {
 it('shares records, new tables and the end of a session', async () => {
   const phone = '13800000004';
   await requestCode(a, phone);
-  const user = (await signIn(a, phone, a.code(phone)!)).body;
+  const user = (await signIn(a, phone, await a.code(phone))).body;
   const created = await call(
     b.url,
     'POST',
@@ -96,7 +96,7 @@ it('shares records, new tables and the end of a session', async () => {
 it('never books one tutor twice at one time, one device on each process', async () => {
   const phone = '13800000005';
   await requestCode(a, phone);
-  const tutor = (await signIn(a, phone, a.code(phone)!)).body;
+  const tutor = (await signIn(a, phone, await a.code(phone))).body;
   const HOUR = 3_600_000;
   const oneOff = (start: number) => ({
     start,

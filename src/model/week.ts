@@ -58,6 +58,15 @@ export function windowEnd(topList: readonly Date[]): number {
   return dayStart(topList[DAYS - 1], 1).getTime();
 }
 
+/**
+ * The one-off query's bound on `end`: a day past the window, so that a lesson begun late on its
+ * last Sunday and ending after midnight is fetched too. What starts after the window is dropped
+ * when placing.
+ */
+export function oneOffEndBound(topList: readonly Date[]): number {
+  return dayStart(topList[DAYS - 1], 2).getTime();
+}
+
 /** First instant after week w (0 = previous, 1 = current, 2 = next). */
 export function weekEnd(topList: readonly Date[], w: number): number {
   return w < 2 ? topList[7 * (w + 1)].getTime() : windowEnd(topList);

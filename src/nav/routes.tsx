@@ -26,6 +26,7 @@ import { StatsPage } from '../stats';
 import { WebMain } from '../web_main';
 import type { RootStackParamList, RouteName } from './route_names';
 import { withResult } from './router';
+import { transitionListeners } from './touch_shield';
 
 export const Stack = createStackNavigator<RootStackParamList>();
 
@@ -126,7 +127,11 @@ export interface RootNavigatorProps {
 export function RootNavigator({ initialRouteName = 'Init', animated = true }: RootNavigatorProps) {
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={pageOptions}>
+      <Stack.Navigator
+        initialRouteName={initialRouteName}
+        screenOptions={pageOptions}
+        screenListeners={transitionListeners}
+      >
         {rootScreens(animated)}
       </Stack.Navigator>
     </GestureHandlerRootView>

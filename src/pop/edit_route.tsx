@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CloudClient } from '../cloud/cloud_client';
@@ -230,8 +230,17 @@ export class EditWindow {
       : { kind: 'oneOff', range: { start: this.start.getTime(), end: end.getTime() } };
   }
 
+  /**
+   * A change that keeps the appointment's start and end takes no time it did not hold; records
+   * stored before it may overlap it all the same, and must not make it unchangeable.
+   */
+  private keepsTime(): boolean {
+    return this.item?.start === this.start.getTime() && this.item?.end === this.end?.getTime();
+  }
+
   /** Runs the overlap checks; on a refusal tells the user and answers false. */
   private async isFree(booking: Booking, leave: Leave = {}): Promise<boolean> {
+    if (this.isEdit && this.keepsTime()) return true;
     const refusal = await checkBooking(booking, cloudSource(this.client(), this.userId), leave);
     if (!refusal) return true;
     this.host.toast(refusal);
@@ -406,6 +415,9 @@ export class EditWindow {
   }
 }
 
+// The browser's switch takes the thumb colour of its on state separately.
+const WEB_THUMB = Platform.OS === 'web' ? { activeThumbColor: '#FFFFFF' } : {};
+
 type OpenPicker =
   | { kind: 'duration'; entries: readonly string[]; resolve: (i: number | undefined) => void }
   | {
@@ -458,6 +470,8 @@ export function EditSheet({ window: win }: { window: EditWindow }) {
               value={win.isCircle}
               onValueChange={(v) => win.setCircle(v)}
               trackColor={{ true: '#FFB83F', false: argb(MyColors.officalDividerColor) }}
+              thumbColor="#FFFFFF"
+              {...WEB_THUMB}
             />
           )}
         </View>
@@ -600,7 +614,8 @@ export function EditPopRoute() {
 
   useEffect(() => host.attach(router, picker), [host, router, picker]);
   useEffect(() => () => host.detach(), [host]);
-  useBackHandler(() => host.back());
+  // Leaving while a write runs would drop its result: the timetable would never reload.
+  useBackHandler(() => host.back() || operation.inProgress);
 
   return (
     <View style={styles.fill}>

@@ -59,10 +59,9 @@ describe('side panel', () => {
     const { isClosed } = openPanel();
     fireEvent.press(screen.getByText('课时统计'));
     await screen.findByTestId('stats-month');
-    // A new tutor's tables do not exist yet; the back end's answer to that can take a while here.
-    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull(), {
-      timeout: 10_000,
-    });
+    // Not toBeNull: its failure message pretty-prints the whole element tree, about a second a
+    // poll on this thread, and the in-process back end cannot answer meanwhile.
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen());
 
     fireEvent.press(screen.getByTestId('title-back'));
     await waitFor(() => expect(screen.queryByTestId('stats-month')).toBeNull());

@@ -6,7 +6,7 @@ import { createOwned, findRecords, findWritable } from './records';
 /** A busy tutor's three weeks exceed the back end's default page; one answer keeps a reload to one round trip. */
 export const WINDOW_PAGE = 500;
 
-/** The user's one-off appointments lying wholly within from..to, with their students. */
+/** The user's one-off appointments starting from `from` and ending by `to`, with their students. */
 export function itemsInWindow(userId: string, from: number, to: number): Promise<PlanItem[]> {
   const query = new CloudQuery(PlanItem.table)
     .whereEqualTo('loginUserId', userId)

@@ -17,10 +17,14 @@ import {
 import { argb, MyColors } from '../../color/my_colors';
 import { Images } from '../../images';
 import { timeList, weekLabels } from '../../model/week';
+import { GridLines, HairlineCircle } from './hairlines';
 import { GRID_MARGIN, GRID_TOP, HEADER_HEIGHT, HOUR_TOP, ROWS } from './layout';
+import { TileLabel, TIMES_LINE_HEIGHT } from './tile_label';
 import type { TileView } from './tiles';
 
 const NOW_BLUE = 0xff3780ff;
+const WEB = Platform.OS === 'web';
+const DATE_BOX = 24;
 
 // Cells are plain views; one press handler per grid turns the tap's position into a
 // row and a column. Tiles get primitive props so a reload re-renders only what changed.
@@ -121,9 +125,13 @@ const Tile = memo(function Tile(p: TileProps) {
         onPress={onPress}
         style={[styles.tile, box, { backgroundColor: argb(p.fill), borderColor: argb(p.border) }]}
       >
-        <Text onLayout={onNameLayout} style={[styles.tileLabel, { color: argb(p.label) }]}>
-          {p.name}
-        </Text>
+        <TileLabel
+          text={p.name}
+          color={p.label}
+          height={box.height}
+          reserve={p.times !== undefined ? TIMES_LINE_HEIGHT : 0}
+          onLayout={onNameLayout}
+        />
       </Pressable>
       {/* Beside the tile rather than in it: the tile's own text stays the student's name. */}
       {p.times !== undefined && nameHeight !== undefined ? (
@@ -238,6 +246,7 @@ const Header = memo(function Header({
                 start={{ x: 0.5, y: 0 }}
                 end={{ x: 0.5, y: 1 }}
               />
+              {WEB ? <HairlineCircle diameter={DATE_BOX} /> : null}
               <Text style={styles.todayText}>{day}</Text>
             </View>
           ) : (
@@ -308,6 +317,12 @@ export const WeekPage = memo(function WeekPage(p: WeekPageProps) {
           <HourColumn size={size} />
           <View style={[styles.gridArea, { width: p.width - size }]}>
             <Grid page={page} size={size} onTap={p.onCellTap} />
+            {WEB ? (
+              // Laid out from the page's corner, a whole-pixel place, over the cells and under the tiles.
+              <View pointerEvents="none" style={[styles.lines, { left: -size }]}>
+                <GridLines size={size} cols={7} rows={ROWS} left={size} top={GRID_TOP} />
+              </View>
+            ) : null}
             {p.tiles.map((tiles, col) => (
               <DayColumn
                 key={col}
@@ -342,13 +357,12 @@ const styles = StyleSheet.create({
   hourLabel: { fontSize: 14, fontWeight: 'bold', textAlign: 'center', color: '#2D2D2D' },
   gridArea: { marginTop: GRID_MARGIN, paddingTop: HEADER_HEIGHT },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  lines: { position: 'absolute', top: -GRID_MARGIN, right: 0, bottom: 0 },
   // On the phones a touch's location is measured from the view it lands on, so the cells let
   // touches through to the grid; the web measures from the grid itself.
-  cell: {
-    borderWidth: 0.33,
-    borderColor: argb(MyColors.officalDividerColor),
-    pointerEvents: Platform.OS === 'web' ? 'auto' : 'none',
-  },
+  cell: WEB
+    ? { pointerEvents: 'auto' }
+    : { borderWidth: 0.33, borderColor: argb(MyColors.officalDividerColor), pointerEvents: 'none' },
   cellWhite: { backgroundColor: '#FFFFFF' },
   cellFilled: { backgroundColor: '#FAFAFA' },
   column: { position: 'absolute', top: HEADER_HEIGHT, pointerEvents: 'box-none' },
@@ -360,9 +374,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     overflow: 'hidden',
   },
-  tileLabel: { fontSize: 14, fontWeight: 'bold' },
   timesBox: { borderColor: 'transparent', pointerEvents: 'none' },
-  tileTimes: { fontSize: 11 },
+  tileTimes: { fontSize: 11, lineHeight: TIMES_LINE_HEIGHT },
   weekLabel: { fontSize: 10, color: argb(MyColors.officalTextColor3), marginTop: 2 },
   header: {
     position: 'absolute',
@@ -382,16 +395,15 @@ const styles = StyleSheet.create({
   headerBold: { fontSize: 14, fontWeight: 'bold', color: '#2D2D2D' },
   dateBox: {
     marginTop: 5,
-    width: 24,
-    height: 24,
+    width: DATE_BOX,
+    height: DATE_BOX,
     alignItems: 'center',
     justifyContent: 'center',
   },
   todayBox: {
     borderRadius: 13,
-    borderWidth: 0.33,
-    borderColor: argb(MyColors.officalDividerColor),
     overflow: 'hidden',
+    ...(WEB ? {} : { borderWidth: 0.33, borderColor: argb(MyColors.officalDividerColor) }),
   },
   dateText: { fontSize: 14, color: '#9E9E9E' },
   todayText: { fontSize: 14, color: '#FFFFFF' },
