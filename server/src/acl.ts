@@ -4,6 +4,8 @@ import { ApiError } from './errors';
 export interface Caller {
   userId?: string;
   master: boolean;
+  /** Where the request came from: the lane of a caller without a session. */
+  address?: string;
 }
 
 export type Acl = Record<string, { read?: boolean; write?: boolean }>;

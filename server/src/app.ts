@@ -9,10 +9,10 @@ import { extname, resolve, sep } from 'node:path';
 
 import type { Caller } from './acl';
 import { guardBooking, REPLACES_HEADER } from './booking';
-import { ApiError, badJson, notFound, unauthorized } from './errors';
+import { ApiError, badJson, busy, notFound, unauthorized } from './errors';
 import { DEFAULT_QUOTA, type Quota } from './rules';
 import { DEFAULT_MAX_TERMS, isObject, parseFind, TABLE } from './query';
-import type { Engine } from './engine';
+import { type Engine, READ_THREADS } from './engine';
 import { PostgresEngine } from './postgres_engine';
 import { lockDb, SqliteEngine } from './sqlite_engine';
 import { DEFAULT_LIMITS as STORE_LIMITS, openDb, Store } from './store';
@@ -56,6 +56,8 @@ export interface Limits {
   statementMs: number;
   /** SQL text the prepared-statement cache may hold. */
   cacheBytes: number;
+  /** SQLite: threads that run the finds of a file, each with its own connection. */
+  readThreads: number;
   /** Time to receive a whole request, and its headers. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -66,6 +68,7 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   maxTerms: DEFAULT_MAX_TERMS,
   ...STORE_LIMITS,
+  readThreads: READ_THREADS,
   requestTimeoutMs: 10_000,
   headersTimeoutMs: 5_000,
   maxEventLoopDelayMs: 1000,
@@ -330,11 +333,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     maxEventLoopDelay: limits.maxEventLoopDelayMs,
     retryAfter: 1,
     pressureHandler: (_req, reply) => {
+      const { code, error } = busy();
       reply
         .code(503)
         .header('retry-after', '1')
         .type('application/json; charset=utf-8')
-        .send({ code: 503, error: 'the server is busy; try again in a moment.' });
+        .send({ code, error });
     },
     ...opts.pressure,
   });
@@ -370,8 +374,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const caller = async (req: FastifyRequest): Promise<Caller> => {
     const master = req.headers['x-bmob-master-key'] !== undefined;
     const token = req.headers['x-bmob-session-token'];
-    if (typeof token !== 'string' || token === '') return { master };
-    return { master, userId: await users.sessionUser(token) };
+    const address = req.ip;
+    if (typeof token !== 'string' || token === '') return { master, address };
+    return { master, address, userId: await users.sessionUser(token) };
   };
   const json = (reply: FastifyReply, text: string) =>
     reply.type('application/json; charset=utf-8').send(text);

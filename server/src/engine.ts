@@ -57,8 +57,11 @@ export interface Dialect {
 
 export interface Engine extends Conn {
   readonly dialect: Dialect;
-  /** A find's statement, stopped past its time budget (504). */
-  read<T = Row>(sql: string, params: unknown[]): Promise<T[]>;
+  /**
+   * A find's statement, stopped past its time budget (504). Finds of one `lane` (a caller) take
+   * half the connections at most, so that they cannot take them all.
+   */
+  read<T = Row>(sql: string, params: unknown[], lane?: string): Promise<T[]>;
   /** Runs `fn` in one transaction; a throw rolls it back. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** The key the SMS codes are kept under; shared by every process on one database. */
@@ -69,8 +72,16 @@ export interface Engine extends Conn {
 export interface StoreLimits {
   /** Time a find may run before it is stopped. */
   statementMs: number;
-  /** SQL text the statement cache may hold. */
+  /** SQL text the statement cache may hold (of each connection). */
   cacheBytes: number;
+  /** SQLite: threads that run the finds of a file; 0 runs them on the main thread. */
+  readThreads?: number;
 }
 
-export const DEFAULT_LIMITS: StoreLimits = { statementMs: 1000, cacheBytes: 1024 * 1024 };
+export const READ_THREADS = 4;
+
+export const DEFAULT_LIMITS: StoreLimits = {
+  statementMs: 1000,
+  cacheBytes: 1024 * 1024,
+  readThreads: READ_THREADS,
+};

@@ -27,3 +27,4 @@ export const overBudget = (ms: number) =>
   new ApiError(504, `the query took longer than ${ms} ms and was stopped; narrow it.`, 503);
 export const storageUnavailable = () =>
   new ApiError(503, 'the database is unavailable; try again in a moment.', 503);
+export const busy = () => new ApiError(503, 'the server is busy; try again in a moment.', 503);

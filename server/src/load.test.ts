@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { findSql, parseFind } from './query';
 import { SqliteEngine } from './sqlite_engine';
 import { formatTime, newObjectId, openDb } from './store';
+import type { Limits } from './app';
 import { classPath, KEYS, ownerAcl, startTestServer, type TestServer } from './testing';
 
 const ROWS = 60_000;
@@ -59,10 +60,10 @@ beforeAll(async () => {
 });
 
 /** A server on the large file whose finds may each run `statementMs`. */
-function onBigFile(statementMs: number) {
+function onBigFile(statementMs: number, limits: Partial<Limits> = {}) {
   const ctx = {} as { s: TestServer };
   beforeAll(async () => {
-    ctx.s = await startTestServer({ dbPath: file.dbPath, limits: { statementMs } });
+    ctx.s = await startTestServer({ dbPath: file.dbPath, limits: { statementMs, ...limits } });
   });
   afterAll(() => ctx.s.close());
   const count = async (where: object, token?: string) => {
@@ -124,6 +125,68 @@ describe('a query past its time budget', () => {
     });
     expect(normal.status).toBe(200);
     expect(normal.body.results).toHaveLength(11);
+  });
+});
+
+describe('slow finds of one caller', () => {
+  // Far more than the slow finds need: they run to the end; two reader threads.
+  const { ctx, count } = onBigFile(30_000, { readThreads: 2 });
+
+  it('leave the server free to answer another caller at once', async () => {
+    const { owner, stranger } = file;
+    const costly = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`f${i}`, { $ne: i }]));
+    const order: string[] = [];
+    // Two at once: one caller may not take both readers.
+    const slow = [0, 1].map(() =>
+      count(costly, owner.sessionToken).then(
+        (a) => (order.push('slow'), a),
+        () => undefined,
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 150));
+    const started = performance.now();
+    const normal = await ctx.s.call(
+      'GET',
+      classPath('PlanItem', { where: { start: { $lt: 0 } } }),
+      undefined,
+      { token: stranger.sessionToken },
+    );
+    const took = performance.now() - started;
+    order.push('normal');
+    expect(normal.status).toBe(200);
+    expect(normal.body.results).toEqual([expect.objectContaining({ note: 'open' })]);
+    expect(took).toBeLessThan(1000);
+    // Every one of the owner's rows, and the open one.
+    expect(await slow[0]).toEqual({ status: 200, body: { results: [], count: ROWS + 1 } });
+    expect(order).toEqual(['normal', 'slow']);
+    // The second is cut short when the server closes.
+  });
+});
+
+describe('finds on reader threads', () => {
+  it('see every write acknowledged before them', async () => {
+    const s = await startTestServer({ dbPath: join(dir, 'writes.db') });
+    try {
+      const me = await s.signIn('13800000003');
+      const as = { token: me.sessionToken };
+      const mine = (n: number) =>
+        s.call('GET', classPath('MemberItem', { where: { n }, count: '1' }), undefined, as);
+      for (let i = 0; i < 20; i++) {
+        const made = await s.call(
+          'POST',
+          '/1/classes/MemberItem',
+          { n: i, ACL: ownerAcl(me.objectId) },
+          as,
+        );
+        expect((await mine(i)).body.count).toBe(1);
+        await s.call('PUT', `/1/classes/MemberItem/${made.body.objectId}`, { n: -1 }, as);
+        expect((await mine(i)).body.count).toBe(0);
+        await s.call('DELETE', `/1/classes/MemberItem/${made.body.objectId}`, undefined, as);
+        expect((await mine(-1)).body.count).toBe(0);
+      }
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -45,6 +45,7 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   maxTerms: 'QUERY_MAX_TERMS',
   statementMs: 'STATEMENT_TIMEOUT_MS',
   cacheBytes: 'STATEMENT_CACHE_BYTES',
+  readThreads: 'READ_THREADS',
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
   headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
   maxEventLoopDelayMs: 'MAX_EVENT_LOOP_DELAY_MS',

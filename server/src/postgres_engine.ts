@@ -5,6 +5,7 @@ import { jsonb, postgres } from './dialect';
 import { INDEXES } from './query';
 import { DEFAULT_LIMITS, type Engine, type Row, type StoreLimits, type Tx } from './engine';
 import { ApiError, overBudget, storageUnavailable } from './errors';
+import { Lanes, queueMs } from './lanes';
 
 // Names are quoted so that the statements shared with SQLite (which ignores case) read the same.
 const SCHEMA = `
@@ -166,6 +167,7 @@ export class PostgresEngine implements Engine {
   readonly dialect = postgres;
   private readonly direct;
   private readonly finds;
+  private readonly lanes: Lanes;
 
   private constructor(
     private readonly pool: Pool,
@@ -173,9 +175,12 @@ export class PostgresEngine implements Engine {
     private readonly findPool: Pool,
     private readonly statementMs: number,
     readonly codeSecret: Buffer,
+    connections: number,
   ) {
     this.direct = conn(pool);
     this.finds = conn(findPool);
+    // As on SQLite: one caller's slow finds cannot take every connection.
+    this.lanes = new Lanes(connections, queueMs(statementMs));
   }
 
   static async open(url: string, opts: PostgresOptions = DEFAULT_LIMITS): Promise<PostgresEngine> {
@@ -217,7 +222,7 @@ export class PostgresEngine implements Engine {
         await client.query('COMMIT');
         // Every process checks the codes that any of them sent, so they share one key.
         const secret = Buffer.from(rows[0].value as string, 'hex');
-        return new PostgresEngine(pool, findPool, opts.statementMs, secret);
+        return new PostgresEngine(pool, findPool, opts.statementMs, secret, max);
       } catch (err) {
         await client.query('ROLLBACK').catch(() => {});
         throw err;
@@ -230,13 +235,15 @@ export class PostgresEngine implements Engine {
     }
   }
 
-  async read<T = Row>(sql: string, params: unknown[]): Promise<T[]> {
-    try {
-      return await this.finds.all<T>(sql, params);
-    } catch (err) {
-      if ((err as { code?: string }).code === CANCELED) throw overBudget(this.statementMs);
-      throw err;
-    }
+  read<T = Row>(sql: string, params: unknown[], lane?: string): Promise<T[]> {
+    return this.lanes.run(lane, async () => {
+      try {
+        return await this.finds.all<T>(sql, params);
+      } catch (err) {
+        if ((err as { code?: string }).code === CANCELED) throw overBudget(this.statementMs);
+        throw err;
+      }
+    });
   }
 
   all<T = Row>(sql: string, params?: unknown[]): Promise<T[]> {

@@ -5,8 +5,17 @@ import { dirname } from 'node:path';
 
 import { sqlite } from './dialect';
 import { INDEXES } from './query';
-import { DEFAULT_LIMITS, type Engine, type Row, type StoreLimits, type Tx } from './engine';
+import {
+  DEFAULT_LIMITS,
+  type Engine,
+  READ_THREADS,
+  type Row,
+  type StoreLimits,
+  type Tx,
+} from './engine';
 import { overBudget } from './errors';
+import { ReadPool } from './read_pool';
+import { OVER_BUDGET, Statements } from './statements';
 
 export type Db = Database.Database;
 
@@ -170,20 +179,18 @@ export function backfillIndexes(db: Db): void {
 
 const INDEXES_VERSION = 2;
 
-const OVER_BUDGET = new Error('statement over its time budget');
-
 /**
- * One synchronous connection. A transaction's statements all run before the event loop turns,
- * but its callback awaits, so transactions are queued and other reads wait for the open one.
+ * One synchronous connection for writes. A transaction's statements all run before the event loop
+ * turns, but its callback awaits, so transactions are queued. Finds of a file run on a pool of
+ * reader threads; those of a database in memory, which no other connection can open, run here
+ * and wait for the open transaction.
  */
 export class SqliteEngine implements Engine {
   readonly dialect = sqlite;
   // Per process: a pending code dies with a restart, and a copy of the file reveals none.
   readonly codeSecret = randomBytes(32);
-  private readonly statements = new Map<string, Database.Statement>();
-  private cachedBytes = 0;
-  private deadline = Infinity;
-  private ticks = 0;
+  private readonly statements: Statements;
+  private readonly pool: ReadPool | undefined;
   private queue: Promise<void> = Promise.resolve();
   private open: Promise<void> | undefined;
   private readonly inTx: Tx = {
@@ -198,56 +205,36 @@ export class SqliteEngine implements Engine {
     readonly db: Db,
     private readonly limits: StoreLimits = DEFAULT_LIMITS,
   ) {
-    // Checked every 64 rows: reading the clock costs more than the row.
-    db.function('budget', { deterministic: false, directOnly: true }, () => {
-      if ((++this.ticks & 63) === 0 && performance.now() > this.deadline) throw OVER_BUDGET;
-      return 1;
-    });
+    this.statements = new Statements(db, limits.cacheBytes);
+    const threads = limits.readThreads ?? READ_THREADS;
+    if (!db.memory && threads > 0) {
+      const { statementMs, cacheBytes } = limits;
+      this.pool = new ReadPool({ path: db.name, statementMs, cacheBytes }, threads);
+    }
   }
 
-  /** Prepared statements are reused; callers shape the SQL, so the cache is bounded by its size. */
   stmt(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
-    if (s) {
-      // Most recently used last, so the oldest goes first.
-      this.statements.delete(sql);
-      this.statements.set(sql, s);
-      return s;
-    }
-    s = this.db.prepare(sql);
-    if (sql.length <= this.limits.cacheBytes) {
-      this.statements.set(sql, s);
-      this.cachedBytes += sql.length;
-      for (const [old] of this.statements) {
-        if (this.cachedBytes <= this.limits.cacheBytes) break;
-        this.statements.delete(old);
-        this.cachedBytes -= old.length;
-      }
-    }
-    return s;
+    return this.statements.get(sql);
   }
 
-  /** SQL bytes the statement cache holds. */
+  /** SQL bytes the statement cache of this connection holds. */
   get cacheSize(): number {
-    return this.cachedBytes;
+    return this.statements.size;
   }
 
-  /** A read with its time budget: past it, budget() in the statement stops the statement. */
-  async read<T = Row>(sql: string, params: unknown[]): Promise<T[]> {
+  /** A find with its time budget: past it, budget() in the statement stops the statement. */
+  async read<T = Row>(sql: string, params: unknown[], lane?: string): Promise<T[]> {
+    if (this.pool) return this.pool.read<T>(sql, params, lane);
     while (this.open) await this.open;
     return this.readNow<T>(sql, params);
   }
 
   readNow<T = Row>(sql: string, params: unknown[]): T[] {
-    this.deadline = performance.now() + this.limits.statementMs;
-    this.ticks = 0;
     try {
-      return this.stmt(sql).all(...params) as T[];
+      return this.statements.budgeted<T>(sql, params, this.limits.statementMs);
     } catch (err) {
       if (err === OVER_BUDGET) throw overBudget(this.limits.statementMs);
       throw err;
-    } finally {
-      this.deadline = Infinity;
     }
   }
 
@@ -289,6 +276,7 @@ export class SqliteEngine implements Engine {
 
   async close(): Promise<void> {
     await this.queue;
+    await this.pool?.close();
     this.db.close();
   }
 }

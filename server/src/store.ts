@@ -121,11 +121,11 @@ export class Store {
     const d = this.engine.dialect;
     const rows =
       spec.limit > 0
-        ? await this.engine.read<{ j: string; t?: string }>(...sqlOf(findSql(spec, d)))
+        ? await this.engine.read<{ j: string; t?: string }>(...sqlOf(findSql(spec, d), spec.caller))
         : [];
     let count = '';
     if (spec.count) {
-      const [row] = await this.engine.read<{ n: number }>(...sqlOf(countSql(spec, d)));
+      const [row] = await this.engine.read<{ n: number }>(...sqlOf(countSql(spec, d), spec.caller));
       count = `,"count":${row.n}`;
     }
     return `{"results":[${rows.map((r) => answer(r, spec.include)).join(',')}]${count}}`;
@@ -135,7 +135,7 @@ export class Store {
     const spec = { table, objectId, caller, include, limit: 1, skip: 0 };
     const [row] = OBJECT_ID.test(objectId)
       ? await this.engine.read<{ j: string; t?: string }>(
-          ...sqlOf(findSql(spec, this.engine.dialect)),
+          ...sqlOf(findSql(spec, this.engine.dialect), caller),
         )
       : [];
     if (row === undefined) throw notFound(objectId);
@@ -306,7 +306,8 @@ export class Store {
   }
 }
 
-const sqlOf = ({ sql, params }: { sql: string; params: unknown[] }): [string, unknown[]] => [
-  sql,
-  params,
-];
+/** A statement and its caller's lane, so that one caller's finds cannot take every reader. */
+const sqlOf = (
+  { sql, params }: { sql: string; params: unknown[] },
+  caller: Caller,
+): [string, unknown[], string] => [sql, params, caller.userId ?? `@${caller.address ?? ''}`];

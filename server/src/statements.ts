@@ -1,0 +1,63 @@
+import type Database from 'better-sqlite3';
+
+/** Thrown by budget() inside a statement past its deadline. */
+export const OVER_BUDGET = new Error('statement over its time budget');
+
+/**
+ * The prepared statements of one connection and the deadline of its finds. Callers shape the
+ * SQL, so the cache is bounded by its size; the least recently used statement goes first.
+ */
+export class Statements {
+  private readonly cache = new Map<string, Database.Statement>();
+  private bytes = 0;
+  private deadline = Infinity;
+  private ticks = 0;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly cacheBytes: number,
+  ) {
+    // Every find calls budget() for each row it visits; the clock is read every 64 rows, since
+    // reading it costs more than the row. better-sqlite3 cannot interrupt a statement.
+    db.function('budget', { deterministic: false, directOnly: true }, () => {
+      if ((++this.ticks & 63) === 0 && performance.now() > this.deadline) throw OVER_BUDGET;
+      return 1;
+    });
+  }
+
+  get(sql: string): Database.Statement {
+    let s = this.cache.get(sql);
+    if (s) {
+      this.cache.delete(sql);
+      this.cache.set(sql, s);
+      return s;
+    }
+    s = this.db.prepare(sql);
+    if (sql.length <= this.cacheBytes) {
+      this.cache.set(sql, s);
+      this.bytes += sql.length;
+      for (const [old] of this.cache) {
+        if (this.bytes <= this.cacheBytes) break;
+        this.cache.delete(old);
+        this.bytes -= old.length;
+      }
+    }
+    return s;
+  }
+
+  /** SQL bytes the cache holds. */
+  get size(): number {
+    return this.bytes;
+  }
+
+  /** The rows of a find, which throws OVER_BUDGET once it has run `ms`. */
+  budgeted<T>(sql: string, params: unknown[], ms: number): T[] {
+    this.deadline = performance.now() + ms;
+    this.ticks = 0;
+    try {
+      return this.get(sql).all(...params) as T[];
+    } finally {
+      this.deadline = Infinity;
+    }
+  }
+}
