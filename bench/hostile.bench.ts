@@ -1,17 +1,20 @@
 // The server under hostile load, as an operator runs it (`npm run server`, SQLite): a normal
 // timetable query while another client sends the costliest query the protocol allows; memory
 // under 600 distinct 14 KB queries; 200 connections at once and half-sent requests; kill -9 during
-// writes. ZENTIMO_SERVER_DIR names another checkout to measure (an older server, for comparison).
+// writes. ZENTIMO_SERVER_DIR names another checkout to measure (an older server, for comparison);
+// ZENTIMO_BENCH_ONLY a comma-separated list of the steps to run.
 // Prints figures; never fails a build.
 import Database from 'better-sqlite3';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 const SERVER_DIR = resolve(process.env.ZENTIMO_SERVER_DIR || resolve(__dirname, '..'));
-const DIR = '/tmp/zentimo-bench-hostile';
+// Its own folder, so that two runs at once do not share files.
+const DIR = mkdtempSync(join(tmpdir(), 'zentimo-bench-hostile-'));
 const APP_ID = '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b';
 const REST_KEY = '4c9e1b7d2a5f8e3c6b0d9a2f5e8c1b7d';
 const ROWS = 100_000;
@@ -366,16 +369,17 @@ async function killDuringWrites() {
 }
 
 async function main() {
-  rmSync(DIR, { recursive: true, force: true });
-  mkdirSync(DIR, { recursive: true });
   console.log(`server: ${SERVER_DIR}`);
   // The default budget, then one short enough that a stopped statement holds the thread briefly.
   const tight = () => expensive({ STATEMENT_TIMEOUT_MS: '30' });
-  for (const step of [() => expensive(), tight, memory, connections, killDuringWrites]) {
+  const only = process.env.ZENTIMO_BENCH_ONLY?.split(',');
+  const steps = { expensive: () => expensive(), tight, memory, connections, killDuringWrites };
+  for (const [name, step] of Object.entries(steps)) {
+    if (only && !only.includes(name)) continue;
     try {
       await step();
     } catch (err) {
-      console.log(`(${step.name} failed: ${(err as Error).message})`);
+      console.log(`(${name} failed: ${(err as Error).message})`);
     }
   }
   agent.destroy();
