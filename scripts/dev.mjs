@@ -24,6 +24,10 @@ const children = [
   run('expo', ['start', '--web'], {
     ...offline,
     EXPO_PUBLIC_CLOUD_HOST: process.env.EXPO_PUBLIC_CLOUD_HOST || `http://localhost:${port}`,
+    // The host named here is our own back end, which guards bookings.
+    EXPO_PUBLIC_CLOUD_BOOKING_GUARD:
+      process.env.EXPO_PUBLIC_CLOUD_BOOKING_GUARD ||
+      (process.env.EXPO_PUBLIC_CLOUD_HOST ? '' : '1'),
   }),
 ];
 

@@ -22,6 +22,16 @@ export const config = {
   },
   applicationId: process.env.EXPO_PUBLIC_CLOUD_APP_ID || DEV_APP_ID,
   restApiKey: process.env.EXPO_PUBLIC_CLOUD_REST_KEY || DEV_REST_KEY,
+  /**
+   * Whether the back end is this project's own, which checks overlaps itself and is told which
+   * occurrence a moved lesson replaces. The hosted service knows no such header, and from a
+   * browser it would cost a preflight the service may refuse.
+   */
+  get cloudBookingGuard(): boolean {
+    const set = process.env.EXPO_PUBLIC_CLOUD_BOOKING_GUARD;
+    if (set) return set === '1';
+    return !process.env.EXPO_PUBLIC_CLOUD_HOST;
+  },
   get agreementBaseUrl(): string {
     return trimSlash(process.env.EXPO_PUBLIC_AGREEMENT_BASE_URL || this.host);
   },

@@ -1,5 +1,6 @@
 import { CloudClient } from '../cloud/cloud_client';
 import { CloudQuery } from '../cloud/cloud_query';
+import { config } from '../config';
 import { PlanItem } from '../data/plan_item';
 import { createOwned, findRecords, findWritable } from './records';
 
@@ -60,8 +61,11 @@ export function createItem(
   client: CloudClient = CloudClient.instance,
   replaces?: { seriesId: string; start: number },
 ): Promise<PlanItem> {
-  // Our back end checks overlaps itself, and leaves the named occurrence out; others ignore it.
-  const headers = replaces && { 'X-Zentimo-Replaces': `${replaces.seriesId} ${replaces.start}` };
+  // Our back end checks overlaps itself, and leaves the named occurrence out.
+  const headers =
+    replaces && config.cloudBookingGuard
+      ? { 'X-Zentimo-Replaces': `${replaces.seriesId} ${replaces.start}` }
+      : undefined;
   return createOwned(item, userId, client, headers);
 }
 
