@@ -66,6 +66,8 @@ export async function startCloud(web?: string): Promise<E2eCloud & { close(): Pr
       codes.set(phone, code);
     },
     now: clock.now,
+    // Every journey signs in from 127.0.0.1.
+    signIn: { codesPerAddress: 1e9, attemptsPerAddress: 1e9, codesPerHour: 1e9 },
   });
   return {
     url: server.url,

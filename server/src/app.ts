@@ -1,8 +1,8 @@
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, realpathSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import { maxHeaderSize, STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
@@ -14,9 +14,15 @@ import { DEFAULT_QUOTA, type Quota } from './rules';
 import { DEFAULT_MAX_TERMS, isObject, parseFind, TABLE } from './query';
 import type { Engine } from './engine';
 import { PostgresEngine } from './postgres_engine';
-import { SqliteEngine } from './sqlite_engine';
+import { lockDb, SqliteEngine } from './sqlite_engine';
 import { DEFAULT_LIMITS as STORE_LIMITS, openDb, Store } from './store';
-import { type SmsSender, Users } from './users';
+import {
+  DEFAULT_SIGN_IN_BUDGET,
+  type SignInBudget,
+  type SmsSender,
+  SWEEP_MS,
+  Users,
+} from './users';
 
 export interface ServerOptions {
   port?: number;
@@ -36,6 +42,10 @@ export interface ServerOptions {
   quota?: Partial<Quota>;
   /** Extra settings of the load shedder (tests force it with a tiny `maxHeapUsedBytes`). */
   pressure?: Record<string, unknown>;
+  /** Code requests and sign-in attempts allowed per address and in all, each per hour. */
+  signIn?: Partial<SignInBudget>;
+  /** Behind a proxy: whose X-Forwarded-For names the client (Fastify's `trustProxy`). */
+  trustProxy?: boolean | number | string;
 }
 
 /** What a request may cost; each has an environment setting (see main.ts). */
@@ -64,6 +74,10 @@ export const DEFAULT_LIMITS: Limits = {
 export interface RunningServer {
   url: string;
   port: number;
+  /** Deletes expired sessions, codes and counts now (it also runs every hour). */
+  sweep(): Promise<void>;
+  /** The storage, for tests and tools that look behind the protocol. */
+  engine: Engine;
   close(): Promise<void>;
 }
 
@@ -123,6 +137,13 @@ async function isFile(path: string): Promise<boolean> {
   );
 }
 
+/** The file itself, when it is one and lies under `root` also once every link is followed. */
+async function fileInside(root: string, path: string): Promise<string | undefined> {
+  const real = await realpath(path).catch(() => undefined);
+  if (real === undefined || !real.startsWith(root + sep)) return undefined;
+  return (await isFile(real)) ? real : undefined;
+}
+
 /** Files under `root`, never outside it; every other GET gets index.html (the app routes itself). */
 async function serveStatic(root: string, req: FastifyRequest, reply: FastifyReply) {
   let rel = '/';
@@ -133,18 +154,39 @@ async function serveStatic(root: string, req: FastifyRequest, reply: FastifyRepl
   }
   const wanted = resolve(root, `.${rel}`);
   const inside = !rel.includes('\0') && wanted.startsWith(root + sep);
-  let file = resolve(root, 'index.html');
-  if (inside && (await isFile(wanted))) file = wanted;
-  else if (inside && (await isFile(resolve(wanted, 'index.html'))))
-    file = resolve(wanted, 'index.html');
-  else if (!(await isFile(file))) throw new ApiError(404, 'not found.', 404);
+  const file =
+    (inside &&
+      ((await fileInside(root, wanted)) ??
+        (await fileInside(root, resolve(wanted, 'index.html'))))) ||
+    (await fileInside(root, resolve(root, 'index.html')));
+  if (!file) throw new ApiError(404, 'not found.', 404);
   reply.type(MIME[extname(file).toLowerCase()] ?? 'application/octet-stream');
   if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
   return reply.send(createReadStream(file));
 }
 
+/** SQLite's result codes and PostgreSQL's SQLSTATEs (and the driver's socket errors) of storage. */
+const STORAGE_FULL = /^(SQLITE_FULL|53100)$/;
+const STORAGE_FAILED =
+  /^(SQLITE_(IOERR|CORRUPT|NOTADB|CANTOPEN|READONLY|BUSY|LOCKED|NOMEM|PROTOCOL).*|53\d{3}|58\d{3}|XX\d{3}|08\d{3}|57P\d{2}|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH)$/;
+
+/** A storage failure's answer, or undefined when `err` is something else. */
+export function storageFailure(err: unknown): ApiError | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return undefined;
+  if (STORAGE_FULL.test(code)) {
+    return new ApiError(170, 'the storage is full; deleting records still works.', 503);
+  }
+  if (STORAGE_FAILED.test(code)) {
+    return new ApiError(171, 'the storage failed; try again in a moment.', 503);
+  }
+  return undefined;
+}
+
 function toApiError(err: unknown): ApiError {
   if (err instanceof ApiError) return err;
+  const storage = storageFailure(err);
+  if (storage) return storage;
   const e = err as FastifyError;
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return new ApiError(107, 'request body is larger than 1 MB.', 413);
@@ -177,8 +219,17 @@ function answerClientError(err: Error & { code?: string }, socket: Socket) {
   socket.destroy();
 }
 
-function sendError(reply: FastifyReply, err: unknown) {
+function sendError(reply: FastifyReply, err: unknown, req?: FastifyRequest) {
   const { status, code, error } = toApiError(err);
+  if (code === 170 || code === 171) {
+    // One line, naming the route's pattern and the storage's words: never the address, headers
+    // or body, which may carry a token or a code.
+    const e = err as { code: string; message?: string };
+    process.stderr.write(
+      `storage failure ${e.code} in ${req?.method ?? ''} ${req?.routeOptions.url ?? ''}: ` +
+        `${String(e.message ?? '').split('\n')[0]}\n`,
+    );
+  }
   return reply.code(status).type('application/json; charset=utf-8').send({ code, error });
 }
 
@@ -215,22 +266,38 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const appId = opts.appId ?? DEV_APP_ID;
   const restKey = opts.restKey ?? DEV_REST_KEY;
   const { masterKey, delayMs, webRoot } = opts;
-  const root = webRoot && resolve(webRoot);
+  // Compared with each file's real path, so a link cannot lead out.
+  const root = webRoot && realpathSync(resolve(webRoot));
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const engine: Engine = opts.databaseUrl
-    ? await PostgresEngine.open(opts.databaseUrl, limits)
-    : new SqliteEngine(openDb(opts.dbPath ?? ':memory:'), limits);
+  const dbPath = opts.dbPath ?? ':memory:';
+  const lock = opts.databaseUrl || dbPath === ':memory:' ? undefined : lockDb(dbPath);
+  let engine: Engine;
+  try {
+    engine = opts.databaseUrl
+      ? await PostgresEngine.open(opts.databaseUrl, limits)
+      : new SqliteEngine(openDb(dbPath), limits);
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
+  const closeEngine = async () => {
+    await engine.close();
+    lock?.release();
+  };
   const store = new Store(engine, now, { ...DEFAULT_QUOTA, ...opts.quota }, guardBooking);
   const users = new Users(
     engine,
     now,
     opts.smsSender ?? (isLoopback(host) ? devSmsSender : undefined),
+    { ...DEFAULT_SIGN_IN_BUDGET, ...opts.signIn },
   );
 
   // No logger: request lines would carry session tokens and codes.
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    // The typings take each kind of value in its own overload.
+    trustProxy: (opts.trustProxy ?? false) as boolean,
     // As long as an address can be, so that a long name or id gets its own answer (103, 101).
     routerOptions: { maxParamLength: MAX_ADDRESS },
     forceCloseConnections: true,
@@ -293,7 +360,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
   }
 
-  app.setErrorHandler((err, _req, reply) => sendError(reply, err));
+  app.setErrorHandler((err, req, reply) => sendError(reply, err, req));
   app.setNotFoundHandler((req, reply) => {
     const page = req.method === 'GET' || req.method === 'HEAD';
     if (root && page && !isProtocol(req)) return serveStatic(root, req, reply);
@@ -348,8 +415,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
 
   // Sign-in ignores a stale session header: a signed-out client may still carry one.
-  app.post('/1/requestSmsCode', async (req) => users.requestCode(bodyObject(req.body)));
-  app.post('/1/users', async (req) => users.signIn(bodyObject(req.body)));
+  app.post('/1/requestSmsCode', async (req) => users.requestCode(bodyObject(req.body), req.ip));
+  app.post('/1/users', async (req) => users.signIn(bodyObject(req.body), req.ip));
   app.delete(
     '/1/users/:objectId',
     async (req: FastifyRequest<{ Params: { objectId: string } }>) => {
@@ -366,17 +433,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   try {
     await app.listen({ port: opts.port ?? 0, host });
   } catch (err) {
-    await engine.close();
+    await closeEngine();
     throw err;
   }
   const { port } = app.server.address() as AddressInfo;
   const shown = host.includes(':') ? `[${host}]` : host;
+  const sweep = () => users.sweep().catch(() => {});
+  const sweeper = setInterval(sweep, SWEEP_MS);
+  sweeper.unref();
   return {
     url: `http://${shown}:${port}`,
     port,
+    sweep,
+    engine,
     close: async () => {
+      clearInterval(sweeper);
       await app.close();
-      await engine.close();
+      await closeEngine();
     },
   };
 }

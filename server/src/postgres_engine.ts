@@ -53,6 +53,23 @@ CREATE TABLE IF NOT EXISTS sms_sends (phone text NOT NULL, at bigint NOT NULL);
 CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, at);
 `;
 
+// Sign-in budgets and per-address wrong tries; the sweep's index on sessions.
+const SIGN_IN_BUDGETS = `
+-- Code requests ('code') and sign-in attempts ('try') per address within the last hour.
+CREATE TABLE IF NOT EXISTS sign_in_requests (kind text NOT NULL, address text NOT NULL, at bigint NOT NULL);
+CREATE INDEX IF NOT EXISTS sign_in_requests_address ON sign_in_requests(kind, address, at);
+CREATE INDEX IF NOT EXISTS sign_in_requests_at ON sign_in_requests(kind, at);
+-- Wrong tries at a number's code, per address.
+CREATE TABLE IF NOT EXISTS code_tries (
+  phone text NOT NULL,
+  address text NOT NULL,
+  tries integer NOT NULL,
+  at bigint NOT NULL,
+  PRIMARY KEY (phone, address)
+);
+CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions("expiresAt");
+`;
+
 export function indexSql(): string[] {
   return Object.entries(INDEXES).map(([name, fields]) => {
     const cols = fields.map((f) => jsonb('', f)).join(', ');
@@ -64,7 +81,7 @@ export function indexSql(): string[] {
  * Step i brings a database from schema version i to i + 1 (kept in `meta`); a released step never
  * changes, a change of the schema is a new step.
  */
-const MIGRATIONS: (() => string[])[] = [() => [SCHEMA, ...indexSql()]];
+const MIGRATIONS: (() => string[])[] = [() => [SCHEMA, ...indexSql()], () => [SIGN_IN_BUDGETS]];
 
 /** Any constant: schema changes of processes starting together wait for each other. */
 const SCHEMA_LOCK = 7_351_244;

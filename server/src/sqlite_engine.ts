@@ -53,6 +53,19 @@ CREATE TABLE IF NOT EXISTS sms_codes (
 );
 CREATE TABLE IF NOT EXISTS sms_sends (phone TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, at);
+-- Code requests ('code') and sign-in attempts ('try') per address within the last hour.
+CREATE TABLE IF NOT EXISTS sign_in_requests (kind TEXT NOT NULL, address TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sign_in_requests_address ON sign_in_requests(kind, address, at);
+CREATE INDEX IF NOT EXISTS sign_in_requests_at ON sign_in_requests(kind, at);
+-- Wrong tries at a number's code, per address.
+CREATE TABLE IF NOT EXISTS code_tries (
+  phone TEXT NOT NULL,
+  address TEXT NOT NULL,
+  tries INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (phone, address)
+);
+CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expiresAt);
 `;
 
 export function createIndexes(db: Db): void {
@@ -62,10 +75,32 @@ export function createIndexes(db: Db): void {
   }
 }
 
-/** Opens (creating) the database. WAL with full sync: an acknowledged write survives a crash. */
+/**
+ * Opens (creating) the database. WAL with full sync: an acknowledged write survives a crash. A
+ * damaged file is refused at once, with what SQLite's check found, rather than at some later write.
+ */
 export function openDb(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  let db: Db | undefined;
+  try {
+    db = new Database(path);
+    const problems = (db.pragma('quick_check(5)') as { quick_check: string }[]).map(
+      (r) => r.quick_check,
+    );
+    if (problems.join() !== 'ok') {
+      throw new Error(`quick_check found: ${problems.join('; ')}`);
+    }
+    return prepare(db);
+  } catch (err) {
+    db?.close();
+    throw new Error(
+      `the database ${path} is damaged or unreadable (${(err as Error).message}); ` +
+        'restore it from a backup or move it aside',
+    );
+  }
+}
+
+function prepare(db: Db): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
@@ -76,6 +111,34 @@ export function openDb(path: string): Db {
   // Every find calls budget(); an engine gives it a deadline.
   db.function('budget', { deterministic: false, directOnly: true }, () => 1);
   return db;
+}
+
+/**
+ * Holds `<path>.lock` exclusively for as long as the process runs (the system drops the lock if
+ * it dies), so that a second server refuses the file: each keeps caches the other's writes would
+ * make wrong. The file itself is left alone, so other connections (backups, tools) still read it.
+ */
+export function lockDb(path: string): { release(): void } {
+  mkdirSync(dirname(path), { recursive: true });
+  const lock = new Database(`${path}.lock`);
+  try {
+    lock.pragma('busy_timeout = 0');
+    lock.pragma('journal_mode = DELETE');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('CREATE TABLE IF NOT EXISTS held (pid INTEGER)');
+    // The first write takes the exclusive lock, which this locking mode keeps until close.
+    lock.exec('BEGIN EXCLUSIVE; DELETE FROM held; COMMIT');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+      throw new Error(
+        `${path} is in use by another server process; stop it first (two servers on one SQLite ` +
+          'file would answer from stale caches; for several processes use DATABASE_URL)',
+      );
+    }
+    throw err;
+  }
+  return { release: () => lock.close() };
 }
 
 /**

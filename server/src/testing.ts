@@ -38,6 +38,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Sign-in budgets no test reaches, for servers whose tests sign in many times from one address. */
+export const UNLIMITED_SIGN_IN = {
+  codesPerAddress: 1e9,
+  attemptsPerAddress: 1e9,
+  codesPerHour: 1e9,
+};
+
 export const ownerAcl = (userId: string) => ({ [userId]: { read: true, write: true } });
 
 /** The jest project that reruns the server tests on PostgreSQL sets this. */
@@ -85,6 +92,8 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
     ...opts,
     // The tests share the server's thread: their own pauses are not load to shed.
     limits: { maxEventLoopDelayMs: 0, ...opts.limits },
+    // Every test signs in from 127.0.0.1; the budgets have tests of their own.
+    signIn: { ...UNLIMITED_SIGN_IN, ...opts.signIn },
   });
   const call: TestServer['call'] = async (method, path, body, as = {}) => {
     const headers: Record<string, string> = { ...KEYS, 'Content-Type': 'application/json' };
@@ -139,7 +148,15 @@ export function spawnServer(env: Record<string, string>): ServerProcess {
   // One process (tsx as a loader, not its CLI wrapper), so SIGKILL hits the server itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: resolve(__dirname, '../..'),
-    env: { ...process.env, DATABASE_URL: '', PORT: '0', ...env },
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      PORT: '0',
+      SMS_CODES_PER_ADDRESS: '1000000',
+      SIGN_INS_PER_ADDRESS: '1000000',
+      SMS_CODES_PER_HOUR: '1000000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
