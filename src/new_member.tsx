@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   type GestureResponderEvent,
@@ -45,13 +45,60 @@ const GREEN = '#2DBE60';
 type Row = { temp: true } | MemberUser;
 const TEMP_ROW: Row = { temp: true };
 
+const keyOf = (row: Row, i: number) => ('temp' in row ? 'temp' : (row.member.objectId ?? `i${i}`));
+
+function GroupBand({ tag, float = false }: { tag: string; float?: boolean }) {
+  return (
+    <View
+      testID={float ? 'member-floating-tag' : `member-group-${tag}`}
+      style={[styles.sus, float ? styles.susFloat : styles.susBand]}
+    >
+      <Text style={float ? styles.susFloatText : styles.susText}>{tag}</Text>
+    </View>
+  );
+}
+
+/** One row; drawn again only when its entry changes, never by a scroll. */
+const MemberRow = memo(function MemberRow({
+  row,
+  onPress,
+}: {
+  row: Row;
+  onPress: (row: Row) => void;
+}) {
+  if ('temp' in row) {
+    return (
+      <Pressable accessibilityRole="button" onPress={() => onPress(row)} style={styles.row}>
+        <Text style={styles.name}>临时学员/事项</Text>
+      </Pressable>
+    );
+  }
+  return (
+    <View>
+      {row.isShowSuspension ? <GroupBand tag={row.getSuspensionTag()} /> : null}
+      <Pressable accessibilityRole="button" onPress={() => onPress(row)} style={styles.row}>
+        <Text numberOfLines={1} style={styles.name}>
+          {row.name}
+        </Text>
+      </Pressable>
+    </View>
+  );
+});
+
+type Floating = { tag: string; push: number } | undefined;
+const sameFloating = (a: Floating, b: Floating) =>
+  a === b || (!!a && !!b && a.tag === b.tag && a.push === b.push);
+
 /** The students A–Z; in picking mode tapping one closes the list with it. */
 export function NewMemberPage() {
   const { isSelect } = useParams('NewMemberPage');
   const router = useRouter('NewMemberPage');
   const [entries, setEntries] = useState<MemberUser[]>([]);
   const [currentLetter, setCurrentLetter] = useState('');
-  const [scrollY, setScrollY] = useState(0);
+  // The scroll position lives in a ref: a scroll redraws only the floating header, and only
+  // when its letter or its push changes.
+  const scrollY = useRef(0);
+  const [top, setTop] = useState<Floating>(undefined);
   const [touchedTag, setTouchedTag] = useState<string | undefined>(undefined);
   const list = useRef<FlatList<Row>>(null);
   // Only the newest load may fill the list; an answer arriving after a newer load, or after
@@ -90,17 +137,26 @@ export function NewMemberPage() {
     void getMember();
   }, [getMember]);
 
-  const _onSusTagChanged = (tag: string) => setCurrentLetter(tag);
-
   // The group under the list's top edge; none while the fixed entry is still in view.
-  const top = useMemo(() => groupAtTop(entries, layout, scrollY), [entries, layout, scrollY]);
+  const follow = useCallback(
+    (y: number) => {
+      const now = groupAtTop(entries, layout, y);
+      setTop((was) => (sameFloating(was, now) ? was : now));
+      if (now) setCurrentLetter((was) => (was === now.tag ? was : now.tag));
+    },
+    [entries, layout],
+  );
+  useEffect(() => {
+    follow(scrollY.current);
+  }, [follow]);
 
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const y = Math.max(0, e.nativeEvent.contentOffset.y);
-    setScrollY(y);
-    const now = groupAtTop(entries, layout, y);
-    if (now && now.tag !== currentLetter) _onSusTagChanged(now.tag);
-  };
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      scrollY.current = Math.max(0, e.nativeEvent.contentOffset.y);
+      follow(scrollY.current);
+    },
+    [follow],
+  );
 
   /** Opens an editor and reloads when it comes back with a record. */
   const openEditor = (open: () => Promise<MemberItem | undefined>) => operation.run(open);
@@ -127,24 +183,25 @@ export function NewMemberPage() {
     }
   };
 
-  const _buildSusWidget = (susTag: string, isFloat = false) => (
-    <View
-      testID={isFloat ? 'member-floating-tag' : `member-group-${susTag}`}
-      style={[styles.sus, isFloat ? styles.susFloat : styles.susBand]}
-    >
-      <Text style={isFloat ? styles.susFloatText : styles.susText}>{susTag}</Text>
-    </View>
+  // The rows keep one press handler; it reaches the latest state through the ref.
+  const press = useRef<(row: Row) => void>(() => undefined);
+  useEffect(() => {
+    press.current = (row) => void ('temp' in row ? onTemp() : onRow(row));
+  });
+  const onPress = useCallback((row: Row) => press.current(row), []);
+  const renderItem = useCallback(
+    ({ item }: { item: Row }) => <MemberRow row={item} onPress={onPress} />,
+    [onPress],
   );
-
-  const _buildListItem = (entry: MemberUser) => (
-    <View>
-      {entry.isShowSuspension ? _buildSusWidget(entry.getSuspensionTag()) : null}
-      <Pressable accessibilityRole="button" onPress={() => void onRow(entry)} style={styles.row}>
-        <Text numberOfLines={1} style={styles.name}>
-          {entry.name}
-        </Text>
-      </Pressable>
-    </View>
+  const getItemLayout = useCallback(
+    (_: unknown, index: number) => {
+      const i = isSelect ? index - 1 : index;
+      if (i < 0) return { length: ROW_HEIGHT, offset: 0, index };
+      const entry = entries[i];
+      const length = entry?.isShowSuspension ? 2 * ROW_HEIGHT : ROW_HEIGHT;
+      return { length, offset: layout.offsets[i] ?? layout.total, index };
+    },
+    [entries, isSelect, layout],
   );
 
   const jumpTo = (tag: string) => {
@@ -195,27 +252,9 @@ export function NewMemberPage() {
           ref={list}
           testID="member-list"
           data={rows}
-          keyExtractor={(row, i) => ('temp' in row ? 'temp' : (row.member.objectId ?? `i${i}`))}
-          renderItem={({ item }) =>
-            'temp' in item ? (
-              <Pressable
-                accessibilityRole="button"
-                onPress={() => void onTemp()}
-                style={styles.row}
-              >
-                <Text style={styles.name}>临时学员/事项</Text>
-              </Pressable>
-            ) : (
-              _buildListItem(item)
-            )
-          }
-          getItemLayout={(_, index) => {
-            const i = isSelect ? index - 1 : index;
-            if (i < 0) return { length: ROW_HEIGHT, offset: 0, index };
-            const entry = entries[i];
-            const length = entry?.isShowSuspension ? 2 * ROW_HEIGHT : ROW_HEIGHT;
-            return { length, offset: layout.offsets[i] ?? layout.total, index };
-          }}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          getItemLayout={getItemLayout}
           onScroll={onScroll}
           scrollEventThrottle={16}
           initialNumToRender={20}
@@ -227,7 +266,7 @@ export function NewMemberPage() {
             pointerEvents="none"
             style={[styles.floating, { transform: [{ translateY: top.push }] }]}
           >
-            {_buildSusWidget(currentLetter, true)}
+            <GroupBand tag={currentLetter} float />
           </View>
         ) : null}
         {tags.length > 0 ? (

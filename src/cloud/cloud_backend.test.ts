@@ -158,6 +158,14 @@ describe('paging', () => {
       );
       expect(paged.map((r) => r.objectId)).toEqual(ids);
     }
+
+    // Counted, the pages past the first are asked for together; the order stays the same.
+    for (const size of [20, 100, 229, 230, 500]) {
+      const paged = await client.findObjects(
+        new CloudQuery('MemberItem').whereEqualTo('loginUserId', userId).limit(size).counted(),
+      );
+      expect(paged.map((r) => r.objectId)).toEqual(ids);
+    }
   });
 });
 

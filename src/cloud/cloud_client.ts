@@ -137,18 +137,26 @@ export class CloudClient {
     this.token = undefined;
   }
 
-  /** Every record matching the query, in the server's order, paging on while pages come back full. */
+  /**
+   * Every record matching the query, in the server's order, paging on while pages come back
+   * full. A counted query asks for the pages past the first all at once; whatever the count
+   * missed (records added meanwhile) is still paged on one by one.
+   */
   async findObjects(q: CloudQuery): Promise<Json[]> {
     const first = writeAddress(() => q.path());
     const join = first.includes('?') ? '&' : '?';
     const all: Json[] = [];
     const seen = new Set<unknown>();
     const size = pageSize(q.pageSize);
-    let full = size ?? DEFAULT_PAGE;
-    let path = size === undefined ? first : `${first}${join}limit=${size}`;
-    for (;;) {
+    const params = [size === undefined ? '' : `limit=${size}`, q.withCount ? 'count=1' : '']
+      .filter(Boolean)
+      .join('&');
+    const page = async (path: string) => {
       const answer = await this.send('GET', path);
-      const results = field<unknown[]>(answer, 'results', Array.isArray);
+      return { answer, results: field<unknown[]>(answer, 'results', Array.isArray) };
+    };
+    /** Adds one page's records; the number of records not seen before. */
+    const take = (results: unknown[]) => {
       let fresh = 0;
       for (const r of results) {
         if (!isObject(r)) throw shapeError('a result that is not an object');
@@ -160,11 +168,32 @@ export class CloudClient {
         }
         all.push(r);
       }
+      return fresh;
+    };
+    const next = (skip: number) => `${first}${join}limit=${PAGE_LIMIT}&skip=${skip}`;
+
+    let full = size ?? DEFAULT_PAGE;
+    const head = await page(params ? `${first}${join}${params}` : first);
+    let results = head.results;
+    let fresh = take(results);
+    const count = isObject(head.answer) ? head.answer.count : undefined;
+    if (results.length >= full && Number.isSafeInteger(count) && (count as number) > all.length) {
+      const skips: number[] = [];
+      for (let skip = all.length; skip < (count as number); skip += PAGE_LIMIT) skips.push(skip);
+      const pages = await Promise.all(skips.map((skip) => page(next(skip))));
+      for (const p of pages) {
+        results = p.results;
+        fresh = take(results);
+      }
+      full = PAGE_LIMIT;
+    }
+    for (;;) {
       if (results.length < full) return all;
       // A server that ignores skip would otherwise be asked forever.
       if (fresh === 0) throw shapeError('paging does not advance');
       full = PAGE_LIMIT;
-      path = `${first}${join}limit=${full}&skip=${all.length}`;
+      results = (await page(next(all.length))).results;
+      fresh = take(results);
     }
   }
 

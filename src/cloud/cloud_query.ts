@@ -36,6 +36,8 @@ export class CloudQuery {
   includeKey?: string;
   /** Records per page; unset, the first page is the back end's default and the address bare. */
   pageSize?: number;
+  /** The first page also asks for `count`. */
+  withCount = false;
 
   constructor(table: string) {
     this.table = table;
@@ -70,6 +72,15 @@ export class CloudQuery {
   /** Ask for pages of n records (kept within 1..500), so a long list can come in one answer. */
   limit(n: number): this {
     this.pageSize = n;
+    return this;
+  }
+
+  /**
+   * Ask for the number of matches with the first page, so the pages after it can be asked for
+   * all at once instead of one after another.
+   */
+  counted(): this {
+    this.withCount = true;
     return this;
   }
 

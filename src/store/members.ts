@@ -3,12 +3,17 @@ import { CloudQuery } from '../cloud/cloud_query';
 import { MemberItem } from '../data/member_item';
 import { createOwned, findRecords } from './records';
 
+/** Students per page: the back end's largest, so most lists come in one answer. */
+export const MEMBER_PAGE = 500;
+
 /** The listed students: regular ones (isTemporary true), not deleted. */
 export function listedMembers(userId: string): Promise<MemberItem[]> {
   const query = new CloudQuery(MemberItem.table)
     .whereEqualTo('loginUserId', userId)
     .whereEqualTo('isTemporary', true)
-    .whereEqualTo('isDelete', false);
+    .whereEqualTo('isDelete', false)
+    .limit(MEMBER_PAGE)
+    .counted();
   return findRecords(MemberItem, query);
 }
 
