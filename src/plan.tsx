@@ -10,6 +10,7 @@ import {
   calculateTopList,
   cellStart,
   DAYS,
+  daySignature,
   emptyPlanList,
   layoutDay,
   monthOfPage,
@@ -73,6 +74,8 @@ export class PlanState {
   loaded = false;
 
   private pages: (readonly (readonly TileView[])[])[] = [[], [], []];
+  /** What each day's tiles were last drawn from; an unchanged day is not laid out again. */
+  private signatures: string[] = Array.from({ length: DAYS }, () => '');
   private generation = 0;
   private readonly operation = new Operation();
   private readonly now: () => Date;
@@ -135,6 +138,11 @@ export class PlanState {
    * are still placed one-offs first, then series.
    */
   async getPlan(): Promise<void> {
+    await this.load();
+    mark('plan:settled');
+  }
+
+  private async load(): Promise<void> {
     const generation = ++this.generation;
     for (const list of this.planList) list.length = 0;
     const userId = UserManager.user?.userId;
@@ -201,6 +209,9 @@ export class PlanState {
     const now = this.now().getTime();
     this.drawn = this.planList.map((list) => [...list]);
     this.tiles = this.planList.map((list, k) => {
+      const signature = daySignature(this.topList[k], list, now);
+      if (signature === this.signatures[k]) return this.tiles[k];
+      this.signatures[k] = signature;
       const next = paintTiles(layoutDay(this.topList[k], list), now);
       const prev = this.tiles[k];
       return sameTiles(prev, next) ? prev : next;
