@@ -17,6 +17,8 @@ import { RootNavigator } from './nav/routes';
 import { useRouter } from './nav/router';
 import { exitApp } from './platform/exit';
 import { Preferences } from './platform/preferences';
+import { calculateTopList, windowEnd, windowStart } from './model/week';
+import { prefetchWindow } from './store/plan_window';
 import { getProfile, updateProfile } from './store/profiles';
 import {
   type AgreementPage,
@@ -26,6 +28,7 @@ import {
 } from './util/agreement_pages';
 import { Operation } from './util/operation';
 import { Session } from './util/session';
+import { TimeUtil } from './util/time_util';
 import { AGREE_KEY, USER_ID_KEY, UserManager } from './util/user_manager';
 import { AppHosts } from './widget/hosts';
 import { Modal } from './widget/modal';
@@ -75,6 +78,8 @@ export interface InitHost {
   redraw(): void;
   /** Replaces the start screen with the chosen route. */
   replace(route: StartRoute): void;
+  /** The restore found the tutor `userId`: the pause may start the timetable's reads. */
+  restored?(userId: string): void;
 }
 
 /** The start screen's operations, apart from drawing. */
@@ -139,6 +144,7 @@ export class InitController {
         updateProfile(user).catch(() => undefined);
       }
       UserManager.user = user;
+      if (user.userId) this.host.restored?.(user.userId);
     } catch {
       this.signedIn = false;
       Session.setAside();
@@ -164,6 +170,13 @@ export class InitController {
   }
 }
 
+/** The window the timetable will open on, read while the start screen pauses. */
+function prefetchTimetable(userId: string): void {
+  const now = new Date();
+  const top = calculateTopList(now, TimeUtil.week(now));
+  prefetchWindow(userId, windowStart(top), windowEnd(top));
+}
+
 /** The start screen: splash, consent, restore, then the timetable or the sign-in screen. */
 export function InitPage() {
   const router = useRouter();
@@ -179,6 +192,7 @@ export function InitPage() {
     const c = new InitController({
       redraw: () => setConsentShown(c.consentShown),
       replace: (route) => routerRef.current.replace(route),
+      restored: prefetchTimetable,
     });
     controller.current = c;
     void c.getIsAgree();

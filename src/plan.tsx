@@ -26,8 +26,7 @@ import { AppInfo } from './platform/app_info';
 import { exitApp } from './platform/exit';
 import { mark } from './platform/perf_marks';
 import { UrlLauncher } from './platform/url_launcher';
-import { itemsInWindow } from './store/plan_items';
-import { seriesBegunBy } from './store/plan_series';
+import { takeWindow } from './store/plan_window';
 import { newerVersion } from './store/versions';
 import { DialogContext, DialogLayer, UpdateDialog } from './updatedialog/update_dialog';
 import { compactVersion, LAUNCHABLE } from './updatedialog/version';
@@ -149,8 +148,10 @@ export class PlanState {
     if (!userId) return;
     mark('plan:getPlan');
 
-    const series = this.querySeries(userId);
-    const oneOffs = itemsInWindow(userId, windowStart(this.topList), windowEnd(this.topList));
+    // The first load may find both reads already under way, started during the start's pause.
+    const reads = takeWindow(userId, windowStart(this.topList), windowEnd(this.topList));
+    const series = this.settling(reads.series);
+    const oneOffs = reads.oneOffs;
 
     let items: PlanItem[];
     try {
@@ -176,11 +177,8 @@ export class PlanState {
     await this.getRecyclePlan(generation, series);
   }
 
-  private querySeries(userId: string): { answer: Promise<PlanData[]>; settled: boolean } {
-    const pending = {
-      settled: false,
-      answer: seriesBegunBy(userId, windowEnd(this.topList)),
-    };
+  private settling(answer: Promise<PlanData[]>): { answer: Promise<PlanData[]>; settled: boolean } {
+    const pending = { settled: false, answer };
     pending.answer.then(
       () => (pending.settled = true),
       () => (pending.settled = true),
