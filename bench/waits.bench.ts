@@ -418,14 +418,17 @@ async function main() {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const SCROLL_MS = 4500;
-    const SPEED = 3; // px per ms
-    const jank = (await page.evaluate(`new Promise((done) => {
+    const SCROLL_RUNS = 3;
+    const SPEED = Number(process.env.SCROLL_SPEED || 3); // px per ms
+    const scroll = async () =>
+      (await page.evaluate(`new Promise((done) => {
       const tasks = [];
       const observer = new PerformanceObserver((l) => {
         for (const e of l.getEntries()) tasks.push(e.duration);
       });
       observer.observe({ type: 'longtask' });
       const list = document.querySelector('[data-testid="member-list"]');
+      list.scrollTop = 0;
       const t0 = performance.now();
       let last = t0;
       let worstGap = 0;
@@ -442,6 +445,13 @@ async function main() {
       };
       requestAnimationFrame(step);
     })`)) as { tasks: number[]; worstGap: number; moved: number };
+    // Down the list SCROLL_RUNS times from the top; the run with the median count is shown.
+    const runs: Awaited<ReturnType<typeof scroll>>[] = [];
+    for (let i = 0; i < SCROLL_RUNS; i++) {
+      runs.push(await scroll());
+      await page.waitForTimeout(500);
+    }
+    const jank = [...runs].sort((x, y) => x.tasks.length - y.tasks.length)[SCROLL_RUNS >> 1];
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     console.log(`back end delay ${DELAY_MS} ms per answer (proxy); ${tiles} tiles drawn`);
@@ -452,6 +462,7 @@ async function main() {
     const blocked = jank.tasks.reduce((a, b) => a + b, 0);
     console.log(
       `student list scrolling at 4× CPU (${SPEED * 1000} px/s for ${SCROLL_MS / 1000} s, ` +
+        `median of ${SCROLL_RUNS} runs [${runs.map((r) => r.tasks.length).join(', ')} long tasks], ` +
         `${jank.moved.toFixed(0)} px): ${jank.tasks.length} long tasks, ${ms(blocked)} in them, ` +
         `longest ${ms(Math.max(0, ...jank.tasks))}, worst frame gap ${ms(jank.worstGap)} ` +
         `(goal: no task over 50 ms)`,

@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type Ref,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   FlatList,
   type GestureResponderEvent,
@@ -6,9 +15,12 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
+  type StyleProp,
   StyleSheet,
   Text,
   View,
+  type ViewProps,
+  type ViewStyle,
 } from 'react-native';
 
 import { errorText } from './cloud/cloud_error';
@@ -85,20 +97,58 @@ const MemberRow = memo(function MemberRow({
   );
 });
 
+type CellProps = { item: Row; index: number; style?: StyleProp<ViewStyle> } & ViewProps;
+
+/**
+ * The list draws every cell of its window again at each step of a scroll; a cell still holding
+ * the same row at the same place is left as it is (its children come from that row alone).
+ */
+const Cell = memo(
+  function Cell({ item: _item, index: _index, ...rest }: CellProps) {
+    return <View {...rest} />;
+  },
+  (a, b) => a.item === b.item && a.index === b.index && a.style === b.style,
+);
+
 type Floating = { tag: string; push: number } | undefined;
 const sameFloating = (a: Floating, b: Floating) =>
   a === b || (!!a && !!b && a.tag === b.tag && a.push === b.push);
+
+interface FloatingHandle {
+  show(now: Floating): void;
+}
+
+/**
+ * The header of the group under the list's top edge. It holds its own state, so that a scroll
+ * redraws this header alone, and only when its letter or its push changes.
+ */
+function FloatingHeader({ ref }: { ref: Ref<FloatingHandle> }) {
+  const [top, setTop] = useState<Floating>(undefined);
+  useImperativeHandle(
+    ref,
+    () => ({ show: (now) => setTop((was) => (sameFloating(was, now) ? was : now)) }),
+    [],
+  );
+  if (!top) return null;
+  return (
+    <View
+      testID="member-floating"
+      pointerEvents="none"
+      style={[styles.floating, { transform: [{ translateY: top.push }] }]}
+    >
+      <GroupBand tag={top.tag} float />
+    </View>
+  );
+}
 
 /** The students A–Z; in picking mode tapping one closes the list with it. */
 export function NewMemberPage() {
   const { isSelect } = useParams('NewMemberPage');
   const router = useRouter('NewMemberPage');
   const [entries, setEntries] = useState<MemberUser[]>([]);
-  const [currentLetter, setCurrentLetter] = useState('');
-  // The scroll position lives in a ref: a scroll redraws only the floating header, and only
-  // when its letter or its push changes.
+  // The scroll position lives in a ref: a scroll redraws only the floating header.
   const scrollY = useRef(0);
-  const [top, setTop] = useState<Floating>(undefined);
+  const floating = useRef<FloatingHandle>(null);
   const [touchedTag, setTouchedTag] = useState<string | undefined>(undefined);
   const list = useRef<FlatList<Row>>(null);
   // Only the newest load may fill the list; an answer arriving after a newer load, or after
@@ -123,7 +173,6 @@ export function NewMemberPage() {
       const loaded = await loadEntries(ownerId());
       if (mine !== loads.current || !operation.alive) return;
       setEntries(loaded);
-      if (loaded.length > 0) setCurrentLetter(loaded[0].tag);
       operation.hideLoading();
     } catch (e) {
       if (mine !== loads.current || !operation.alive) return;
@@ -139,11 +188,7 @@ export function NewMemberPage() {
 
   // The group under the list's top edge; none while the fixed entry is still in view.
   const follow = useCallback(
-    (y: number) => {
-      const now = groupAtTop(entries, layout, y);
-      setTop((was) => (sameFloating(was, now) ? was : now));
-      if (now) setCurrentLetter((was) => (was === now.tag ? was : now.tag));
-    },
+    (y: number) => floating.current?.show(groupAtTop(entries, layout, y)),
     [entries, layout],
   );
   useEffect(() => {
@@ -258,17 +303,11 @@ export function NewMemberPage() {
           onScroll={onScroll}
           scrollEventThrottle={16}
           initialNumToRender={20}
-          windowSize={11}
+          windowSize={3}
+          maxToRenderPerBatch={5}
+          CellRendererComponent={Cell}
         />
-        {top ? (
-          <View
-            testID="member-floating"
-            pointerEvents="none"
-            style={[styles.floating, { transform: [{ translateY: top.push }] }]}
-          >
-            <GroupBand tag={currentLetter} float />
-          </View>
-        ) : null}
+        <FloatingHeader ref={floating} />
         {tags.length > 0 ? (
           <View style={styles.barBox} pointerEvents="box-none">
             <View

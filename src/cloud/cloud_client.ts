@@ -139,8 +139,8 @@ export class CloudClient {
 
   /**
    * Every record matching the query, in the server's order, paging on while pages come back
-   * full. A counted query asks for the pages past the first all at once; whatever the count
-   * missed (records added meanwhile) is still paged on one by one.
+   * full. A counted query asks for the pages past the first all at once and ends at the count;
+   * when the pages fall short of it while the last is still full, it pages on one by one.
    */
   async findObjects(q: CloudQuery): Promise<Json[]> {
     const first = writeAddress(() => q.path());
@@ -173,18 +173,30 @@ export class CloudClient {
     const next = (skip: number) => `${first}${join}limit=${PAGE_LIMIT}&skip=${skip}`;
 
     let full = size ?? DEFAULT_PAGE;
-    const head = await page(params ? `${first}${join}${params}` : first);
+    const pagesFrom = (from: number, to: number) => {
+      const skips: number[] = [];
+      for (let skip = from; skip < to; skip += PAGE_LIMIT) skips.push(skip);
+      return skips.map((skip) => page(next(skip)));
+    };
+    const headRead = page(params ? `${first}${join}${params}` : first);
+    // The pages an earlier count expects leave with the first; when the first page ends the
+    // list, their (empty) answers are not waited for.
+    const expected = q.withCount ? (q.expectedCount ?? 0) : 0;
+    const early = pagesFrom(full, expected);
+    for (const p of early) p.catch(() => undefined);
+    const head = await headRead;
     let results = head.results;
     let fresh = take(results);
+    if (results.length < full) return all;
     const count = isObject(head.answer) ? head.answer.count : undefined;
-    if (results.length >= full && Number.isSafeInteger(count) && (count as number) > all.length) {
-      const skips: number[] = [];
-      for (let skip = all.length; skip < (count as number); skip += PAGE_LIMIT) skips.push(skip);
-      const pages = await Promise.all(skips.map((skip) => page(next(skip))));
-      for (const p of pages) {
+    if (Number.isSafeInteger(count) && (count as number) > all.length) {
+      const reads = [...early, ...pagesFrom(full + early.length * PAGE_LIMIT, count as number)];
+      for (const p of await Promise.all(reads)) {
         results = p.results;
         fresh = take(results);
       }
+      // As many as counted: the list as it stood when asked, like any single answer.
+      if (all.length >= (count as number)) return all;
       full = PAGE_LIMIT;
     }
     for (;;) {

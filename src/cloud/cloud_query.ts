@@ -38,6 +38,8 @@ export class CloudQuery {
   pageSize?: number;
   /** The first page also asks for `count`. */
   withCount = false;
+  /** How many matches an earlier answer counted. */
+  expectedCount?: number;
 
   constructor(table: string) {
     this.table = table;
@@ -77,10 +79,12 @@ export class CloudQuery {
 
   /**
    * Ask for the number of matches with the first page, so the pages after it can be asked for
-   * all at once instead of one after another.
+   * all at once instead of one after another. `expected`, a count known from an earlier answer,
+   * lets those pages leave together with the first one.
    */
-  counted(): this {
+  counted(expected?: number): this {
     this.withCount = true;
+    this.expectedCount = expected;
     return this;
   }
 
