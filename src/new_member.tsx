@@ -303,8 +303,11 @@ export function NewMemberPage() {
           onScroll={onScroll}
           scrollEventThrottle={16}
           initialNumToRender={20}
-          windowSize={3}
+          // Each step of a scroll draws the whole window again: a smaller window, in small and
+          // rarer steps, keeps every step short on a slow phone.
+          windowSize={5}
           maxToRenderPerBatch={5}
+          updateCellsBatchingPeriod={100}
           CellRendererComponent={Cell}
         />
         <FloatingHeader ref={floating} />

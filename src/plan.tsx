@@ -26,7 +26,7 @@ import { AppInfo } from './platform/app_info';
 import { exitApp } from './platform/exit';
 import { mark } from './platform/perf_marks';
 import { UrlLauncher } from './platform/url_launcher';
-import { takeWindow } from './store/plan_window';
+import { takeAnswers, takeWindow } from './store/plan_window';
 import { newerVersion } from './store/versions';
 import { DialogContext, DialogLayer, UpdateDialog } from './updatedialog/update_dialog';
 import { compactVersion, LAUNCHABLE } from './updatedialog/version';
@@ -71,6 +71,8 @@ export class PlanState {
   lastStep = '';
   /** A one-off load has completed at least once. */
   loaded = false;
+  /** Drawn complete from answers read during the start's pause, before the first render. */
+  primed = false;
 
   private pages: (readonly (readonly TileView[])[])[] = [[], [], []];
   /** What each day's tiles were last drawn from; an unchanged day is not laid out again. */
@@ -130,6 +132,31 @@ export class PlanState {
     if (page !== this.currentPage) return false;
     this.scrollOffset = y;
     return true;
+  }
+
+  /**
+   * Places the window's answers when the start's pause has already brought them, so the first
+   * render draws every tile; false when there are none to place.
+   */
+  prime(): boolean {
+    const userId = UserManager.user?.userId;
+    if (!userId) return false;
+    const answers = takeAnswers(userId, windowStart(this.topList), windowEnd(this.topList));
+    if (!answers) return false;
+    ++this.generation;
+    placeOneOffs(this.planList, this.topList, answers.oneOffs);
+    placeSeries(this.planList, this.topList, answers.series, userId);
+    this.sort();
+    this.loaded = true;
+    this.primed = true;
+    this.redraw('series');
+    mark('plan:settled');
+    return true;
+  }
+
+  /** The first load of the screen: nothing more to read when primed. */
+  async firstLoad(): Promise<void> {
+    if (!this.primed) await this.getPlan();
   }
 
   /**
@@ -323,7 +350,11 @@ export function PlanPage({ now }: PlanPageProps = {}) {
   mark('plan:render');
   const router = useRouter();
   const { width } = useWindowDimensions();
-  const [state] = useState(() => new PlanState(now));
+  const [state] = useState(() => {
+    const created = new PlanState(now);
+    created.prime();
+    return created;
+  });
   const [, setVersion] = useState(0);
   const pager = useRef<WeekPagerHandle | null>(null);
   state.attach(router, width);
@@ -333,7 +364,7 @@ export function PlanPage({ now }: PlanPageProps = {}) {
       () => setVersion((v) => v + 1),
       () => pager.current?.align(),
     );
-    void state.getPlan();
+    void state.firstLoad();
     void state.getVersionUpdate();
     return () => state.dispose();
   }, [state]);
