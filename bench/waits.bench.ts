@@ -319,7 +319,10 @@ async function main() {
       );
     console.log(`one round trip (RTT): median ${ms(rtt)} of ${trips.length}`);
 
-    /** A load of the timetable ends with the frame after its last placement. */
+    /**
+     * A load of the timetable ends with the frame that draws its last placement; one whose
+     * answers changed nothing draws nothing, and ends once they are placed.
+     */
     const loadEnd = async (after: number) => {
       await page.waitForFunction(
         (t) =>
@@ -329,13 +332,11 @@ async function main() {
         after,
         { timeout: 60_000 },
       );
-      // A commit may still follow the settled mark; take the later frame.
+      // A commit may still follow the settled mark.
       await page.waitForTimeout(150);
       const m = await marks(page);
-      const ends = ['frame:settled', 'frame:series']
-        .map((n) => m.filter(([x, t]) => x === n && t >= after).pop()?.[1])
-        .filter((t): t is number => t !== undefined);
-      return Math.max(...ends);
+      const last = (name: string) => m.filter(([x, t]) => x === name && t >= after).pop()?.[1];
+      return last('frame:series') ?? last('plan:settled') ?? last('frame:settled')!;
     };
     const reloadByMenu = async () => {
       await page.getByTestId('plan-add').click();

@@ -192,9 +192,11 @@ export class PlanState {
     if (generation !== this.generation) return;
     placeOneOffs(this.planList, this.topList, items);
     this.sort();
+    const reload = this.loaded;
     this.loaded = true;
-    if (series.settled) {
-      // The series answered first: place it now too and draw once.
+    if (series.settled || reload) {
+      // The series answered first, or this is a reload (whose series tiles must not blink out
+      // meanwhile): place it too and draw once.
       this.onRestoreScroll?.();
       await this.getRecyclePlan(generation, series);
       return;
@@ -233,6 +235,7 @@ export class PlanState {
     mark('plan:placed');
     const now = this.now().getTime();
     this.drawn = this.planList.map((list) => [...list]);
+    const before = this.tiles;
     this.tiles = this.planList.map((list, k) => {
       const signature = daySignature(this.topList[k], list, now);
       if (signature === this.signatures[k]) return this.tiles[k];
@@ -241,8 +244,10 @@ export class PlanState {
       const prev = this.tiles[k];
       return sameTiles(prev, next) ? prev : next;
     });
+    // An unchanged answer draws nothing new, so it draws nothing at all.
+    const unchanged = this.tiles.every((t, k) => t === before[k]) && step === this.lastStep;
     this.lastStep = step;
-    if (this.operation.alive) this.onChange?.();
+    if (!unchanged && this.operation.alive) this.onChange?.();
   }
 
   /** Opens the appointment editor; a result above 0 means something changed. */
