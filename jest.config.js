@@ -1,5 +1,6 @@
 // The app's component tests run under both native presets so that platform forks are exercised;
-// the server runs in plain Node.
+// the server runs in plain Node, on SQLite and again on a PostgreSQL of its own.
+const { existsSync, readdirSync } = require('node:fs');
 const app = (preset) => ({
   displayName: `app-${preset.split('/')[1]}`,
   preset,
@@ -12,17 +13,40 @@ const app = (preset) => ({
   ],
 });
 
+const server = {
+  testEnvironment: 'node',
+  roots: ['<rootDir>/server'],
+  testMatch: ['**/*.test.ts'],
+};
+
+/** Debian's postgresql package; required on CI, elsewhere its absence skips the rerun. */
+const hasPostgres =
+  !!process.env.PG_BIN ||
+  (existsSync('/usr/lib/postgresql') &&
+    readdirSync('/usr/lib/postgresql').some(
+      (v) => Number(v) >= 15 && existsSync(`/usr/lib/postgresql/${v}/bin/pg_ctl`),
+    ));
+if (!hasPostgres && !process.env.CI) {
+  console.log('No PostgreSQL 15 or later found: the server tests run on SQLite only.');
+}
+
 module.exports = {
   // Screen tests talk to a real back end and draw long pickers; a loaded CI machine needs room.
   testTimeout: 30000,
   projects: [
     app('jest-expo/ios'),
     app('jest-expo/android'),
-    {
-      displayName: 'server',
-      testEnvironment: 'node',
-      roots: ['<rootDir>/server'],
-      testMatch: ['**/*.test.ts'],
-    },
+    { ...server, displayName: 'server', testPathIgnorePatterns: ['\\.pg\\.test\\.ts$'] },
+    ...(hasPostgres || process.env.CI
+      ? [
+          {
+            ...server,
+            displayName: 'server-pg',
+            globalSetup: '<rootDir>/server/src/jest_postgres_setup.ts',
+            globalTeardown: '<rootDir>/server/src/jest_postgres_teardown.ts',
+            setupFiles: ['<rootDir>/server/src/jest_postgres_env.ts'],
+          },
+        ]
+      : []),
   ],
 };

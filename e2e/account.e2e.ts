@@ -14,6 +14,7 @@ import {
   saveOwned,
   seedClient,
   type SeedClient,
+  settled,
   shot,
   signInAndSeed,
   test,
@@ -85,6 +86,7 @@ test('side panel, settings, name, feedback, About, sign-out and account deletion
   await expect(liveText(page, '学员列表')).toBeVisible();
   await page.waitForTimeout(400); // the panel fades in
   await shot(page, 'account-side-panel');
+  await settled(page);
   await page.mouse.click(380, 600);
   await expect(liveText(page, '学员列表')).toHaveCount(0);
   await expect(tiles(page).first()).toBeVisible();

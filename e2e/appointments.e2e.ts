@@ -15,6 +15,7 @@ import {
   shot,
   shown,
   signInAndSeed,
+  settled,
   test,
   toast,
 } from './harness';
@@ -81,6 +82,7 @@ async function pickStart(page: Page, day: string, hour: string, minute: string, 
 async function toNextWeek(page: Page) {
   const box = await page.getByTestId('plan-pager').boundingBox();
   if (!box) throw new Error('no timetable');
+  await settled(page);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(box.width, 0);
   await expect(page.getByTestId('page-2')).toBeInViewport({ ratio: 0.9 });
@@ -315,4 +317,65 @@ test('the quick-action menu books from the current hour, which is already past',
   await expect(toast(page)).toHaveText('计划添加成功');
   await expect(shown(page, '新增学员')).toHaveCount(0);
   await expect(byTestId(page, 'tile-1-0-0')).toContainText('赵晴');
+});
+
+test("a lesson from 22:45 on the window's last Sunday past midnight is drawn in rows 23–25", async ({
+  page,
+  cloud,
+}) => {
+  const { seed } = await signInAndSeed(page, cloud, at(0, 10));
+  const member = await seedStudent(seed, '夜读', 0xff6a1b9a);
+  const start = at(13, 22, 45);
+  await saveOwned(seed, new PlanItem({ member, start, end: start + 90 * 60_000, isCircle: false }));
+  // Starts after the window: fetched with the day more, then left out.
+  await saveOwned(
+    seed,
+    new PlanItem({ member, start: at(14, 0, 30), end: at(14, 1, 30), isCircle: false }),
+  );
+  await page.reload();
+  await expect(shown(page, 'Zentimo')).toBeVisible();
+  await toNextWeek(page);
+  const tile = byTestId(page, 'tile-2-6-0');
+  await expect(tile).toContainText('夜读');
+  await expect(page.getByTestId('tile-2-6-1')).toHaveCount(0);
+  await expect(page.getByTestId('tile-2-0-0')).toHaveCount(0);
+  await tile.scrollIntoViewIfNeeded();
+  expect(await cellsHigh(page, 'tile-2-6-0')).toBeCloseTo(1.5, 1);
+  const [t, row22] = [
+    await tile.boundingBox(),
+    await page.getByTestId('cell-2-22-6').boundingBox(),
+  ];
+  expect((t!.y - row22!.y) / row22!.height).toBeCloseTo(0.75, 1);
+  await shot(page, 'appointment-across-midnight-at-window-end');
+});
+
+test('the back action during a save is ignored; the saved lesson then shows', async ({
+  page,
+  cloud,
+}) => {
+  const { seed } = await signInAndSeed(page, cloud, at(0, 10));
+  await seedStudent(seed, '林小雨', 0xff2e7d32);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/1/classes/PlanItem', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    await held;
+    await route.continue();
+  });
+
+  await page.getByTestId('cell-1-15-2').click();
+  await sheetOpen(page, '新增预约');
+  await pickStudent(page, '林小雨');
+  const posted = page.waitForRequest(
+    (r) => r.method() === 'POST' && r.url().includes('/1/classes/PlanItem'),
+  );
+  await shown(page, '保存').click();
+  await posted;
+  await page.goBack();
+  await expect(shown(page, '新增预约')).toBeVisible();
+  release();
+  await expect(toast(page)).toHaveText('计划添加成功');
+  await expect(shown(page, '新增预约')).toHaveCount(0);
+  await expect(byTestId(page, 'tile-1-2-0')).toContainText('林小雨');
+  expect((await stored(seed)).items).toHaveLength(1);
 });

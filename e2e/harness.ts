@@ -34,7 +34,8 @@ export interface E2eCloud {
 /** A node-side client signed in as one number, for seeding records over the real protocol. */
 export type SeedClient = CloudClient & { user: BmobUser };
 
-function webRoot(): string {
+/** The web build the journeys serve. */
+export function webRoot(): string {
   const dir = path.resolve(process.env.WEB_DIST || 'dist');
   if (!existsSync(path.join(dir, 'index.html'))) {
     throw new Error(`No web build in ${dir}: run npm run build:web or set WEB_DIST`);
@@ -42,8 +43,11 @@ function webRoot(): string {
   return dir;
 }
 
-/** A real back end with a database of its own in a temporary folder, serving the web build. */
-export async function startCloud(): Promise<E2eCloud & { close(): Promise<void> }> {
+/**
+ * A real back end with a database of its own in a temporary folder, serving the web build (or
+ * the one in `web`).
+ */
+export async function startCloud(web?: string): Promise<E2eCloud & { close(): Promise<void> }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zentimo-e2e-'));
   const codes = new Map<string, string>();
   let offset = 0;
@@ -56,12 +60,14 @@ export async function startCloud(): Promise<E2eCloud & { close(): Promise<void> 
   const server = await startServer({
     port: 0,
     dbPath: path.join(dir, 'zentimo.db'),
-    webRoot: webRoot(),
+    webRoot: web ?? webRoot(),
     masterKey: MASTER_KEY,
     smsSender: (phone, code) => {
       codes.set(phone, code);
     },
     now: clock.now,
+    // Every journey signs in from 127.0.0.1.
+    signIn: { codesPerAddress: 1e9, attemptsPerAddress: 1e9, codesPerHour: 1e9 },
   });
   return {
     url: server.url,
@@ -110,10 +116,13 @@ export const test = base.extend<{ _chromium: void }, { cloud: E2eCloud }>({
 
 export const expect = baseExpect;
 
-/** Saves a screenshot as e2e/screenshots/<name>.png. */
-export async function shot(page: Page, name: string): Promise<void> {
+/** Saves a screenshot as e2e/screenshots/<name>.png; with `caret`, a focused field's caret too. */
+export async function shot(page: Page, name: string, { caret = false } = {}): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+  await page.screenshot({
+    path: path.join(SCREENSHOTS, `${name}.png`),
+    caret: caret ? 'initial' : 'hide',
+  });
 }
 
 /** A phone number of its own for each call; every worker has a server and a block of its own. */
@@ -133,13 +142,20 @@ export function exactText(page: Page, text: string) {
 // account journey counts what assistive technology is not told to skip (aria-hidden).
 
 export const shown = (page: Page, text: string) => exactText(page, text).filter({ visible: true });
-export const byTestId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
+export const byTestId = (page: Page, id: string | RegExp) =>
+  page.getByTestId(id).filter({ visible: true });
 export const toast = (page: Page) => page.getByTestId('toast');
 
 export const live = (page: Page) =>
   page.locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]');
 export const liveText = (page: Page, text: string) => exactText(page, text).and(live(page));
 export const liveTestId = (page: Page, id: string) => page.getByTestId(id).and(live(page));
+
+/**
+ * No route is opening or closing any more: a raw mouse action (one that does not wait for its
+ * target to take pointer events) now reaches the screen rather than the touch shield.
+ */
+export const settled = (page: Page) => expect(page.getByTestId('touch-shield')).toHaveCount(0);
 
 /** Past the server's per-number limits on SMS codes, without waiting. */
 export const nextCode = (cloud: E2eCloud) => cloud.clock.advance(61 * 60_000);

@@ -13,6 +13,7 @@ import {
   nextCode,
   saveOwned,
   seedClient,
+  settled,
   shot,
   shown,
   signInAndSeed,
@@ -90,6 +91,7 @@ test('a tutor builds a student list, finds each under its letter, edits and dele
 
   // Touching the index bar shows the letter big while the finger is down.
   const z = await byTestId(page, 'index-Z').boundingBox();
+  await settled(page);
   await page.mouse.move(z!.x + z!.width / 2, z!.y + z!.height / 2);
   await page.mouse.down();
   await expect(byTestId(page, 'index-letter')).toHaveText('Z');
@@ -166,6 +168,7 @@ test('a long list: the index bar jumps to a letter and the floating header follo
   // Drag from A down to W: the big letter follows the finger, the list follows the letter.
   const a = await byTestId(page, 'index-A').boundingBox();
   const w = await byTestId(page, 'index-W').boundingBox();
+  await settled(page);
   await page.mouse.move(a!.x + a!.width / 2, a!.y + a!.height / 2);
   await page.mouse.down();
   await expect(byTestId(page, 'index-letter')).toHaveText('A');
@@ -180,6 +183,7 @@ test('a long list: the index bar jumps to a letter and the floating header follo
   expect(Math.round(header!.y - list!.y)).toBe(0);
 
   // Scrolling on from W into X: the floating header changes letter with the group.
+  await settled(page);
   await page.mouse.move(list!.x + 100, list!.y + 300);
   await page.mouse.wheel(0, 300);
   await expect(byTestId(page, 'member-floating-tag')).toHaveText('X');

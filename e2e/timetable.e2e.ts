@@ -16,6 +16,7 @@ import {
   saveOwned,
   seedClient,
   type SeedClient,
+  settled,
   shot,
   test as base,
 } from './harness';
@@ -54,6 +55,8 @@ interface Expected {
   hours: number;
   name: string;
   past: boolean;
+  /** Lane and lane count of tiles that share time with others; whole width otherwise. */
+  lane?: [number, number];
 }
 
 const STUDENTS = {
@@ -118,9 +121,9 @@ const EXPECTED: Expected[] = [
   { page: 2, col: 1, index: 0, top: 14.25, hours: 1.5, name: '小明', past: false },
   { page: 2, col: 2, index: 0, top: 19.5, hours: 1.5, name: '小明', past: false },
   { page: 2, col: 4, index: 0, top: 16, hours: 2, name: '李雷', past: false },
-  // Equal starts: the one-off first, then the occurrence of the series.
-  { page: 2, col: 6, index: 0, top: 23, hours: 1, name: '李雷', past: false },
-  { page: 2, col: 6, index: 1, top: 23, hours: 1.5, name: '李雷', past: false },
+  // Equal starts: the one-off first, then the occurrence of the series, side by side.
+  { page: 2, col: 6, index: 0, top: 23, hours: 1, name: '李雷', past: false, lane: [0, 2] },
+  { page: 2, col: 6, index: 1, top: 23, hours: 1.5, name: '李雷', past: false, lane: [1, 2] },
 ];
 
 const MONTH_OF_PAGE = ['3月', '3月', '3月'];
@@ -142,8 +145,9 @@ async function checkPage(page: Page, p: number) {
     const t = await box(page, id);
     const cell = await box(page, `cell-${p}-${Math.floor(e.top)}-${e.col}`);
     const size = cell.width;
-    expect(Math.abs(t.x - cell.x), id).toBeLessThan(0.5);
-    expect(Math.abs(t.width - size), id).toBeLessThan(0.5);
+    const [lane, lanes] = e.lane ?? [0, 1];
+    expect(Math.abs(t.x - (cell.x + (lane * size) / lanes)), id).toBeLessThan(0.5);
+    expect(Math.abs(t.width - size / lanes), id).toBeLessThan(0.5);
     expect(Math.abs(t.y - (cell.y + (e.top % 1) * size)), id).toBeLessThan(0.5);
     expect(Math.abs(t.height - e.hours * size), id).toBeLessThan(0.5);
     const fill = await tile.evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -164,6 +168,7 @@ function rgba(css: string): number[] {
 
 /** A horizontal swipe of one page (a wheel turn; the pager snaps to whole pages). */
 async function swipe(page: Page, pages: number) {
+  await settled(page);
   await page.mouse.move(220, 600);
   await page.mouse.wheel(pages * 414, 0);
 }
@@ -191,13 +196,14 @@ test('a tutor sees every appointment of the three weeks where it belongs', async
   await expect(exactText(page, '修复了已知问题，体验更流畅')).toBeVisible();
   await expect(exactText(page, '当前版本')).toHaveCount(0);
   await shot(page, 'timetable-update-dialog');
-  // A tap beside it changes nothing; "升级" opens the link and leaves the dialog up.
+  // A tap beside it changes nothing; on the web "升级" loads the same build again, which offers
+  // the version again.
+  await settled(page);
   await page.mouse.click(20, 850);
   await expect(dialog).toHaveCount(1);
-  const popup = page.waitForEvent('popup');
-  await exactText(page, '升级').click();
-  expect((await popup).url()).toBe(url);
+  await Promise.all([page.waitForEvent('load'), exactText(page, '升级').click()]);
   await expect(dialog).toHaveCount(1);
+  await expect(exactText(page, '修复了已知问题，体验更流畅')).toBeVisible();
   await exactText(page, '暂时忽略').click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId('toast')).toHaveCount(0);

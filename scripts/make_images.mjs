@@ -410,6 +410,21 @@ function friendAdd() {
   c.save('vip/friend_add.png');
 }
 
+function stats() {
+  // three bars rising from a base line: the month's figures
+  const c = new Canvas(20, 20);
+  c.fill(
+    union(
+      roundRect(3, 11, 6.6, 17, 1),
+      roundRect(8.2, 6.5, 11.8, 17, 1),
+      roundRect(13.4, 2.5, 17, 17, 1),
+    ),
+    DARK,
+  );
+  c.fill(line(1.5, 18.6, 18.5, 18.6, 1.3), DARK);
+  c.save('base/stats.png');
+}
+
 splash();
 backIcon();
 iconLeft();
@@ -422,3 +437,4 @@ cameraAdd();
 loading();
 updateTop();
 friendAdd();
+stats();

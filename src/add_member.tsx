@@ -6,6 +6,7 @@ import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
 import { MemberItem } from './data/member_item';
 import { firstWord, loadConverter } from './model/index_letter';
+import { useBackHandler } from './nav/back';
 import { useParams, useRouter } from './nav/router';
 import { createMember, updateMember } from './store/members';
 import { useOperation } from './util/operation';
@@ -29,6 +30,8 @@ export function AddMemberPage() {
   const [selected, setSelected] = useState(() => (editing ? paletteIndexOf(member.color) : 0));
   // Taken while a cloud call runs, and for good once the page has closed.
   const operation = useOperation();
+  // The caller hears of the record only through close(): back must wait for the write.
+  useBackHandler(() => operation.inProgress);
 
   useEffect(() => {
     // Fetch the converter while the user types, so the tap does not wait for it.

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText } from './cloud/cloud_error';
 import { MyColors } from './color/my_colors';
 import { MemberItem } from './data/member_item';
+import { useBackHandler } from './nav/back';
 import { useRouter } from './nav/router';
 import { createMember } from './store/members';
 import { useOperation } from './util/operation';
@@ -21,6 +22,8 @@ export function AddTempMemberPage() {
   const { bottom } = useSafeAreaInsets();
   const [name, setName] = useState<string | undefined>(undefined);
   const operation = useOperation();
+  // The caller hears of the record only through close(): back must wait for the write.
+  useBackHandler(() => operation.inProgress);
 
   const addMember = async () => {
     if (!name) {

@@ -3,9 +3,12 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
+import { useBackHandler } from './nav/back';
 import { useRouter } from './nav/router';
 import { changeNickname, displayName } from './util/account';
+import { useOperation } from './util/operation';
 import { UserManager } from './util/user_manager';
+import { noFocusRing } from './widget/field_style';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
 
@@ -15,16 +18,21 @@ export function ChangeNamePage() {
   // Enter can arrive in the same tick as the last keystroke, before a re-render.
   const latest = useRef(name);
 
-  const updateName = async (value: string) => {
-    try {
-      await changeNickname(value);
-    } catch (e) {
-      void Toast.toast(errorText(e));
-      return;
-    }
-    void Toast.toast('用户名修改成功');
-    router.close();
-  };
+  // A second action key while the first update runs would send it twice.
+  const operation = useOperation();
+  useBackHandler(() => operation.inProgress);
+
+  const updateName = (value: string) =>
+    operation.run(async () => {
+      try {
+        await changeNickname(value);
+      } catch (e) {
+        void Toast.toast(errorText(e));
+        return;
+      }
+      void Toast.toast('用户名修改成功');
+      operation.finish(() => router.close());
+    });
 
   return (
     <View style={styles.page}>
@@ -62,6 +70,7 @@ const styles = StyleSheet.create({
   },
   label: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
   input: {
+    ...noFocusRing,
     flex: 1,
     marginLeft: 20,
     height: 54,

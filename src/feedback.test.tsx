@@ -140,10 +140,12 @@ describe.each<[string, () => ReactElement, string]>([
     expect(openURL).not.toHaveBeenCalled();
   });
 
-  it('"去微信" copies the account id, then opens WeChat', async () => {
+  it('"去微信" copies the account id, then opens WeChat within the tap itself', async () => {
     renderWithRouter(page());
     fireEvent.press(screen.getByText(trigger));
     fireEvent.press(screen.getByText('去微信'));
+    // Not after an await: a browser lets a page open another app only during the tap.
+    expect(openURL).toHaveBeenCalledWith('weixin://');
 
     await waitFor(() => expect(openURL).toHaveBeenCalledWith('weixin://'));
     expect(ExpoClipboard.setStringAsync).toHaveBeenCalledWith(config.wechatOfficialAccountId);

@@ -3,10 +3,12 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { errorText } from './cloud/cloud_error';
 import { argb, MyColors } from './color/my_colors';
+import { useBackHandler } from './nav/back';
 import { useRouter } from './nav/router';
 import { cutDescription, FEEDBACK_MAX, sendFeedback } from './util/account';
 import { useOperation } from './util/operation';
 import { contactWechat } from './widget/contact_wechat';
+import { noFocusRing } from './widget/field_style';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
 
@@ -18,6 +20,7 @@ export function FeedBackPage() {
   const [contact, setContact] = useState('');
   // The spinner lets taps through; a second tap must not store the message twice.
   const operation = useOperation();
+  useBackHandler(() => operation.inProgress);
 
   const _submit = () =>
     operation.run(async () => {
@@ -88,6 +91,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   desc: {
+    ...noFocusRing,
     flex: 1,
     padding: 0,
     fontSize: 15,
@@ -110,7 +114,13 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   contactLabel: { fontSize: 15, color: argb(MyColors.officalTextColor1) },
-  contact: { flex: 1, height: 50, fontSize: 15, color: argb(MyColors.officalTextColor1) },
+  contact: {
+    ...noFocusRing,
+    flex: 1,
+    height: 50,
+    fontSize: 15,
+    color: argb(MyColors.officalTextColor1),
+  },
   submit: {
     marginTop: 40,
     height: 46,

@@ -9,6 +9,7 @@ export const Images = {
   icon_now: require('../assets/images/base/icon_now.png'),
   friend: require('../assets/images/base/friend.png'),
   settings: require('../assets/images/base/settings.png'),
+  stats: require('../assets/images/base/stats.png'),
   arrow_right: require('../assets/images/base/arrow_right.png'),
   camera_add: require('../assets/images/base/camera_add.png'),
   loading: require('../assets/images/base/loading.png'),

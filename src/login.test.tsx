@@ -191,6 +191,26 @@ describe('sign-in screen', () => {
     }
   });
 
+  it('opens the timetable with the reason when "user_id" cannot be stored', async () => {
+    const number = String(++phone);
+    const code = await codeFor(number);
+    const spy = jest
+      .spyOn(Preferences, 'setString')
+      .mockRejectedValueOnce(new Error('storage full'));
+    try {
+      renderWithRouter(<LoginPage />);
+      setAgreed(true);
+      fill(number, code);
+      fireEvent.press(screen.getByText('登录'));
+      await settle(() => screen.queryByTestId('plan-page') !== null);
+      expect(screen.getByTestId('plan-page')).toBeTruthy();
+      expect(toastText()).toHaveTextContent('storage full');
+      expect(UserManager.user?.phoneNum).toBe(number);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('shows the back end refusal of a wrong code, stays, and takes the next tap', async () => {
     const number = String(++phone);
     await codeFor(number);

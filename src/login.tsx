@@ -30,6 +30,7 @@ import {
 import { Operation } from './util/operation';
 import { Session } from './util/session';
 import { USER_ID_KEY, UserManager } from './util/user_manager';
+import { noFocusRing } from './widget/field_style';
 import { GradientButton } from './widget/gradient_button';
 import { Toast } from './widget/toast';
 
@@ -165,9 +166,9 @@ export class LoginController {
     }
     void Toast.toast(LoginMessages.signedIn);
     const userId = bmobUser.objectId ?? '';
+    let user: MyUser;
     try {
       const found = await findProfile(userId);
-      let user: MyUser;
       if (!found) {
         user = new MyUser();
         UserManager.user = user;
@@ -181,11 +182,16 @@ export class LoginController {
         user = found;
         UserManager.user = user;
       }
-      await Preferences.setString(USER_ID_KEY, user.objectId ?? '');
     } catch (e) {
       // Signed in but without a profile: say why rather than leave "登录成功" unexplained.
       if (this.operation.alive) void Toast.toast(errorText(e));
       return;
+    }
+    try {
+      await Preferences.setString(USER_ID_KEY, user.objectId ?? '');
+    } catch (e) {
+      // Signed in all the same; only the next start will not find the user.
+      if (this.operation.alive) void Toast.toast(errorText(e));
     }
     if (this.operation.alive) this.openPlan();
   }
@@ -327,7 +333,7 @@ const styles = StyleSheet.create({
     marginRight: 12,
     transform: [{ rotate: '90deg' }],
   },
-  input: { flex: 1, height: 56, fontSize: 16, color: TEXT1, paddingVertical: 0 },
+  input: { ...noFocusRing, flex: 1, height: 56, fontSize: 16, color: TEXT1, paddingVertical: 0 },
   divider: {
     height: StyleSheet.hairlineWidth,
     backgroundColor: argb(MyColors.officalDividerColor),

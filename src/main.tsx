@@ -15,9 +15,10 @@ import { Images } from './images';
 import { useBrowserBack } from './nav/back';
 import { RootNavigator } from './nav/routes';
 import { useRouter } from './nav/router';
+import { TouchShield } from './nav/touch_shield';
 import { exitApp } from './platform/exit';
 import { Preferences } from './platform/preferences';
-import { calculateTopList, windowEnd, windowStart } from './model/week';
+import { calculateTopList } from './model/week';
 import { prefetchWindow } from './store/plan_window';
 import { getProfile, updateProfile } from './store/profiles';
 import {
@@ -63,6 +64,7 @@ export function MyApp() {
         documentTitle={{ formatter: () => APP_TITLE }}
       >
         <RootNavigator initialRouteName="Init" />
+        <TouchShield navigation={navigation} />
       </NavigationContainer>
       <AppHosts />
     </SafeAreaProvider>
@@ -173,8 +175,7 @@ export class InitController {
 /** The window the timetable will open on, read while the start screen pauses. */
 function prefetchTimetable(userId: string): void {
   const now = new Date();
-  const top = calculateTopList(now, TimeUtil.week(now));
-  prefetchWindow(userId, windowStart(top), windowEnd(top));
+  prefetchWindow(userId, calculateTopList(now, TimeUtil.week(now)));
 }
 
 /** The start screen: splash, consent, restore, then the timetable or the sign-in screen. */

@@ -47,6 +47,8 @@ async function seed(name: string, fields: Partial<MemberItem> = {}): Promise<Mem
   return record;
 }
 
+const NO_STUDENTS = '还没有学员，点右上角添加';
+
 /** The list's texts top to bottom: group letters and names. */
 const listed = () =>
   within(screen.getByTestId('member-list'))
@@ -94,6 +96,7 @@ describe('the list', () => {
       '赵云',
     ]);
     expect(indexBar()).toEqual(['3', 'A', 'L', 'S', 'T', 'Z']);
+    expect(screen.queryByText(NO_STUDENTS)).not.toBeOnTheScreen();
     // The floating header starts on the first group.
     expect(within(screen.getByTestId('member-floating-tag')).getByText('3')).toBeOnTheScreen();
     for (const hidden of ['王芳', '家长会', '周杰', '临时学员/事项']) {
@@ -117,10 +120,12 @@ describe('the list', () => {
     await openList(false);
     expect(listed()).toEqual([]);
     expect(screen.queryByTestId('index-bar')).not.toBeOnTheScreen();
+    expect(screen.getByText(NO_STUDENTS)).toBeOnTheScreen();
     screen.unmount();
     await openList(true);
     expect(listed()).toEqual(['临时学员/事项']);
     expect(indexBar()).toEqual(['↑']);
+    expect(screen.getByText(NO_STUDENTS)).toBeOnTheScreen();
   });
 
   it('shows a new back end, where no student was ever stored, as an empty list', async () => {
@@ -142,6 +147,7 @@ describe('the list', () => {
     await openList(false);
     expect(screen.getByTestId('toast')).toBeOnTheScreen();
     expect(listed()).toEqual([]);
+    expect(screen.queryByText(NO_STUDENTS)).not.toBeOnTheScreen();
   });
 });
 
@@ -181,6 +187,7 @@ describe('picking', () => {
     fireEvent.changeText(await screen.findByPlaceholderText('请输入学员姓名(必填)'), '张伟');
     fireEvent.press(screen.getByText('完成'));
     await waitFor(() => expect(listed()).toEqual(['临时学员/事项', 'Z', '张伟']));
+    expect(screen.queryByText(NO_STUDENTS)).not.toBeOnTheScreen();
     expect(settled).toBe(false);
     expect(screen.getByText('我的学员1')).toBeVisible();
   });

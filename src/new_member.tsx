@@ -146,6 +146,8 @@ export function NewMemberPage() {
   const { isSelect } = useParams('NewMemberPage');
   const router = useRouter('NewMemberPage');
   const [entries, setEntries] = useState<MemberUser[]>([]);
+  // A load answered with no students at all: the page says how to add one.
+  const [none, setNone] = useState(false);
   // The scroll position lives in a ref: a scroll redraws only the floating header.
   const scrollY = useRef(0);
   const floating = useRef<FloatingHandle>(null);
@@ -169,10 +171,12 @@ export function NewMemberPage() {
     const mine = ++loads.current;
     operation.showLoading();
     setEntries([]);
+    setNone(false);
     try {
       const loaded = await loadEntries(ownerId());
       if (mine !== loads.current || !operation.alive) return;
       setEntries(loaded);
+      setNone(loaded.length === 0);
       operation.hideLoading();
     } catch (e) {
       if (mine !== loads.current || !operation.alive) return;
@@ -310,6 +314,17 @@ export function NewMemberPage() {
           updateCellsBatchingPeriod={100}
           CellRendererComponent={Cell}
         />
+        {none ? (
+          // Below the fixed entry of picking mode, which stays tappable.
+          <View
+            pointerEvents="none"
+            style={[styles.emptyBox, { top: (isSelect ? ROW_HEIGHT : 0) + 40 }]}
+          >
+            <Text testID="member-empty-hint" style={styles.empty}>
+              还没有学员，点右上角添加
+            </Text>
+          </View>
+        ) : null}
         <FloatingHeader ref={floating} />
         {tags.length > 0 ? (
           <View style={styles.barBox} pointerEvents="box-none">
@@ -366,6 +381,12 @@ const styles = StyleSheet.create({
     borderBottomColor: argb(MyColors.officalDividerColor),
   },
   name: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
+  emptyBox: { position: 'absolute', left: 0, right: 0 },
+  empty: {
+    textAlign: 'center',
+    fontSize: 14,
+    color: argb(MyColors.officalTextColor3),
+  },
   sus: { height: ROW_HEIGHT, justifyContent: 'center', paddingLeft: 15 },
   susBand: { backgroundColor: '#F3F4F5' },
   susText: { fontSize: 14, color: '#999999' },

@@ -10,7 +10,7 @@ import { MemberItem } from './data/member_item';
 import { PlanData } from './data/plan_data';
 import { PlanItem } from './data/plan_item';
 import { UpdateInfo } from './data/update';
-import { listIndexOf, windowEnd, windowStart } from './model/week';
+import { listIndexOf } from './model/week';
 import type { Router } from './nav/router';
 import { AppInfo } from './platform/app_info';
 import { UrlLauncher } from './platform/url_launcher';
@@ -124,9 +124,12 @@ describe('loading the window from the cloud', () => {
         seeded.push(await oneOff(kim, start, start + 3_600_000));
       }
     }
-    // Just outside the window on both sides: not loaded.
+    // Just outside the window on both sides: not loaded, even when the lesson ends inside it or
+    // within the day past it that the query asks for.
     await oneOff(kim, ms(3, 16, 23), ms(3, 17, 0, 30));
-    await oneOff(kim, ms(4, 6, 23, 30), ms(4, 7, 0, 30));
+    await oneOff(kim, ms(4, 7, 0, 30), ms(4, 7, 1, 30));
+    // Begun late on the window's last Sunday and ending after midnight: drawn on that Sunday.
+    const late = await oneOff(kim, ms(4, 6, 23, 30), ms(4, 7, 0, 30));
     const weekly = await series(kim, ms(3, 26, 7), 1);
 
     const state = new PlanState(clock(WEDNESDAY));
@@ -139,6 +142,7 @@ describe('loading the window from the cloud', () => {
     }
     expected[9].unshift(`${weekly.objectId}@${ms(3, 26, 7)}`);
     expected[16].unshift(`${weekly.objectId}@${ms(4, 2, 7)}`);
+    expected[20].push(late.objectId!);
     expect(ids(state)).toEqual(expected);
     // Occurrences carry their series and student, included whole.
     const occurrence = state.planList[16][0];
@@ -235,6 +239,7 @@ describe('loading the window from the cloud', () => {
       isCircle: false,
       start: ms(3, 27, 9),
       isEdit: false,
+      onChanged: expect.any(Function),
     });
     expect(getPlan).toHaveBeenCalledTimes(reloads ? 1 : 0);
   });
@@ -380,11 +385,7 @@ describe('PlanPage', () => {
     await oneOff(kim, ms(3, 27, 9), ms(3, 27, 10));
     await series(kim, ms(3, 19, 15), 1);
     const { topList } = new PlanState(clock(WEDNESDAY));
-    const reads = prefetchWindow(
-      UserManager.user!.userId!,
-      windowStart(topList),
-      windowEnd(topList),
-    );
+    const reads = prefetchWindow(UserManager.user!.userId!, topList);
     await Promise.all([reads.oneOffs, reads.series]);
     await Promise.resolve();
     const sent: string[] = [];
@@ -462,6 +463,39 @@ describe('PlanPage', () => {
     expect(screen.getByTestId('today-1')).toBeTruthy();
   });
 
+  describe('the hint on an empty timetable', () => {
+    const hint = () => screen.queryByText('点击空白格子即可预约');
+
+    it('shows while nothing is booked in the three weeks', async () => {
+      await signIn();
+      const kim = await student('金', 0xff3366cc);
+      // Only outside the window: the week before the first page and after the last.
+      await oneOff(kim, ms(3, 16, 9), ms(3, 16, 10));
+      await oneOff(kim, ms(4, 7, 9), ms(4, 7, 10));
+      await renderPlan(WEDNESDAY);
+      expect(await screen.findByText('点击空白格子即可预约')).toBeTruthy();
+    });
+
+    it.each([
+      ['a one-off appointment', () => oneOff(undefined, ms(4, 6, 23), ms(4, 7))],
+      ['a weekly series', async () => series(await student('金', 0xff3366cc), ms(3, 3, 8), 1)],
+    ])('is gone with %s', async (_name, book) => {
+      await signIn();
+      await book();
+      await renderPlan(WEDNESDAY);
+      expect((await screen.findAllByTestId(/^tile-/)).length).toBeGreaterThan(0);
+      expect(hint()).toBeNull();
+    });
+
+    it('says nothing when the appointments could not be loaded', async () => {
+      await signIn();
+      CloudClient.instance.setSessionToken('not-a-session');
+      await renderPlan(WEDNESDAY);
+      expect(screen.getByTestId('toast')).toBeTruthy();
+      expect(hint()).toBeNull();
+    });
+  });
+
   (Platform.OS === 'android' ? it : it.skip)('asks before leaving on the back key', async () => {
     await signIn();
     await renderPlan(WEDNESDAY);
@@ -529,5 +563,58 @@ describe('PlanPage', () => {
     jest.spyOn(AppInfo, 'version').mockResolvedValue(version);
     await renderPlan(WEDNESDAY);
     expect(screen.queryByTestId('update-dialog')).toBeNull();
+  });
+});
+
+describe('moving through the weeks', () => {
+  it('pages past the edges one week at a time, keeping shared days drawn while it loads', async () => {
+    await signIn();
+    const kim = await student('金', 0xff3366cc);
+    const next = await oneOff(kim, ms(4, 2, 9), ms(4, 2, 10)); // next week's Wednesday
+    const ahead = await oneOff(kim, ms(4, 24, 9), ms(4, 24, 10)); // Thursday, four weeks on
+    const state = new PlanState(clock(WEDNESDAY));
+    await state.getPlan();
+    expect([0, 1, 2].map((p) => state.weekLabel(p))).toEqual(['上周', '本周', '下周']);
+
+    await state.stepWeek(1);
+    expect(state.view).toEqual({ offset: 0, page: 2 });
+    const moving = state.stepWeek(1);
+    // The week that was in view is now the middle page, still drawn; the new one is empty.
+    expect(state.drawn[9].map((p) => p.objectId)).toEqual([next.objectId]);
+    expect(state.drawn.slice(14).flat()).toEqual([]);
+    await moving;
+    expect(state.view).toEqual({ offset: 1, page: 2 });
+    expect(state.topList[14].getDate()).toBe(7);
+
+    await state.stepWeek(1);
+    await state.stepWeek(1);
+    expect(state.weekLabel(2)).toBe('4周后');
+    expect(ids(state)[17]).toEqual([ahead.objectId]);
+    expect(state.todayPage).toBe(-1);
+
+    await state.goHome();
+    expect(state.view).toEqual({ offset: 0, page: 1 });
+    expect(state.todayPage).toBe(1);
+    expect(ids(state)[16]).toEqual([next.objectId]);
+    expect(ids(state).flat()).toHaveLength(1);
+  });
+
+  it.each([
+    ['nothing', undefined, { offset: 0, page: 1 }],
+    ['this week', ms(3, 29, 18), { offset: 0, page: 1 }],
+    ['the previous week', ms(3, 20, 9), { offset: 0, page: 0 }],
+    ['two weeks on', ms(4, 9, 15), { offset: 1, page: 2 }],
+    ['twelve weeks back', ms(1, 1, 9), { offset: -11, page: 0 }],
+  ])('after a booking from the menu for %s it shows that week', async (_name, at, view) => {
+    const state = new PlanState(clock(WEDNESDAY));
+    const open = jest.fn(async (_route: string, params?: { onChanged?: (t: number) => void }) => {
+      if (at !== undefined) params?.onChanged?.(at);
+      return 1;
+    });
+    state.attach({ open } as unknown as Router, WIDTH);
+    const getPlan = jest.spyOn(state, 'getPlan').mockResolvedValue();
+    await state.openQuickActions();
+    expect(state.view).toEqual(view);
+    expect(getPlan).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,7 +1,16 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { errorText } from './cloud/cloud_error';
+import { argb, MyColors } from './color/my_colors';
 import { PlanData } from './data/plan_data';
 import { PlanItem } from './data/plan_item';
 import { UpdateInfo } from './data/update';
@@ -17,12 +26,22 @@ import {
   placeOneOffs,
   placeSeries,
   sort,
-  windowEnd,
-  windowStart,
 } from './model/week';
+import {
+  HOME,
+  moveWindow,
+  shiftLists,
+  step,
+  viewOfTime,
+  weekLabel,
+  weekOfPage,
+  type WeekView,
+} from './model/week_window';
 import { useBackHandler } from './nav/back';
+import { useArrowKeys } from './nav/keys';
 import { type ParamsOf, type Router, useRouter } from './nav/router';
 import { AppInfo } from './platform/app_info';
+import { reloadApp, updatesByReload } from './platform/app_reload';
 import { exitApp } from './platform/exit';
 import { mark } from './platform/perf_marks';
 import { UrlLauncher } from './platform/url_launcher';
@@ -35,6 +54,7 @@ import { UserManager } from './util/user_manager';
 import { TimeUtil } from './util/time_util';
 import { Modal } from './widget/modal';
 import { MyTitle } from './widget/title';
+import { HEADER_HEIGHT } from './widget/timetable/layout';
 import { paintTiles, sameTiles, type TileView } from './widget/timetable/tiles';
 import { WeekPager, type WeekPagerHandle } from './widget/timetable/week_pager';
 import { Toast } from './widget/toast';
@@ -58,6 +78,10 @@ export class PlanState {
   tiles: TileView[][] = Array.from({ length: DAYS }, () => []);
   currentPage = 1;
   currentMonth: number;
+  /** The date the screen was opened on: the weeks are counted from its week. */
+  readonly today: Date;
+  /** The window's middle week, in weeks from the current one. */
+  offset = 0;
   /** Vertical position shared by the three pages; set by the first build. */
   scrollOffset?: number;
   updateDialog?: UpdateDialog;
@@ -67,10 +91,14 @@ export class PlanState {
   onChange?: () => void;
   /** Jump the pages to scrollOffset; set by the screen. */
   onRestoreScroll?: () => void;
+  /** A page move the pager still has to make, taken by the screen once the move is drawn. */
+  pendingSlide?: { page: number; via?: number };
   /** Which step the last redraw showed, for the screen's performance marks. */
   lastStep = '';
   /** A one-off load has completed at least once. */
   loaded = false;
+  /** The tiles drawn are those of a load whose both queries answered. */
+  complete = false;
   /** Drawn complete from answers read during the start's pause, before the first render. */
   primed = false;
 
@@ -84,6 +112,7 @@ export class PlanState {
   constructor(now: () => Date = () => new Date()) {
     this.now = now;
     const today = now();
+    this.today = today;
     this.todayWeek = TimeUtil.week(today);
     this.calculateTopList(today, this.todayWeek);
     this.currentMonth = monthOfPage(this.topList, this.currentPage);
@@ -91,6 +120,64 @@ export class PlanState {
 
   nowMs(): number {
     return this.now().getTime();
+  }
+
+  get view(): WeekView {
+    return { offset: this.offset, page: this.currentPage };
+  }
+
+  /** Which week page p shows: "本周", "下周", "4周后" … */
+  weekLabel(page: number): string {
+    return weekLabel(weekOfPage(this.topList, page, this.today));
+  }
+
+  /** The page of the current week, or -1 when the window has moved away from it. */
+  get todayPage(): number {
+    const page = 1 - this.offset;
+    return page >= 0 && page <= 2 ? page : -1;
+  }
+
+  /**
+   * Shows `to`. A window that moves keeps the days it shares with the old one drawn until its
+   * own load answers; the pager slides from the week that was in view where it can.
+   */
+  async show(to: WeekView): Promise<void> {
+    const moved = to.offset - this.offset;
+    const via = this.currentPage - moved;
+    if (moved !== 0) {
+      this.topList = moveWindow(this.topList, moved);
+      this.tiles = shiftLists(this.tiles, moved, () => []);
+      this.drawn = shiftLists(this.drawn, moved, () => []);
+      // Days come into view unloaded: whether the new window is empty is not known yet.
+      this.complete = false;
+      this.offset = to.offset;
+    }
+    this.pendingSlide = {
+      page: to.page,
+      via: moved !== 0 && via >= 0 && via <= 2 ? via : undefined,
+    };
+    this.currentPage = to.page;
+    this.currentMonth = monthOfPage(this.topList, to.page);
+    this.lastStep = 'page';
+    if (this.operation.alive) this.onChange?.();
+    if (moved !== 0) await this.getPlan();
+  }
+
+  /** One week on (1) or back (-1): the next page, or the window moved by one week. */
+  stepWeek(n: 1 | -1): Promise<void> {
+    return this.show(step(this.view, n));
+  }
+
+  /** Back to the first view: the current week between the previous and the next. */
+  goHome(): Promise<void> {
+    return this.show(HOME);
+  }
+
+  /** The slide the pager owes, once. */
+  takeSlide(): { page: number; via?: number } | undefined {
+    const slide = this.pendingSlide;
+    this.pendingSlide = undefined;
+    return slide;
   }
 
   /** The seven day arrays of a page; the same array while none of them changed. */
@@ -141,7 +228,7 @@ export class PlanState {
   prime(): boolean {
     const userId = UserManager.user?.userId;
     if (!userId) return false;
-    const answers = takeAnswers(userId, windowStart(this.topList), windowEnd(this.topList));
+    const answers = takeAnswers(userId, this.topList);
     if (!answers) return false;
     ++this.generation;
     placeOneOffs(this.planList, this.topList, answers.oneOffs);
@@ -176,7 +263,7 @@ export class PlanState {
     mark('plan:getPlan');
 
     // The first load may find both reads already under way, started during the start's pause.
-    const reads = takeWindow(userId, windowStart(this.topList), windowEnd(this.topList));
+    const reads = takeWindow(userId, this.topList);
     const series = this.settling(reads.series);
     const oneOffs = reads.oneOffs;
 
@@ -231,8 +318,15 @@ export class PlanState {
     this.redraw('series');
   }
 
+  /** Nothing at all is booked in the three weeks, as far as the last complete load knows. */
+  get emptyWindow(): boolean {
+    return this.complete && this.tiles.every((day) => day.length === 0);
+  }
+
   private redraw(step: string): void {
     mark('plan:placed');
+    const wasComplete = this.complete;
+    this.complete = step === 'series';
     const now = this.now().getTime();
     this.drawn = this.planList.map((list) => [...list]);
     const before = this.tiles;
@@ -245,20 +339,39 @@ export class PlanState {
       return sameTiles(prev, next) ? prev : next;
     });
     // An unchanged answer draws nothing new, so it draws nothing at all.
-    const unchanged = this.tiles.every((t, k) => t === before[k]) && step === this.lastStep;
+    const unchanged =
+      this.tiles.every((t, k) => t === before[k]) &&
+      step === this.lastStep &&
+      this.complete === wasComplete;
     this.lastStep = step;
     if (!unchanged && this.operation.alive) this.onChange?.();
   }
 
   /** Opens the appointment editor; a result above 0 means something changed. */
   async openEditor(params: EditorParams): Promise<void> {
-    const result = await this.router?.open('EditPopRoute', params);
-    if (typeof result === 'number' && result > 0) await this.getPlan();
+    let at: number | undefined;
+    const result = await this.router?.open('EditPopRoute', {
+      ...params,
+      onChanged: (t) => (at = t),
+    });
+    if (typeof result === 'number' && result > 0) await this.reloadAt(at);
   }
 
   async openQuickActions(): Promise<void> {
-    const result = await this.router?.open('RightActionRoute');
-    if (result === 1) await this.getPlan();
+    let at: number | undefined;
+    const result = await this.router?.open('RightActionRoute', { onChanged: (t) => (at = t) });
+    if (result === 1) await this.reloadAt(at);
+  }
+
+  /**
+   * Reloads after a change: on the week it concerns when that is another one, else on the
+   * week shown.
+   */
+  async reloadAt(at: number | undefined): Promise<void> {
+    const to = at === undefined ? this.view : viewOfTime(this.view, this.today, at);
+    if (to.offset !== this.offset) return this.show(to);
+    if (to.page !== this.currentPage) void this.show(to);
+    await this.getPlan();
   }
 
   openSidePanel(): void {
@@ -327,6 +440,8 @@ export class PlanState {
       this.dialogs,
       () => this.updateDialog?.dismiss(),
       () => {
+        // A browser cannot install a phone's package; it updates by loading the app again.
+        if (updatesByReload) return reloadApp();
         // A link that cannot be opened is not reported to the user.
         this._launchURL(url).catch(() => undefined);
       },
@@ -375,9 +490,14 @@ export function PlanPage({ now }: PlanPageProps = {}) {
   }, [state]);
 
   // Marks for the benchmarks: a render starts, and its commit with the step it showed.
+  // A page move is made once the moved window is drawn, before it is painted.
   useLayoutEffect(() => {
     mark(`plan:commit:${state.lastStep}`);
+    const slide = state.takeSlide();
+    if (slide) pager.current?.slideTo(slide.page, slide.via);
   });
+
+  useArrowKeys((direction) => void state.stepWeek(direction));
 
   useBackHandler(() => {
     state._onWillPop();
@@ -395,6 +515,8 @@ export function PlanPage({ now }: PlanPageProps = {}) {
   );
   const onScroll = useCallback((page: number, y: number) => state.scrolled(page, y), [state]);
   const onPageChange = useCallback((page: number) => state.changePage(page), [state]);
+  const onPastEdge = useCallback((direction: 1 | -1) => void state.stepWeek(direction), [state]);
+  const onHome = useCallback(() => void state.goHome(), [state]);
   // Catch up on a jump missed before the pages could be scrolled.
   const onSized = useCallback(() => {
     if (state.loaded) pager.current?.align();
@@ -419,22 +541,57 @@ export function PlanPage({ now }: PlanPageProps = {}) {
           </Pressable>,
         ]}
       />
-      <WeekPager
-        ref={pager}
-        width={width}
-        page={state.currentPage}
-        offset={offset}
-        month={state.currentMonth}
-        days={state.topList}
-        todayWeek={state.todayWeek}
-        now={Math.floor(state.nowMs() / 60_000) * 60_000}
-        tiles={[0, 1, 2].map((p) => state.pageTiles(p))}
-        onCellTap={onCellTap}
-        onTileTap={onTileTap}
-        onScroll={onScroll}
-        onPageChange={onPageChange}
-        onSized={onSized}
-      />
+      <View style={styles.body}>
+        <WeekPager
+          ref={pager}
+          width={width}
+          page={state.currentPage}
+          offset={offset}
+          month={state.currentMonth}
+          weekLabels={[0, 1, 2].map((p) => state.weekLabel(p))}
+          todayPage={state.todayPage}
+          days={state.topList}
+          todayWeek={state.todayWeek}
+          now={Math.floor(state.nowMs() / 60_000) * 60_000}
+          tiles={[0, 1, 2].map((p) => state.pageTiles(p))}
+          onCellTap={onCellTap}
+          onTileTap={onTileTap}
+          onScroll={onScroll}
+          onPageChange={onPageChange}
+          onPastEdge={onPastEdge}
+          onHome={onHome}
+          onSized={onSized}
+        />
+        {Platform.OS === 'web' ? (
+          <>
+            <Pressable
+              testID="week-prev"
+              accessibilityRole="button"
+              accessibilityLabel="上一周"
+              onPress={() => void state.stepWeek(-1)}
+              style={[styles.arrow, styles.arrowPrev]}
+            >
+              <Text style={styles.arrowText}>‹</Text>
+            </Pressable>
+            <Pressable
+              testID="week-next"
+              accessibilityRole="button"
+              accessibilityLabel="下一周"
+              onPress={() => void state.stepWeek(1)}
+              style={[styles.arrow, styles.arrowNext]}
+            >
+              <Text style={styles.arrowText}>›</Text>
+            </Pressable>
+          </>
+        ) : null}
+        {state.emptyWindow ? (
+          <View style={styles.hintLayer} pointerEvents="none">
+            <Text testID="plan-empty-hint" style={styles.hint}>
+              点击空白格子即可预约
+            </Text>
+          </View>
+        ) : null}
+      </View>
       <DialogLayer context={state.dialogs} />
     </View>
   );
@@ -445,4 +602,28 @@ const styles = StyleSheet.create({
   screen: { ...StyleSheet.absoluteFill, backgroundColor: '#FFFFFF' },
   add: { width: 60, height: 45, alignItems: 'center', justifyContent: 'center' },
   addIcon: { width: 20, height: 20 },
+  body: { flex: 1 },
+  // Over the pages' header, at its two ends, under the title bar.
+  arrow: {
+    position: 'absolute',
+    top: 0,
+    width: 14,
+    height: HEADER_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  arrowPrev: { left: 0 },
+  arrowNext: { right: 0 },
+  arrowText: { fontSize: 18, color: argb(MyColors.officalTextColor3) },
+  // Over the grid but never in the way of a tap on a cell; above the toasts, which start halfway.
+  hintLayer: { position: 'absolute', left: 0, right: 0, top: '35%', alignItems: 'center' },
+  hint: {
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 4,
+    overflow: 'hidden',
+    fontSize: 14,
+    color: argb(MyColors.officalTextColor3),
+    backgroundColor: 'rgba(255, 255, 255, 0.9)',
+  },
 });

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CloudClient } from './cloud/cloud_client';
 import { CloudQuery } from './cloud/cloud_query';
@@ -100,6 +100,23 @@ describe('user name', () => {
     expect(await storedNickname()).toBe(name);
   });
 
+  it('sends one update for an action key pressed twice', async () => {
+    const update = jest.spyOn(CloudClient.instance, 'updateObject');
+    try {
+      renderWithRouter(<SettingPage />);
+      fireEvent.press(screen.getByText('用户名'));
+      const field = await screen.findByPlaceholderText('请输入用户名');
+      fireEvent.changeText(field, '王老师');
+      fireEvent(field, 'submitEditing', { nativeEvent: { text: '王老师' } });
+      fireEvent(field, 'submitEditing', { nativeEvent: { text: '王老师' } });
+      await waitFor(() => expect(screen.queryByPlaceholderText('请输入用户名')).toBeNull());
+      expect(update).toHaveBeenCalledTimes(1);
+      expect(await storedNickname()).toBe('王老师');
+    } finally {
+      update.mockRestore();
+    }
+  });
+
   it('keeps the old name when the cloud refuses the change', async () => {
     renderWithRouter(<SettingPage />);
     const before = UserManager.user!.nickname!;
@@ -124,6 +141,27 @@ describe('user name', () => {
 });
 
 describe('sign-out', () => {
+  it('opens the sign-in screen only once "user_id" is cleared', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = Preferences.setString.bind(Preferences);
+    const spy = jest.spyOn(Preferences, 'setString').mockImplementation(async (key, value) => {
+      await held;
+      return write(key, value);
+    });
+    try {
+      renderWithRouter(<SettingPage />);
+      fireEvent.press(screen.getByText('退出登录'));
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+      expect(screen.queryByText('欢迎登录Zentimo')).toBeNull();
+      release();
+      await screen.findByText('欢迎登录Zentimo');
+      expect(await Preferences.getString('user_id')).toBeFalsy();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('forgets the user and the session token, then shows the sign-in screen', async () => {
     renderWithRouter(<SettingPage />);
     fireEvent.press(screen.getByText('退出登录'));

@@ -14,9 +14,12 @@ import { Modal } from './widget/modal';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
 
-/** Sign-out: forgets the user and the session, then opens the sign-in screen over the rest. */
-export function loginOut(router: Router): void {
-  void forgetSignedInUser();
+/**
+ * Sign-out: forgets the user and the session, then opens the sign-in screen over the rest; only
+ * once "user_id" is cleared, so a reload straight after cannot bring the user back.
+ */
+export async function loginOut(router: Router): Promise<void> {
+  await forgetSignedInUser();
   router.push('/login');
 }
 
@@ -92,7 +95,7 @@ export function SettingPage() {
       </View>
       <Pressable
         style={[styles.signOut, { paddingBottom: insets.bottom }]}
-        onPress={unlessDeleting(() => loginOut(router))}
+        onPress={unlessDeleting(() => void operation.run(() => loginOut(router)))}
       >
         <Text style={styles.signOutText}>退出登录</Text>
       </Pressable>

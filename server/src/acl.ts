@@ -58,9 +58,11 @@ export function readableSql(
   caller: Caller,
   params: unknown[],
   driver?: string,
+  yes = '1',
 ): string {
-  if (caller.master) return '1';
-  const col = driver ? `${driver}.userId` : 'userId';
+  if (caller.master) return yes;
+  // Quoted for PostgreSQL, which would fold the name to lower case; SQLite reads it the same.
+  const col = driver ? `${driver}."userId"` : '"userId"';
   const who = caller.userId === undefined ? `${col} = '*'` : `${col} IN ('*', ?)`;
   if (caller.userId !== undefined) params.push(caller.userId);
   if (driver) return `(${who} AND ${driver}.tbl = ${alias}.tbl AND ${driver}.seq = ${alias}.seq)`;

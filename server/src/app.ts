@@ -1,8 +1,8 @@
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, realpathSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import { maxHeaderSize, STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
@@ -12,13 +12,24 @@ import { guardBooking, REPLACES_HEADER } from './booking';
 import { ApiError, badJson, notFound, unauthorized } from './errors';
 import { DEFAULT_QUOTA, type Quota } from './rules';
 import { DEFAULT_MAX_TERMS, isObject, parseFind, TABLE } from './query';
+import type { Engine } from './engine';
+import { PostgresEngine } from './postgres_engine';
+import { lockDb, SqliteEngine } from './sqlite_engine';
 import { DEFAULT_LIMITS as STORE_LIMITS, openDb, Store } from './store';
-import { type SmsSender, Users } from './users';
+import {
+  DEFAULT_SIGN_IN_BUDGET,
+  type SignInBudget,
+  type SmsSender,
+  SWEEP_MS,
+  Users,
+} from './users';
 
 export interface ServerOptions {
   port?: number;
   host?: string;
   dbPath?: string;
+  /** `postgres://…`: PostgreSQL instead of the SQLite file at `dbPath`. */
+  databaseUrl?: string;
   appId?: string;
   restKey?: string;
   masterKey?: string;
@@ -31,6 +42,10 @@ export interface ServerOptions {
   quota?: Partial<Quota>;
   /** Extra settings of the load shedder (tests force it with a tiny `maxHeapUsedBytes`). */
   pressure?: Record<string, unknown>;
+  /** Code requests and sign-in attempts allowed per address and in all, each per hour. */
+  signIn?: Partial<SignInBudget>;
+  /** Behind a proxy: whose X-Forwarded-For names the client (Fastify's `trustProxy`). */
+  trustProxy?: boolean | number | string;
 }
 
 /** What a request may cost; each has an environment setting (see main.ts). */
@@ -59,6 +74,10 @@ export const DEFAULT_LIMITS: Limits = {
 export interface RunningServer {
   url: string;
   port: number;
+  /** Deletes expired sessions, codes and counts now (it also runs every hour). */
+  sweep(): Promise<void>;
+  /** The storage, for tests and tools that look behind the protocol. */
+  engine: Engine;
   close(): Promise<void>;
 }
 
@@ -118,6 +137,13 @@ async function isFile(path: string): Promise<boolean> {
   );
 }
 
+/** The file itself, when it is one and lies under `root` also once every link is followed. */
+async function fileInside(root: string, path: string): Promise<string | undefined> {
+  const real = await realpath(path).catch(() => undefined);
+  if (real === undefined || !real.startsWith(root + sep)) return undefined;
+  return (await isFile(real)) ? real : undefined;
+}
+
 /** Files under `root`, never outside it; every other GET gets index.html (the app routes itself). */
 async function serveStatic(root: string, req: FastifyRequest, reply: FastifyReply) {
   let rel = '/';
@@ -128,18 +154,39 @@ async function serveStatic(root: string, req: FastifyRequest, reply: FastifyRepl
   }
   const wanted = resolve(root, `.${rel}`);
   const inside = !rel.includes('\0') && wanted.startsWith(root + sep);
-  let file = resolve(root, 'index.html');
-  if (inside && (await isFile(wanted))) file = wanted;
-  else if (inside && (await isFile(resolve(wanted, 'index.html'))))
-    file = resolve(wanted, 'index.html');
-  else if (!(await isFile(file))) throw new ApiError(404, 'not found.', 404);
+  const file =
+    (inside &&
+      ((await fileInside(root, wanted)) ??
+        (await fileInside(root, resolve(wanted, 'index.html'))))) ||
+    (await fileInside(root, resolve(root, 'index.html')));
+  if (!file) throw new ApiError(404, 'not found.', 404);
   reply.type(MIME[extname(file).toLowerCase()] ?? 'application/octet-stream');
   if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
   return reply.send(createReadStream(file));
 }
 
+/** SQLite's result codes and PostgreSQL's SQLSTATEs (and the driver's socket errors) of storage. */
+const STORAGE_FULL = /^(SQLITE_FULL|53100)$/;
+const STORAGE_FAILED =
+  /^(SQLITE_(IOERR|CORRUPT|NOTADB|CANTOPEN|READONLY|BUSY|LOCKED|NOMEM|PROTOCOL).*|53\d{3}|58\d{3}|XX\d{3}|08\d{3}|57P\d{2}|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH)$/;
+
+/** A storage failure's answer, or undefined when `err` is something else. */
+export function storageFailure(err: unknown): ApiError | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return undefined;
+  if (STORAGE_FULL.test(code)) {
+    return new ApiError(170, 'the storage is full; deleting records still works.', 503);
+  }
+  if (STORAGE_FAILED.test(code)) {
+    return new ApiError(171, 'the storage failed; try again in a moment.', 503);
+  }
+  return undefined;
+}
+
 function toApiError(err: unknown): ApiError {
   if (err instanceof ApiError) return err;
+  const storage = storageFailure(err);
+  if (storage) return storage;
   const e = err as FastifyError;
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return new ApiError(107, 'request body is larger than 1 MB.', 413);
@@ -172,8 +219,17 @@ function answerClientError(err: Error & { code?: string }, socket: Socket) {
   socket.destroy();
 }
 
-function sendError(reply: FastifyReply, err: unknown) {
+function sendError(reply: FastifyReply, err: unknown, req?: FastifyRequest) {
   const { status, code, error } = toApiError(err);
+  if (code === 170 || code === 171) {
+    // One line, naming the route's pattern and the storage's words: never the address, headers
+    // or body, which may carry a token or a code.
+    const e = err as { code: string; message?: string };
+    process.stderr.write(
+      `storage failure ${e.code} in ${req?.method ?? ''} ${req?.routeOptions.url ?? ''}: ` +
+        `${String(e.message ?? '').split('\n')[0]}\n`,
+    );
+  }
   return reply.code(status).type('application/json; charset=utf-8').send({ code, error });
 }
 
@@ -210,20 +266,38 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const appId = opts.appId ?? DEV_APP_ID;
   const restKey = opts.restKey ?? DEV_REST_KEY;
   const { masterKey, delayMs, webRoot } = opts;
-  const root = webRoot && resolve(webRoot);
+  // Compared with each file's real path, so a link cannot lead out.
+  const root = webRoot && realpathSync(resolve(webRoot));
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const db = openDb(opts.dbPath ?? ':memory:');
-  const store = new Store(db, now, limits, { ...DEFAULT_QUOTA, ...opts.quota }, guardBooking);
+  const dbPath = opts.dbPath ?? ':memory:';
+  const lock = opts.databaseUrl || dbPath === ':memory:' ? undefined : lockDb(dbPath);
+  let engine: Engine;
+  try {
+    engine = opts.databaseUrl
+      ? await PostgresEngine.open(opts.databaseUrl, limits)
+      : new SqliteEngine(openDb(dbPath), limits);
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
+  const closeEngine = async () => {
+    await engine.close();
+    lock?.release();
+  };
+  const store = new Store(engine, now, { ...DEFAULT_QUOTA, ...opts.quota }, guardBooking);
   const users = new Users(
-    store,
+    engine,
     now,
     opts.smsSender ?? (isLoopback(host) ? devSmsSender : undefined),
+    { ...DEFAULT_SIGN_IN_BUDGET, ...opts.signIn },
   );
 
   // No logger: request lines would carry session tokens and codes.
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    // The typings take each kind of value in its own overload.
+    trustProxy: (opts.trustProxy ?? false) as boolean,
     // As long as an address can be, so that a long name or id gets its own answer (103, 101).
     routerOptions: { maxParamLength: MAX_ADDRESS },
     forceCloseConnections: true,
@@ -286,66 +360,72 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
   }
 
-  app.setErrorHandler((err, _req, reply) => sendError(reply, err));
+  app.setErrorHandler((err, req, reply) => sendError(reply, err, req));
   app.setNotFoundHandler((req, reply) => {
     const page = req.method === 'GET' || req.method === 'HEAD';
     if (root && page && !isProtocol(req)) return serveStatic(root, req, reply);
     return sendError(reply, new ApiError(404, 'no such route.', 404));
   });
 
-  const caller = (req: FastifyRequest): Caller => {
+  const caller = async (req: FastifyRequest): Promise<Caller> => {
     const master = req.headers['x-bmob-master-key'] !== undefined;
     const token = req.headers['x-bmob-session-token'];
     if (typeof token !== 'string' || token === '') return { master };
-    return { master, userId: users.sessionUser(token) };
+    return { master, userId: await users.sessionUser(token) };
   };
   const json = (reply: FastifyReply, text: string) =>
     reply.type('application/json; charset=utf-8').send(text);
 
   app.get('/1/classes/:table', async (req: TableReq, reply) => {
     const query = req.query as Record<string, unknown>;
-    return json(reply, store.find(parseFind(tableOf(req), query, caller(req), limits.maxTerms)));
+    const table = tableOf(req);
+    const who = await caller(req);
+    return json(reply, await store.find(parseFind(table, query, who, limits.maxTerms)));
   });
   app.post('/1/classes/:table', async (req: TableReq, reply) => {
-    reply.code(201);
+    const table = tableOf(req);
     const replaces = req.headers[REPLACES_HEADER];
-    return store.create(
-      tableOf(req),
+    const answer = await store.create(
+      table,
       req.body,
-      caller(req),
+      await caller(req),
       typeof replaces === 'string' ? replaces : undefined,
     );
+    reply.code(201);
+    return answer;
   });
   app.get('/1/classes/:table/:objectId', async (req: TableReq, reply) => {
     const table = tableOf(req);
-    const who = caller(req);
+    const who = await caller(req);
     const { include } = parseFind(
       table,
       req.query as Record<string, unknown>,
       who,
       limits.maxTerms,
     );
-    return json(reply, store.get(table, req.params.objectId, who, include));
+    return json(reply, await store.get(table, req.params.objectId, who, include));
   });
-  app.put('/1/classes/:table/:objectId', async (req: TableReq) =>
-    store.update(tableOf(req), req.params.objectId, req.body, caller(req)),
-  );
-  app.delete('/1/classes/:table/:objectId', async (req: TableReq) =>
-    store.remove(tableOf(req), req.params.objectId, caller(req)),
-  );
+  app.put('/1/classes/:table/:objectId', async (req: TableReq) => {
+    const table = tableOf(req);
+    return store.update(table, req.params.objectId, req.body, await caller(req));
+  });
+  app.delete('/1/classes/:table/:objectId', async (req: TableReq) => {
+    const table = tableOf(req);
+    return store.remove(table, req.params.objectId, await caller(req));
+  });
 
   // Sign-in ignores a stale session header: a signed-out client may still carry one.
-  app.post('/1/requestSmsCode', async (req) => users.requestCode(bodyObject(req.body)));
-  app.post('/1/users', async (req) => users.signIn(bodyObject(req.body)));
+  app.post('/1/requestSmsCode', async (req) => users.requestCode(bodyObject(req.body), req.ip));
+  app.post('/1/users', async (req) => users.signIn(bodyObject(req.body), req.ip));
   app.delete(
     '/1/users/:objectId',
     async (req: FastifyRequest<{ Params: { objectId: string } }>) => {
-      const who = caller(req);
+      const who = await caller(req);
       const { objectId } = req.params;
       if (!who.master && who.userId !== objectId) {
         throw new ApiError(206, 'a user can only be deleted with its own session.', 403);
       }
-      if (!users.deleteUser(objectId)) throw notFound(objectId);
+      if (!(await users.deleteUser(objectId))) throw notFound(objectId);
       return { msg: 'ok' };
     },
   );
@@ -353,17 +433,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   try {
     await app.listen({ port: opts.port ?? 0, host });
   } catch (err) {
-    db.close();
+    await closeEngine();
     throw err;
   }
   const { port } = app.server.address() as AddressInfo;
   const shown = host.includes(':') ? `[${host}]` : host;
+  const sweep = () => users.sweep().catch(() => {});
+  const sweeper = setInterval(sweep, SWEEP_MS);
+  sweeper.unref();
   return {
     url: `http://${shown}:${port}`,
     port,
+    sweep,
+    engine,
     close: async () => {
+      clearInterval(sweeper);
       await app.close();
-      db.close();
+      await closeEngine();
     },
   };
 }

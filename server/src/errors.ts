@@ -23,3 +23,7 @@ export const codeError = () => new ApiError(207, 'code error.');
 export const badJson = (what = 'request body') => new ApiError(107, `${what} is not valid JSON.`);
 export const badType = (field: string, why = 'has a value of the wrong type') =>
   new ApiError(111, `${clip(field)} ${why}.`);
+export const overBudget = (ms: number) =>
+  new ApiError(504, `the query took longer than ${ms} ms and was stopped; narrow it.`, 503);
+export const storageUnavailable = () =>
+  new ApiError(503, 'the database is unavailable; try again in a moment.', 503);

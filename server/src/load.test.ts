@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { findSql, parseFind } from './query';
-import { formatTime, newObjectId, openDb, Store } from './store';
+import { SqliteEngine } from './sqlite_engine';
+import { formatTime, newObjectId, openDb } from './store';
 import { classPath, KEYS, ownerAcl, startTestServer, type TestServer } from './testing';
 
 const ROWS = 60_000;
@@ -139,13 +140,16 @@ describe('statements', () => {
       ).sql;
     expect(sql(100)).toBe(sql(1));
 
-    const store = new Store(openDb(':memory:'), Date.now, {
+    const store = new SqliteEngine(openDb(':memory:'), {
       statementMs: 1000,
       cacheBytes: 20_000,
     });
     for (let i = 0; i < 300; i++) {
       const where = Object.fromEntries(Array.from({ length: 20 }, (_, f) => [`q${i}f${f}`, f]));
-      store.run(findSql(parseFind('PlanItem', { where: JSON.stringify(where) }, caller)));
+      const { sql, params } = findSql(
+        parseFind('PlanItem', { where: JSON.stringify(where) }, caller),
+      );
+      store.readNow(sql, params);
     }
     expect(store.cacheSize).toBeGreaterThan(0);
     expect(store.cacheSize).toBeLessThanOrEqual(20_000);

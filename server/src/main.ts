@@ -9,6 +9,7 @@ import {
   startServer,
 } from './app';
 import { DEFAULT_QUOTA, type Quota } from './rules';
+import { DEFAULT_SIGN_IN_BUDGET, type SignInBudget } from './users';
 
 /** Read by name: the settings are a table. */
 const ENV: Record<string, string | undefined> = { ...process.env };
@@ -54,6 +55,20 @@ const QUOTA_VARS: Record<keyof Quota, string> = {
   bytes: 'QUOTA_BYTES',
 };
 
+const SIGN_IN_VARS: Record<keyof SignInBudget, string> = {
+  codesPerAddress: 'SMS_CODES_PER_ADDRESS',
+  attemptsPerAddress: 'SIGN_INS_PER_ADDRESS',
+  codesPerHour: 'SMS_CODES_PER_HOUR',
+};
+
+/** `true`, a number of proxies, or the proxies' addresses (comma-separated). */
+function trustProxy(): boolean | number | string | undefined {
+  const value = process.env.TRUST_PROXY;
+  if (!value) return undefined;
+  if (value === 'true') return true;
+  return /^\d+$/.test(value) ? Number(value) : value;
+}
+
 /** Each setting from its variable, a positive whole number, or the default. */
 function numbers<T extends object>(defaults: T, vars: Record<keyof T, string>): T {
   const out = { ...defaults };
@@ -67,11 +82,19 @@ function numbers<T extends object>(defaults: T, vars: Record<keyof T, string>): 
   return out;
 }
 
+function databaseUrl(): string | undefined {
+  const url = process.env.DATABASE_URL;
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) fail('DATABASE_URL must start with postgres://.');
+  return url;
+}
+
 async function main() {
   const server = await startServer({
     port: port(),
     host: process.env.HOST || '127.0.0.1',
     dbPath: process.env.DB_PATH || './data/zentimo.db',
+    databaseUrl: databaseUrl(),
     appId: key('CLOUD_APP_ID', DEV_APP_ID),
     restKey: key('CLOUD_REST_KEY', DEV_REST_KEY),
     masterKey: process.env.CLOUD_MASTER_KEY || undefined,
@@ -80,6 +103,8 @@ async function main() {
     webRoot: webRoot(),
     limits: numbers(DEFAULT_LIMITS, LIMIT_VARS),
     quota: numbers(DEFAULT_QUOTA, QUOTA_VARS),
+    signIn: numbers(DEFAULT_SIGN_IN_BUDGET, SIGN_IN_VARS),
+    trustProxy: trustProxy(),
   });
   process.stdout.write(`Zentimo cloud listening on ${server.url}\n`);
   const stop = () => {

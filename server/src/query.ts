@@ -1,4 +1,6 @@
-import { type Caller, readableSql } from './acl';
+import type { Caller } from './acl';
+import { sqlite } from './dialect';
+import type { Dialect, InValues } from './engine';
 import { ApiError, badJson, badType, clip } from './errors';
 
 /** Field names are written into SQL (JSON paths must be literal for the indexes), so only these pass. */
@@ -58,13 +60,6 @@ export interface Sql {
 
 const RANGE: Record<string, string> = { $lt: '<', $lte: '<=', $gt: '>', $gte: '>=' };
 
-/** json_type values each kind of query value may match: text never equals a number, true is not 1. */
-const TYPE_GUARD = {
-  number: "IN ('integer','real')",
-  string: "= 'text'",
-  boolean: "IN ('true','false')",
-} as const;
-
 export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -105,75 +100,53 @@ function scalar(field: string, v: unknown): string | number | boolean {
   throw badType(field);
 }
 
-const bind = (v: string | number | boolean) => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
-const path = (field: string) => `json_extract(r.doc,'$.${field}')`;
-const typeOf = (field: string) => `json_type(r.doc,'$.${field}')`;
+type Kind = 'number' | 'string' | 'boolean';
 
-function equalSql(field: string, v: unknown, params: unknown[]): string {
-  if (v === null) return `${typeOf(field)} = 'null'`;
+/** A value compares only with values of its own JSON kind: text never equals a number, true is not 1. */
+function compareSql(d: Dialect, field: string, op: string, v: unknown, params: unknown[]): string {
+  const value = scalar(field, v);
+  const [placeholder, bound] = d.param(value);
+  params.push(bound);
+  return `(${d.value('r', field)} ${op} ${placeholder} AND ${d.isKind('r', field, typeof value as Kind)})`;
+}
+
+function equalSql(d: Dialect, field: string, v: unknown, params: unknown[]): string {
+  if (v === null) return d.isNull('r', field);
   if (isPointer(v)) {
     const p = checkPointer(field, v);
-    params.push(p.objectId, p.className);
-    return `(json_extract(r.doc,'$.${field}.objectId') = ? AND json_extract(r.doc,'$.${field}.className') = ? AND json_extract(r.doc,'$.${field}.__type') = 'Pointer')`;
+    const parts = (['objectId', 'className', '__type'] as const).map((k) => {
+      const [placeholder, bound] = d.param(p[k]);
+      params.push(bound);
+      return `${d.value('r', `${field}.${k}`)} = ${placeholder}`;
+    });
+    return `(${parts.join(' AND ')})`;
   }
-  const value = scalar(field, v);
-  params.push(bind(value));
-  return `(${path(field)} = ? AND ${typeOf(field)} ${TYPE_GUARD[typeof value as keyof typeof TYPE_GUARD]})`;
+  return compareSql(d, field, '=', v, params);
 }
 
-const KIND_GUARD = (field: string, kind: keyof typeof TYPE_GUARD) =>
-  `${typeOf(field)} ${TYPE_GUARD[kind]}`;
-
-/**
- * `$in` as one bound list per kind of value, so the statement does not grow with the list; the
- * union of the equalities, with the same type rules.
- */
-function inSql(field: string, values: unknown[], params: unknown[]): string {
-  const lists = { number: [] as unknown[], string: [] as unknown[], boolean: [] as unknown[] };
-  const pointers: [string, string][] = [];
-  let withNull = false;
+/** The values of an `$in`, checked and sorted by kind, so each kind binds as one list. */
+function inValues(field: string, values: unknown[]): InValues {
+  const out: InValues = { number: [], string: [], boolean: [], pointers: [], withNull: false };
   for (const item of values) {
-    if (item === null) withNull = true;
+    if (item === null) out.withNull = true;
     else if (isPointer(item)) {
       const p = checkPointer(field, item);
-      pointers.push([p.objectId, p.className]);
+      out.pointers.push([p.objectId, p.className]);
     } else {
       const value = scalar(field, item);
-      lists[typeof value as keyof typeof lists].push(value);
+      (out[typeof value as Kind] as unknown[]).push(value);
     }
   }
-  const parts: string[] = [];
-  for (const kind of ['number', 'string', 'boolean'] as const) {
-    if (lists[kind].length === 0) continue;
-    params.push(JSON.stringify(lists[kind]));
-    parts.push(
-      `(${path(field)} IN (SELECT value FROM json_each(?)) AND ${KIND_GUARD(field, kind)})`,
-    );
-  }
-  if (pointers.length > 0) {
-    params.push(JSON.stringify(pointers));
-    parts.push(
-      `(json_extract(r.doc,'$.${field}.__type') = 'Pointer' AND EXISTS (SELECT 1 FROM json_each(?) p` +
-        ` WHERE json_extract(p.value,'$[0]') = json_extract(r.doc,'$.${field}.objectId')` +
-        ` AND json_extract(p.value,'$[1]') = json_extract(r.doc,'$.${field}.className')))`,
-    );
-  }
-  if (withNull) parts.push(`${typeOf(field)} = 'null'`);
-  if (parts.length === 0) return '0';
-  return `(${parts.map((p) => `COALESCE(${p}, 0)`).join(' OR ')})`;
+  return out;
 }
 
-function operatorSql(field: string, op: string, v: unknown, params: unknown[]): string {
-  if (Object.hasOwn(RANGE, op)) {
-    const value = scalar(field, v);
-    params.push(bind(value));
-    return `(${path(field)} ${RANGE[op]} ? AND ${typeOf(field)} ${TYPE_GUARD[typeof value as keyof typeof TYPE_GUARD]})`;
-  }
+function operatorSql(d: Dialect, field: string, op: string, v: unknown, params: unknown[]): string {
+  if (Object.hasOwn(RANGE, op)) return compareSql(d, field, RANGE[op], v, params);
   // $ne and $in are the exact negation and union of equality, so a missing field is never "equal".
-  if (op === '$ne') return `NOT COALESCE(${equalSql(field, v, params)}, 0)`;
+  if (op === '$ne') return `NOT COALESCE(${equalSql(d, field, v, params)}, ${d.false})`;
   if (op === '$in') {
     if (!Array.isArray(v)) throw badType(field, 'needs a list for $in');
-    return inSql(field, v, params);
+    return d.inList('r', field, inValues(field, v), params);
   }
   throw new ApiError(102, `unknown operator ${clip(op)} on ${field}.`);
 }
@@ -192,6 +165,7 @@ export function whereTerms(
   where: Where,
   params: unknown[],
   maxTerms = DEFAULT_MAX_TERMS,
+  d: Dialect = sqlite,
 ): string[] {
   const terms: string[] = [];
   let expanded = 0;
@@ -208,10 +182,10 @@ export function whereTerms(
         // Own names only: `constructor` or `__proto__` are not operators.
         if (!Object.hasOwn(RANGE, op) && op !== '$ne' && op !== '$in')
           throw new ApiError(102, `unknown operator ${clip(op)} on ${field}.`);
-        terms.push(operatorSql(field, op, v, params));
+        terms.push(operatorSql(d, field, op, v, params));
       }
     } else {
-      terms.push(equalSql(field, cond, params));
+      terms.push(equalSql(d, field, cond, params));
     }
   }
   return terms;
@@ -235,53 +209,55 @@ const drives = (s: FindSpec) => !s.caller.master && s.objectId === undefined && 
 /** CROSS JOIN keeps SQLite from putting the records first. */
 const fromSql = (s: FindSpec) => (drives(s) ? 'readers d CROSS JOIN records r' : 'records r');
 
-function filterSql(s: FindSpec, params: unknown[]): string {
+function filterSql(s: FindSpec, params: unknown[], d: Dialect): string {
   params.push(s.table);
-  // budget() is first so it runs for every row visited; it stops a statement past its time.
-  const terms = ['budget()', 'r.tbl = ?'];
+  // The budget term is first so it runs for every row visited; it stops a statement past its time.
+  const terms = [...d.budget, 'r.tbl = ?'];
   if (s.objectId !== undefined) {
     params.push(s.objectId);
-    terms.push('r.objectId = ?');
+    terms.push('r."objectId" = ?');
   }
-  if (s.where) terms.push(...whereTerms(s.where, params, s.maxTerms));
-  terms.push(readableSql('r', s.caller, params, drives(s) ? 'd' : undefined));
+  if (s.where) terms.push(...whereTerms(s.where, params, s.maxTerms, d));
+  terms.push(d.readable('r', s.caller, params, drives(s) ? 'd' : undefined));
   return terms.join(' AND ');
 }
 
 /**
- * The statement the server runs for a find or get. The answer column is the stored JSON text,
- * with an included pointer replaced in SQL by its target when the caller may read it.
+ * The statement the server runs for a find or get. Its answer column `j` is the stored JSON text;
+ * an included pointer's readable target is spliced in by SQL (SQLite) or comes as column `t`.
  */
-export function findSql(s: FindSpec): Sql {
+export function findSql(s: FindSpec, d: Dialect = sqlite): Sql {
   const params: unknown[] = [];
-  let column = 'r.doc';
+  let column = `r.${d.text} AS j`;
   let from = fromSql(s);
   if (s.include) {
-    const f = s.include;
-    from +=
-      ` LEFT JOIN records t ON t.objectId = json_extract(r.doc,'$.${f}.objectId')` +
-      ` AND t.tbl = json_extract(r.doc,'$.${f}.className')` +
-      ` AND json_extract(r.doc,'$.${f}.__type') = 'Pointer' AND ${readableSql('t', s.caller, params)}`;
-    column = `CASE WHEN t.doc IS NULL THEN r.doc ELSE json_set(r.doc,'$.${f}',json(t.doc)) END`;
+    const target = d.include(s.include, () => d.readable('t', s.caller, params));
+    from += target.join;
+    column = target.column;
   }
-  const filter = filterSql(s, params);
+  const filter = filterSql(s, params, d);
   // Insertion order by default; an explicit order breaks ties by objectId so pages never overlap.
   const order = s.order
     ? [
-        ...s.order.map((k) => (k.startsWith('-') ? `${path(k.slice(1))} DESC` : path(k))),
-        'r.objectId',
+        ...s.order.map((k) =>
+          k.startsWith('-') ? d.orderBy('r', k.slice(1), true) : d.orderBy('r', k, false),
+        ),
+        'r."objectId"',
       ].join(', ')
     : 'r.seq';
   params.push(s.limit, s.skip);
   return {
-    sql: `SELECT ${column} AS j FROM ${from} WHERE ${filter} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    sql: `SELECT ${column} FROM ${from} WHERE ${filter} ORDER BY ${order} LIMIT ? OFFSET ?`,
     params,
   };
 }
 
-export function countSql(s: FindSpec): Sql {
+export function countSql(s: FindSpec, d: Dialect = sqlite): Sql {
   const params: unknown[] = [];
-  return { sql: `SELECT count(*) FROM ${fromSql(s)} WHERE ${filterSql(s, params)}`, params };
+  return {
+    sql: `SELECT CAST(count(*) AS INTEGER) AS n FROM ${fromSql(s)} WHERE ${filterSql(s, params, d)}`,
+    params,
+  };
 }
 
 function single(query: Record<string, unknown>, key: string): string | undefined {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -7,6 +8,7 @@ import { startServer } from './app';
 import { KEYS, startTestServer, type TestServer } from './testing';
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 const PHONE = '13800000001';
 
 let s: TestServer;
@@ -219,5 +221,105 @@ describe('secrets', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe('sign-in budgets', () => {
+  let b: TestServer;
+  afterEach(() => b?.close());
+
+  /** A request from another loopback address, as a second machine would send it. */
+  const from = (address: string, path: string, body: object) =>
+    new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const req = httpRequest(
+        `${b.url}${path}`,
+        {
+          method: 'POST',
+          localAddress: address,
+          headers: { ...KEYS, 'Content-Type': 'application/json' },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+  const ask = (address: string, phone: string) =>
+    from(address, '/1/requestSmsCode', { mobilePhoneNumber: phone, template: '' });
+  const tryCode = (address: string, phone: string, smsCode: string) =>
+    from(address, '/1/users', { mobilePhoneNumber: phone, smsCode });
+  const phone = (i: number) => `1390000${String(i).padStart(4, '0')}`;
+  const busyAddress = {
+    code: 160,
+    error: 'too many sign-in requests from this address; try again later.',
+  };
+
+  it('gives each address its own hourly budget of code requests', async () => {
+    b = await startTestServer({ signIn: { codesPerAddress: 3 } });
+    for (let i = 0; i < 3; i++) expect((await ask('127.0.0.2', phone(i))).status).toBe(200);
+    expect(await ask('127.0.0.2', phone(3))).toEqual({ status: 429, body: busyAddress });
+    expect(b.codes.has(phone(3))).toBe(false);
+    expect((await ask('127.0.0.3', phone(3))).status).toBe(200);
+    b.clock.advance(HOUR);
+    expect((await ask('127.0.0.2', phone(4))).status).toBe(200);
+  });
+
+  it('stops sending codes past the budget of all addresses together', async () => {
+    b = await startTestServer({ signIn: { codesPerHour: 3 } });
+    for (let i = 0; i < 3; i++) expect((await ask(`127.0.0.${i + 2}`, phone(i))).status).toBe(200);
+    expect(await ask('127.0.0.9', phone(3))).toEqual({
+      status: 429,
+      body: { code: 161, error: 'sign-in by SMS is busy; try again later.' },
+    });
+    b.clock.advance(HOUR);
+    expect((await ask('127.0.0.9', phone(3))).status).toBe(200);
+  });
+
+  it('gives each address its own hourly budget of sign-in attempts, right or wrong', async () => {
+    b = await startTestServer({ signIn: { attemptsPerAddress: 3 } });
+    await ask('127.0.0.2', PHONE);
+    const code = b.codes.get(PHONE)!;
+    for (let i = 0; i < 3; i++) {
+      expect((await tryCode('127.0.0.3', phone(i), code)).body.code).toBe(207);
+    }
+    expect(await tryCode('127.0.0.3', PHONE, code)).toEqual({ status: 429, body: busyAddress });
+    expect((await tryCode('127.0.0.2', PHONE, code)).status).toBe(200);
+  });
+
+  it("counts wrong tries per number and address, so a stranger's cannot burn the owner's code", async () => {
+    b = await startTestServer();
+    await ask('127.0.0.2', PHONE);
+    const code = b.codes.get(PHONE)!;
+    for (let i = 0; i < 5; i++) {
+      expect((await tryCode('127.0.0.3', PHONE, wrong(code))).body.code).toBe(207);
+    }
+    // Five wrong tries end the code for that address, even with the right one after them.
+    expect((await tryCode('127.0.0.3', PHONE, code)).body.code).toBe(207);
+    expect((await tryCode('127.0.0.2', PHONE, code)).status).toBe(200);
+  });
+
+  it('sweeps expired sessions, codes, tries and counts', async () => {
+    b = await startTestServer();
+    const rows = async () => {
+      const out: Record<string, number> = {};
+      for (const t of ['sessions', 'sms_codes', 'code_tries', 'sign_in_requests']) {
+        const row = await b.server.engine.get<{ n: number }>(
+          `SELECT CAST(count(*) AS INTEGER) AS n FROM ${t}`,
+        );
+        out[t] = row!.n;
+      }
+      return out;
+    };
+    await b.signIn(PHONE);
+    await ask('127.0.0.2', phone(1));
+    await tryCode('127.0.0.2', phone(1), wrong(b.codes.get(phone(1))!));
+    await b.server.sweep();
+    expect(await rows()).toEqual({ sessions: 1, sms_codes: 1, code_tries: 1, sign_in_requests: 4 });
+    b.clock.advance(366 * 24 * HOUR);
+    await b.server.sweep();
+    expect(await rows()).toEqual({ sessions: 0, sms_codes: 0, code_tries: 0, sign_in_requests: 0 });
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,10 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'secret.txt'), 'secret');
   writeFileSync(join(dir, 'web/index.html'), '<html>app</html>');
   writeFileSync(join(dir, 'web/assets/app.js'), 'run()');
+  // Links out of the root, as a careless deploy or a shared host may leave them; one inside.
+  symlinkSync(join(dir, 'secret.txt'), join(dir, 'web/leak.txt'));
+  symlinkSync(dir, join(dir, 'web/up'));
+  symlinkSync(join(dir, 'web/assets/app.js'), join(dir, 'web/same.js'));
   server = await startServer({ webRoot: join(dir, 'web') });
 });
 afterAll(async () => {
@@ -54,6 +58,9 @@ it.each([
   ['/..%2fsecret.txt', '<html>app</html>', 'text/html'],
   ['/assets/..%2f..%2fsecret.txt', '<html>app</html>', 'text/html'],
   ['/%00', '<html>app</html>', 'text/html'],
+  ['/leak.txt', '<html>app</html>', 'text/html'],
+  ['/up/secret.txt', '<html>app</html>', 'text/html'],
+  ['/same.js', 'run()', 'text/javascript'],
 ])('serves %s from the web root only', async (path, body, type) => {
   const res = await get(path);
   expect(res).toMatchObject({ status: 200, body });

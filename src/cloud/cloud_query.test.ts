@@ -17,7 +17,7 @@ describe('the address of a query', () => {
   });
   afterAll(() => probe.close());
 
-  it('of the timetable query is exactly the documented one', async () => {
+  it('of the timetable query: the conditions as one where object, include, then each in brackets', async () => {
     probe.answer({ body: '{"results":[]}' });
     const client = new CloudClient(settings(probe.url), nodeTransport);
     await client.findObjects(

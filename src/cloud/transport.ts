@@ -6,6 +6,10 @@ export interface TransportRequest {
   body?: string;
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
+  /** The whole exchange, redirects included; DEADLINE_MS when not given. */
+  deadlineMs?: number;
+  /** The largest answer body accepted; MAX_ANSWER_BYTES when not given. */
+  maxAnswerBytes?: number;
 }
 
 export interface TransportResponse {
@@ -34,3 +38,43 @@ export interface Transport {
 
 /** How many redirects a request may follow. */
 export const MAX_REDIRECTS = 5;
+/** A trickle that keeps beating the receive time-out still ends here. */
+export const DEADLINE_MS = 60_000;
+/** Far above the largest page of records; a bigger answer is not the back end's. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+export const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The address a redirect leads to, when it may be followed: the keys, the session token and the
+ * body go along, so only to the same scheme, host and port (never from https down to http).
+ */
+export function redirectTarget(from: string, location: string): string {
+  let to: URL;
+  try {
+    to = new URL(location, from);
+  } catch {
+    throw new TransportError('other', `redirect to an invalid address: ${clip(location)}`);
+  }
+  const f = new URL(from);
+  if (to.protocol !== f.protocol || to.host !== f.host) {
+    throw new TransportError(
+      'other',
+      `redirect to ${clip(to.href)} not followed: it leaves ${f.protocol}//${f.host}`,
+    );
+  }
+  return to.href;
+}
+
+/** The request as the next hop sends it: 303, and 301/302 after a POST, go on as a GET (as browsers do). */
+export function nextHop(r: TransportRequest, status: number, url: string): TransportRequest {
+  const toGet = status === 303 || ((status === 301 || status === 302) && r.method === 'POST');
+  return { ...r, url, ...(toGet ? { method: 'GET', body: undefined } : {}) };
+}
+
+export const tooLarge = (max: number) =>
+  new TransportError('other', `the answer is larger than ${max} bytes`);
+export const pastDeadline = (ms: number) =>
+  new TransportError('other', `no complete answer within ${ms} ms`);
+
+const clip = (text: string) => (text.length > 200 ? `${text.slice(0, 200)}…` : text);

@@ -15,6 +15,12 @@ describe('a stored series the timetable cannot place', () => {
     ['a week-day out of range', { week: 0 }],
     ['no start hour', { startHour: undefined }],
     ['no first instant', { time: undefined }],
+    ['a first instant that is no date', { time: 9e15 }],
+    ['an end instant that is no date', { endTime: -9e15 }],
+    ['a start hour past the day', { startHour: 24 }],
+    ['a negative start hour', { startHour: -1 }],
+    ['an end hour past the day', { endHour: 30 }],
+    ['a fractional start hour', { startHour: 9.5 }],
   ])('blocks nothing in the checks either: %s', (_name, bad) => {
     const broken = new PlanData({ ...good, ...bad });
     expect([usable(good), usable(broken)]).toEqual([true, false]);

@@ -6,6 +6,11 @@ import { dayStart, sameDay } from './calendar';
 // occurrence on a given day, and its removed dates. The timetable and the overlap checks both
 // count occurrences from here, so they always agree on where a lesson lies.
 
+/** A week of wall-clock time; only a bound here, days are counted on the calendar. */
+const WEEK_MS = 7 * 86_400_000;
+/** A hundred years of weekly lessons. */
+const MAX_WEEKS = 5300;
+
 export interface Range {
   start: number;
   end: number;
@@ -13,9 +18,19 @@ export interface Range {
 
 export type UsableSeries = PlanData & { week: number; startHour: number; time: number };
 
+/** Latest instant a Date can hold; a stored integer past it is no date at all. */
+const LAST_INSTANT = 8.64e15;
+
+const isInstant = (t: number | undefined): t is number =>
+  t !== undefined && Number.isFinite(t) && Math.abs(t) <= LAST_INSTANT;
+
+const isHour = (h: number | undefined): h is number =>
+  h !== undefined && Number.isInteger(h) && h >= 0 && h <= 23;
+
 /**
- * Whether a stored series can be placed at all: a whole-number week-day 1..7, a start hour and a
- * first instant. A record some other client wrote badly loses its occurrences, nothing else.
+ * Whether a stored series can be placed at all: a whole-number week-day 1..7, hours of the day
+ * and instants that are dates. A record some other client wrote badly loses its occurrences,
+ * nothing else; the timetable, the checks and the pickers all skip it through this one test.
  */
 export function usable(s: PlanData): s is UsableSeries {
   return (
@@ -23,8 +38,10 @@ export function usable(s: PlanData): s is UsableSeries {
     Number.isInteger(s.week) &&
     s.week >= 1 &&
     s.week <= 7 &&
-    s.startHour !== undefined &&
-    s.time !== undefined
+    isHour(s.startHour) &&
+    (s.endHour === undefined || isHour(s.endHour)) &&
+    isInstant(s.time) &&
+    (s.endTime === undefined || isInstant(s.endTime))
   );
 }
 
@@ -89,12 +106,17 @@ export function occurrencesNear(s: PlanData, from: number, to: number, o: NearOp
     day = dayStart(day, (s.week - TimeUtil.week(day) + 7) % 7);
   }
   const out: Range[] = [];
-  for (; ; day = dayStart(day, 7)) {
+  if (!Number.isFinite(to) || !Number.isFinite(day.getTime())) return out;
+  // One occurrence a week up to `to`, and never more than a lifetime of weeks: a stored lesson
+  // that claims to last for ages must not hold the check for as long.
+  const weeks = Math.min(Math.ceil((to - day.getTime()) / WEEK_MS) + 1, MAX_WEEKS);
+  for (let i = 0; i <= weeks; i++, day = dayStart(day, 7)) {
     const occ = occurrenceOn(s, day);
-    if (occ.start >= to) return out;
+    if (!(occ.start < to)) return out;
     if (o.skipRemoved && isRemoved(s, day, o.extraRemoved)) continue;
     out.push(occ);
   }
+  return out;
 }
 
 /** The fields that shape a series' occurrences, taken from a start and an end. */

@@ -3,7 +3,7 @@ import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
 import { TimeUtil } from '../util/time_util';
 import { dayStart } from './calendar';
-import { occurrenceOn, occursOn, usable } from './series';
+import { occurrenceOn, occursOn, usable, type UsableSeries } from './series';
 
 // The timetable's three-week window and how appointments fall into its 21 day lists.
 // Days are local calendar days (new Date(y, m, d + k)), never multiples of 24 h, so a week that
@@ -58,6 +58,15 @@ export function windowEnd(topList: readonly Date[]): number {
   return dayStart(topList[DAYS - 1], 1).getTime();
 }
 
+/**
+ * The one-off query's bound on `end`: a day past the window, so that a lesson begun late on its
+ * last Sunday and ending after midnight is fetched too. What starts after the window is dropped
+ * when placing.
+ */
+export function oneOffEndBound(topList: readonly Date[]): number {
+  return dayStart(topList[DAYS - 1], 2).getTime();
+}
+
 /** First instant after week w (0 = previous, 1 = current, 2 = next). */
 export function weekEnd(topList: readonly Date[], w: number): number {
   return w < 2 ? topList[7 * (w + 1)].getTime() : windowEnd(topList);
@@ -97,9 +106,19 @@ export function occurrence(
 ): PlanItem | undefined {
   // A record some other client wrote badly loses its tiles, not the whole timetable.
   if (!usable(s)) return undefined;
-  const day = topList[7 * w + s.week - 1];
-  if (!occursOn(s, day)) return undefined;
+  return occurrenceOnDay(s, topList[7 * w + s.week - 1], userId);
+}
 
+/**
+ * The occurrence of a usable series on `day`, a day of its week-day, as the timetable draws it;
+ * undefined before the first occurrence and on removed dates.
+ */
+export function occurrenceOnDay(
+  s: UsableSeries,
+  day: Date,
+  userId: string | undefined,
+): PlanItem | undefined {
+  if (!occursOn(s, day)) return undefined;
   const { start, end } = occurrenceOn(s, day);
   return new PlanItem({
     member: s.member,

@@ -31,15 +31,20 @@ export interface RouteList {
       end?: number;
       isEdit: boolean;
       item?: PlanItem;
+      /** Told, before the sheet closes with 1, an instant in the week the change concerns. */
+      onChanged?: (at: number) => void;
     },
     number
   >;
   /** 0 this occurrence, 1 the whole series, -1 cancelled. */
   ChangePlanRoute: Route<undefined, number>;
   DeletePlanRoute: Route<undefined, number>;
-  /** 1 when the timetable should reload. */
-  RightActionRoute: Route<undefined, number>;
+  /** 1 when the timetable should reload; `onChanged` as the appointment sheet's. */
+  RightActionRoute: Route<{ onChanged?: (at: number) => void } | undefined, number>;
   LeftActionRoute: Route;
+  StatsPage: Route;
+  /** 0 the calendar, 1 the month's sheet, -1 cancelled. */
+  ExportRoute: Route<undefined, number>;
 }
 
 export type RouteName = keyof RouteList;
@@ -62,4 +67,5 @@ export const POP_UP_ROUTES: readonly RouteName[] = [
   'DeletePlanRoute',
   'RightActionRoute',
   'LeftActionRoute',
+  'ExportRoute',
 ];

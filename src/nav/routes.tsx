@@ -17,13 +17,16 @@ import { NewMemberPage } from '../new_member';
 import { PlanPage } from '../plan';
 import { ChangePlanRoute } from '../pop/change_plan_route';
 import { DeletePlanRoute } from '../pop/delete_plan_route';
+import { ExportRoute } from '../pop/export_route';
 import { EditPopRoute } from '../pop/edit_route';
 import { LeftActionRoute } from '../pop/left_action_route';
 import { RightActionRoute } from '../pop/right_action_route';
 import { SettingPage } from '../setting';
+import { StatsPage } from '../stats';
 import { WebMain } from '../web_main';
 import type { RootStackParamList, RouteName } from './route_names';
 import { withResult } from './router';
+import { transitionListeners } from './touch_shield';
 
 export const Stack = createStackNavigator<RootStackParamList>();
 
@@ -69,6 +72,7 @@ const pages = {
   ChangeNamePage: withResult(() => ChangeNamePage),
   FeedBackPage: withResult(() => FeedBackPage),
   AboutPage: withResult(() => AboutPage),
+  StatsPage: withResult(() => StatsPage),
 } as const;
 
 const popUps = {
@@ -77,6 +81,7 @@ const popUps = {
   DeletePlanRoute: withResult(() => DeletePlanRoute),
   RightActionRoute: withResult(() => RightActionRoute),
   LeftActionRoute: withResult(() => LeftActionRoute),
+  ExportRoute: withResult(() => ExportRoute),
 } as const;
 
 /** The side panel fades in and out instead of appearing at once. */
@@ -122,7 +127,11 @@ export interface RootNavigatorProps {
 export function RootNavigator({ initialRouteName = 'Init', animated = true }: RootNavigatorProps) {
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={pageOptions}>
+      <Stack.Navigator
+        initialRouteName={initialRouteName}
+        screenOptions={pageOptions}
+        screenListeners={transitionListeners}
+      >
         {rootScreens(animated)}
       </Stack.Navigator>
     </GestureHandlerRootView>

@@ -12,6 +12,7 @@ import { RightActionRoute } from '../pop/right_action_route';
 import { lazyScreens } from './lazy_screens';
 import type { RootStackParamList, RouteName } from './route_names';
 import { withResult } from './router';
+import { transitionListeners } from './touch_shield';
 
 // The web's twin of the route table: nothing swipes in a browser, so the JS stack and the gesture
 // handler stay out of the start-up bundle, and so do the screens the first minute does not need.
@@ -30,30 +31,51 @@ export const popUpOptions: NativeStackNavigationOptions = {
 };
 
 const later = lazyScreens(() => import('./later_screens'));
+/** Fetched only when opened: few tutors need the statistics in a session. */
+const stats = lazyScreens(() => import('./stats_screens'));
 
 /** Fetched once the first screen has settled, so a tap later finds its screen at hand. */
 const PRELOAD_AFTER_MS = 2500;
+
+// Made once: a new component at each render would mount its screen again.
+const lazy = {
+  WebMain: later.screen((m) => m.WebMain),
+  NewMemberPage: later.screen((m) => m.NewMemberPage),
+  AddMemberPage: later.screen((m) => m.AddMemberPage),
+  AddTempMemberPage: later.screen((m) => m.AddTempMemberPage),
+  SettingPage: later.screen((m) => m.SettingPage),
+  ChangeNamePage: later.screen((m) => m.ChangeNamePage),
+  FeedBackPage: later.screen((m) => m.FeedBackPage),
+  AboutPage: later.screen((m) => m.AboutPage),
+  StatsPage: stats.screen((m) => m.StatsPage),
+  EditPopRoute: later.screen((m) => m.EditPopRoute),
+  ChangePlanRoute: later.screen((m) => m.ChangePlanRoute),
+  DeletePlanRoute: later.screen((m) => m.DeletePlanRoute),
+  ExportRoute: stats.screen((m) => m.ExportRoute),
+};
 
 const pages = {
   Init: withResult(() => InitPage),
   '/login': withResult(() => LoginPage),
   '/plan': withResult(() => PlanPage),
-  WebMain: withResult(() => later.screen((m) => m.WebMain)),
-  NewMemberPage: withResult(() => later.screen((m) => m.NewMemberPage)),
-  AddMemberPage: withResult(() => later.screen((m) => m.AddMemberPage)),
-  AddTempMemberPage: withResult(() => later.screen((m) => m.AddTempMemberPage)),
-  SettingPage: withResult(() => later.screen((m) => m.SettingPage)),
-  ChangeNamePage: withResult(() => later.screen((m) => m.ChangeNamePage)),
-  FeedBackPage: withResult(() => later.screen((m) => m.FeedBackPage)),
-  AboutPage: withResult(() => later.screen((m) => m.AboutPage)),
+  WebMain: withResult(() => lazy.WebMain),
+  NewMemberPage: withResult(() => lazy.NewMemberPage),
+  AddMemberPage: withResult(() => lazy.AddMemberPage),
+  AddTempMemberPage: withResult(() => lazy.AddTempMemberPage),
+  SettingPage: withResult(() => lazy.SettingPage),
+  ChangeNamePage: withResult(() => lazy.ChangeNamePage),
+  FeedBackPage: withResult(() => lazy.FeedBackPage),
+  AboutPage: withResult(() => lazy.AboutPage),
+  StatsPage: withResult(() => lazy.StatsPage),
 } as const;
 
 const popUps = {
-  EditPopRoute: withResult(() => later.screen((m) => m.EditPopRoute)),
-  ChangePlanRoute: withResult(() => later.screen((m) => m.ChangePlanRoute)),
-  DeletePlanRoute: withResult(() => later.screen((m) => m.DeletePlanRoute)),
+  EditPopRoute: withResult(() => lazy.EditPopRoute),
+  ChangePlanRoute: withResult(() => lazy.ChangePlanRoute),
+  DeletePlanRoute: withResult(() => lazy.DeletePlanRoute),
   RightActionRoute: withResult(() => RightActionRoute),
   LeftActionRoute: withResult(() => LeftActionRoute),
+  ExportRoute: withResult(() => lazy.ExportRoute),
 } as const;
 
 /** The screens of the root stack. */
@@ -84,7 +106,11 @@ export function RootNavigator({ initialRouteName = 'Init', animated = true }: Ro
     return () => clearTimeout(timer);
   }, []);
   return (
-    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={pageOptions}>
+    <Stack.Navigator
+      initialRouteName={initialRouteName}
+      screenOptions={pageOptions}
+      screenListeners={transitionListeners}
+    >
       {rootScreens(animated)}
     </Stack.Navigator>
   );

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CloudClient } from '../cloud/cloud_client';
@@ -83,6 +83,7 @@ export class EditWindow {
   end?: Date;
   readonly isEdit: boolean;
   readonly item?: PlanItem;
+  private readonly onChanged?: (at: number) => void;
 
   /** One operation at a time; none once the sheet has closed. */
   private readonly operation: Operation;
@@ -100,6 +101,7 @@ export class EditWindow {
     this.end = params.end !== undefined ? new Date(params.end) : defaultEnd(this.start);
     this.isEdit = params.isEdit;
     this.item = params.item;
+    this.onChanged = params.onChanged;
     this.client = deps.client ?? (() => CloudClient.instance);
     this.now = deps.now ?? Date.now;
     this.operation = deps.operation ?? new Operation();
@@ -127,7 +129,9 @@ export class EditWindow {
     this.host.toast(errorText(e));
   }
 
-  private succeed(message: string): void {
+  /** `at` lies in the week the change concerns: the start as saved, or what was deleted. */
+  private succeed(message: string, at: number = this.start.getTime()): void {
+    this.onChanged?.(at);
     this.host.toast(message);
     this.hideLoading();
     this.finish(1);
@@ -226,8 +230,17 @@ export class EditWindow {
       : { kind: 'oneOff', range: { start: this.start.getTime(), end: end.getTime() } };
   }
 
+  /**
+   * A change that keeps the appointment's start and end takes no time it did not hold; records
+   * stored before it may overlap it all the same, and must not make it unchangeable.
+   */
+  private keepsTime(): boolean {
+    return this.item?.start === this.start.getTime() && this.item?.end === this.end?.getTime();
+  }
+
   /** Runs the overlap checks; on a refusal tells the user and answers false. */
   private async isFree(booking: Booking, leave: Leave = {}): Promise<boolean> {
+    if (this.isEdit && this.keepsTime()) return true;
     const refusal = await checkBooking(booking, cloudSource(this.client(), this.userId), leave);
     if (!refusal) return true;
     this.host.toast(refusal);
@@ -379,7 +392,7 @@ export class EditWindow {
     if (!item) return;
     this.host.showLoading();
     await deleteItem(item, this.client());
-    this.succeed(EditMessages.deleted);
+    this.succeed(EditMessages.deleted, item.start);
   }
 
   async deleteCirclePlanOnlyOne(): Promise<void> {
@@ -390,7 +403,7 @@ export class EditWindow {
     const deleteTime = [...(series.deleteTime ?? []), item.start];
     await updateSeries(new PlanData({ ...series, deleteTime }), this.client());
     series.deleteTime = deleteTime;
-    this.succeed(EditMessages.deletedOne);
+    this.succeed(EditMessages.deletedOne, item.start);
   }
 
   async deleteCirclePlan(): Promise<void> {
@@ -398,9 +411,12 @@ export class EditWindow {
     if (!series) return;
     this.host.showLoading();
     await deleteSeries(series, this.client());
-    this.succeed(EditMessages.deletedSeries);
+    this.succeed(EditMessages.deletedSeries, this.item?.start);
   }
 }
+
+// The browser's switch takes the thumb colour of its on state separately.
+const WEB_THUMB = Platform.OS === 'web' ? { activeThumbColor: '#FFFFFF' } : {};
 
 type OpenPicker =
   | { kind: 'duration'; entries: readonly string[]; resolve: (i: number | undefined) => void }
@@ -454,6 +470,8 @@ export function EditSheet({ window: win }: { window: EditWindow }) {
               value={win.isCircle}
               onValueChange={(v) => win.setCircle(v)}
               trackColor={{ true: '#FFB83F', false: argb(MyColors.officalDividerColor) }}
+              thumbColor="#FFFFFF"
+              {...WEB_THUMB}
             />
           )}
         </View>
@@ -596,7 +614,8 @@ export function EditPopRoute() {
 
   useEffect(() => host.attach(router, picker), [host, router, picker]);
   useEffect(() => () => host.detach(), [host]);
-  useBackHandler(() => host.back());
+  // Leaving while a write runs would drop its result: the timetable would never reload.
+  useBackHandler(() => host.back() || operation.inProgress);
 
   return (
     <View style={styles.fill}>

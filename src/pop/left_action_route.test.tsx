@@ -55,6 +55,20 @@ describe('side panel', () => {
     expect(isClosed()).toBe(false);
   });
 
+  it('opens the statistics above itself and is still open after coming back', async () => {
+    const { isClosed } = openPanel();
+    fireEvent.press(screen.getByText('课时统计'));
+    await screen.findByTestId('stats-month');
+    // Not toBeNull: its failure message pretty-prints the whole element tree, about a second a
+    // poll on this thread, and the in-process back end cannot answer meanwhile.
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen());
+
+    fireEvent.press(screen.getByTestId('title-back'));
+    await waitFor(() => expect(screen.queryByTestId('stats-month')).toBeNull());
+    expect(screen.getByText('设置')).toBeTruthy();
+    expect(isClosed()).toBe(false);
+  });
+
   it('opens the student list for browsing: a student opens the editor instead of being picked', async () => {
     const { isClosed } = openPanel();
     fireEvent.press(screen.getByText('学员列表'));

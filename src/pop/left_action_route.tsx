@@ -23,7 +23,7 @@ function Entry(props: {
   );
 }
 
-/** The side panel's card: the way to the student list and the settings. */
+/** The side panel's card: the way to the student list, the settings and the month's figures. */
 export function LeftActionPopRoute() {
   const router = useRouter();
   return (
@@ -43,11 +43,19 @@ export function LeftActionPopRoute() {
         style={styles.settingsEntry}
         onPress={() => router.push('SettingPage')}
       />
+      <View style={[styles.divider, styles.secondDivider]} />
+      <Entry
+        icon={Images.stats}
+        iconStyle={styles.stats}
+        label="课时统计"
+        style={styles.statsEntry}
+        onPress={() => router.push('StatsPage')}
+      />
     </View>
   );
 }
 
-/** Lays the panel over the timetable; any tap off the two entries closes it. */
+/** Lays the panel over the timetable; any tap off its entries closes it. */
 export function LeftActionRoute() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
@@ -68,7 +76,7 @@ const styles = StyleSheet.create({
   place: { position: 'absolute', left: 15 },
   card: {
     width: 225,
-    height: 121,
+    height: 172,
     borderRadius: 10,
     backgroundColor: '#FFFFFF',
     shadowColor: '#000000',
@@ -87,6 +95,7 @@ const styles = StyleSheet.create({
   },
   students: { top: 10, height: 60 },
   settingsEntry: { top: 61, height: 50 },
+  statsEntry: { top: 112, height: 50 },
   divider: {
     position: 'absolute',
     left: 38,
@@ -95,9 +104,11 @@ const styles = StyleSheet.create({
     height: 1,
     backgroundColor: argb(MyColors.officalDividerColor),
   },
+  secondDivider: { top: 111 },
   iconBox: { width: 18, alignItems: 'center' },
   friend: { width: 15.5, height: 18 },
   settings: { width: 18, height: 18 },
+  stats: { width: 18, height: 18 },
   label: { flex: 1, marginLeft: 10, fontSize: 16, color: argb(MyColors.officalTextColor1) },
   arrow: { width: 12, height: 7 },
 });

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { argb, MyColors } from '../color/my_colors';
 import { Images } from '../images';
 import { startOfHour } from '../model/overlap';
-import { type Router, useRouter } from '../nav/router';
+import { type Router, useParams, useRouter } from '../nav/router';
 import { useOperation } from '../util/operation';
 
 /** Opens the student editor; the menu then closes without a value. */
@@ -20,11 +20,13 @@ export async function addMember(router: Router<'RightActionRoute'>): Promise<voi
 export async function addPlan(
   router: Router<'RightActionRoute'>,
   now: number = Date.now(),
+  onChanged?: (at: number) => void,
 ): Promise<void> {
   await router.open('EditPopRoute', {
     isCircle: false,
     isEdit: false,
     start: startOfHour(now).getTime(),
+    onChanged,
   });
   router.close(1);
 }
@@ -39,7 +41,13 @@ function Entry(props: { icon: ImageSourcePropType; text: string; onPress: () => 
 }
 
 /** The small card under the title bar's add button. */
-export function RightActionPopRoute({ router }: { router: Router<'RightActionRoute'> }) {
+export function RightActionPopRoute({
+  router,
+  onChanged,
+}: {
+  router: Router<'RightActionRoute'>;
+  onChanged?: (at: number) => void;
+}) {
   const { top } = useSafeAreaInsets();
   // The first tap decides; the menu is closing from then on.
   const operation = useOperation();
@@ -57,7 +65,7 @@ export function RightActionPopRoute({ router }: { router: Router<'RightActionRou
         <Entry
           icon={Images.camera_add}
           text="新增预约"
-          onPress={once(() => void addPlan(router))}
+          onPress={once(() => void addPlan(router, undefined, onChanged))}
         />
       </View>
     </View>
@@ -66,7 +74,8 @@ export function RightActionPopRoute({ router }: { router: Router<'RightActionRou
 
 export function RightActionRoute() {
   const router = useRouter('RightActionRoute');
-  return <RightActionPopRoute router={router} />;
+  const params = useParams('RightActionRoute');
+  return <RightActionPopRoute router={router} onChanged={params?.onChanged} />;
 }
 
 const styles = StyleSheet.create({

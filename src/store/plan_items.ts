@@ -6,12 +6,33 @@ import { createOwned, findRecords, findWritable } from './records';
 /** A busy tutor's three weeks exceed the back end's default page; one answer keeps a reload to one round trip. */
 export const WINDOW_PAGE = 500;
 
-/** The user's one-off appointments lying wholly within from..to, with their students. */
+/** The user's one-off appointments starting from `from` and ending by `to`, with their students. */
 export function itemsInWindow(userId: string, from: number, to: number): Promise<PlanItem[]> {
   const query = new CloudQuery(PlanItem.table)
     .whereEqualTo('loginUserId', userId)
     .whereLessThanOrEqualTo('end', to)
     .whereGreaterThanOrEqualTo('start', from)
+    .include('member')
+    .limit(WINDOW_PAGE);
+  return findWritable(PlanItem, query, userId);
+}
+
+/** The user's one-off appointments that start in from..to (to excluded), with their students. */
+export function itemsStartingIn(userId: string, from: number, to: number): Promise<PlanItem[]> {
+  const query = new CloudQuery(PlanItem.table)
+    .whereEqualTo('loginUserId', userId)
+    .whereGreaterThanOrEqualTo('start', from)
+    // Instants are whole milliseconds: start <= to - 1 is start < to.
+    .whereLessThanOrEqualTo('start', to - 1)
+    .include('member')
+    .limit(WINDOW_PAGE);
+  return findWritable(PlanItem, query, userId);
+}
+
+/** Every one-off appointment of the user, with its student. */
+export function allItems(userId: string): Promise<PlanItem[]> {
+  const query = new CloudQuery(PlanItem.table)
+    .whereEqualTo('loginUserId', userId)
     .include('member')
     .limit(WINDOW_PAGE);
   return findWritable(PlanItem, query, userId);

@@ -15,6 +15,15 @@ export function seriesBegunBy(userId: string, until: number): Promise<PlanData[]
   return findWritable(PlanData, query, userId);
 }
 
+/** Every series of the user, with its student. */
+export function allSeriesWithStudents(userId: string): Promise<PlanData[]> {
+  const query = new CloudQuery(PlanData.table)
+    .whereEqualTo('loginUserId', userId)
+    .include('member')
+    .limit(WINDOW_PAGE);
+  return findWritable(PlanData, query, userId);
+}
+
 /** All of the user's series. */
 export function allSeries(
   userId: string,

@@ -1,5 +1,6 @@
 import type { PlanData } from '../data/plan_data';
 import type { PlanItem } from '../data/plan_item';
+import { oneOffEndBound, windowEnd, windowStart } from '../model/week';
 import { itemsInWindow } from './plan_items';
 import { seriesBegunBy } from './plan_series';
 
@@ -9,14 +10,14 @@ export interface WindowReads {
   series: Promise<PlanData[]>;
 }
 
-/** Reads started early are handed over only this soon after; older ones are read again. */
-export const PREFETCH_MAX_AGE_MS = 10_000;
-
 /** Both answers of the window, once they have come. */
 export interface WindowAnswers {
   oneOffs: PlanItem[];
   series: PlanData[];
 }
+
+/** Reads started early are handed over only this soon after; older ones are read again. */
+export const PREFETCH_MAX_AGE_MS = 10_000;
 
 interface Early {
   userId: string;
@@ -29,9 +30,12 @@ interface Early {
 
 let early: Early | undefined;
 
-/** Both reads of the window from..to, sent together so a load costs one round trip. */
-export function readWindow(userId: string, from: number, to: number): WindowReads {
-  return { oneOffs: itemsInWindow(userId, from, to), series: seriesBegunBy(userId, to) };
+/** Both reads of the window of `topList`, sent together so a load costs one round trip. */
+export function readWindow(userId: string, topList: readonly Date[]): WindowReads {
+  return {
+    oneOffs: itemsInWindow(userId, windowStart(topList), oneOffEndBound(topList)),
+    series: seriesBegunBy(userId, windowEnd(topList)),
+  };
 }
 
 /**
@@ -40,15 +44,20 @@ export function readWindow(userId: string, from: number, to: number): WindowRead
  */
 export function prefetchWindow(
   userId: string,
-  from: number,
-  to: number,
+  topList: readonly Date[],
   now = Date.now(),
 ): WindowReads {
-  const reads = readWindow(userId, from, to);
+  const reads = readWindow(userId, topList);
   // Nobody may ever take them; a failure is then nobody's to hear.
   reads.oneOffs.catch(() => undefined);
   reads.series.catch(() => undefined);
-  const entry: Early = { userId, from, to, at: now, reads };
+  const entry: Early = {
+    userId,
+    from: windowStart(topList),
+    to: windowEnd(topList),
+    at: now,
+    reads,
+  };
   early = entry;
   Promise.all([reads.oneOffs, reads.series]).then(
     ([oneOffs, series]) => (entry.answers = { oneOffs, series }),
@@ -57,12 +66,17 @@ export function prefetchWindow(
   return reads;
 }
 
-function matches(found: Early | undefined, userId: string, from: number, to: number, now: number) {
+/** Forgets reads started early (the start went elsewhere). */
+export function dropPrefetch(): void {
+  early = undefined;
+}
+
+function matches(found: Early | undefined, userId: string, topList: readonly Date[], now: number) {
   return (
     !!found &&
     found.userId === userId &&
-    found.from === from &&
-    found.to === to &&
+    found.from === windowStart(topList) &&
+    found.to === windowEnd(topList) &&
     now - found.at <= PREFETCH_MAX_AGE_MS
   );
 }
@@ -73,31 +87,22 @@ function matches(found: Early | undefined, userId: string, from: number, to: num
  */
 export function takeAnswers(
   userId: string,
-  from: number,
-  to: number,
+  topList: readonly Date[],
   now = Date.now(),
 ): WindowAnswers | undefined {
-  if (!matches(early, userId, from, to, now) || !early?.answers) return undefined;
+  if (!early?.answers || !matches(early, userId, topList, now)) return undefined;
   const { answers } = early;
   early = undefined;
   return answers;
 }
 
-/** Forgets reads started early (the start went elsewhere). */
-export function dropPrefetch(): void {
-  early = undefined;
-}
-
 /** The early reads when they match and are fresh, otherwise new ones; early reads go once. */
 export function takeWindow(
   userId: string,
-  from: number,
-  to: number,
+  topList: readonly Date[],
   now = Date.now(),
 ): WindowReads {
   const found = early;
   early = undefined;
-  return found && matches(found, userId, from, to, now)
-    ? found.reads
-    : readWindow(userId, from, to);
+  return matches(found, userId, topList, now) ? found!.reads : readWindow(userId, topList);
 }

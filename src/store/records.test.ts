@@ -6,6 +6,7 @@ import { PlanItem } from '../data/plan_item';
 import type { Transport } from '../cloud/transport';
 import { nodeTransport } from '../testing/node_transport';
 import { listedMembers } from './members';
+import { calculateTopList } from '../model/week';
 import { prefetchWindow, PREFETCH_MAX_AGE_MS, takeWindow } from './plan_window';
 import { createOwned } from './records';
 
@@ -55,8 +56,14 @@ describe('the timetable reads started early', () => {
   it('are handed over once, only for the same tutor, window and a short while', async () => {
     const { myUser } = await cloud.signIn('13800000004');
     const userId = myUser.userId!;
+    const top = calculateTopList(new Date(2024, 2, 6), 3);
     const lesson = await createOwned(
-      new PlanItem({ start: 2000, end: 3000, isCircle: false, loginUserId: userId }),
+      new PlanItem({
+        start: top[8].getTime() + 9 * 3_600_000,
+        end: top[8].getTime() + 10 * 3_600_000,
+        isCircle: false,
+        loginUserId: userId,
+      }),
       userId,
     );
     let sent = 0;
@@ -65,24 +72,23 @@ describe('the timetable reads started early', () => {
     const ids = async (reads: ReturnType<typeof takeWindow>) =>
       (await reads.oneOffs).map((p) => p.objectId);
 
-    prefetchWindow(userId, 1000, 5000, 0);
+    prefetchWindow(userId, top, 0);
     expect(sent).toBe(2);
-    expect(await ids(takeWindow(userId, 1000, 5000, PREFETCH_MAX_AGE_MS))).toEqual([
-      lesson.objectId,
-    ]);
+    expect(await ids(takeWindow(userId, top, PREFETCH_MAX_AGE_MS))).toEqual([lesson.objectId]);
     expect(sent).toBe(2);
     // Taken once: the next load reads again.
-    await ids(takeWindow(userId, 1000, 5000, 0));
+    await ids(takeWindow(userId, top, 0));
     expect(sent).toBe(4);
 
-    for (const [who, from, to, at] of [
-      ['someone else', 1000, 5000, 0],
-      [userId, 1000, 6000, 0],
-      [userId, 1000, 5000, PREFETCH_MAX_AGE_MS + 1],
+    const nextWeek = calculateTopList(new Date(2024, 2, 13), 3);
+    for (const [who, window, at] of [
+      ['someone else', top, 0],
+      [userId, nextWeek, 0],
+      [userId, top, PREFETCH_MAX_AGE_MS + 1],
     ] as const) {
       sent = 0;
-      prefetchWindow(userId, 1000, 5000, 0);
-      await takeWindow(who, from, to, at).series;
+      prefetchWindow(userId, top, 0);
+      await takeWindow(who, window, at).series;
       expect(sent).toBe(4);
     }
   });

@@ -21,13 +21,36 @@ export async function createOwned<T extends CloudObject>(
   return record;
 }
 
-/** Every record a query matches, decoded; none while the table does not exist yet. */
+/**
+ * The records of an answer that decode, one by one: a record another client stored badly is left
+ * out (and counted in a development log line), and the others are still shown.
+ */
+export function decodeEach<T extends CloudObject>(
+  cls: { new (): T; readonly table: string },
+  answer: readonly unknown[],
+): T[] {
+  const out: T[] = [];
+  let failed = 0;
+  for (const json of answer) {
+    try {
+      out.push(decodeRecord(cls, json));
+    } catch {
+      failed += 1;
+    }
+  }
+  if (failed > 0 && typeof __DEV__ !== 'undefined' && __DEV__) {
+    console.warn(`${cls.table}: ${failed} of ${answer.length} records left out, not decodable`);
+  }
+  return out;
+}
+
+/** Every record a query matches that decodes; none while the table does not exist yet. */
 export async function findRecords<T extends CloudObject>(
-  cls: { new (): T },
+  cls: { new (): T; readonly table: string },
   query: CloudQuery,
   client: CloudClient = CloudClient.instance,
 ): Promise<T[]> {
-  return (await findAll(query, client)).map((json) => decodeRecord(cls, json));
+  return decodeEach(cls, await findAll(query, client));
 }
 
 /**
@@ -35,12 +58,14 @@ export async function findRecords<T extends CloudObject>(
  * someone else's, whatever its owner key says: it is passed by rather than shown or decoded.
  */
 export async function findWritable<T extends CloudObject>(
-  cls: { new (): T },
+  cls: { new (): T; readonly table: string },
   query: CloudQuery,
   userId: string,
   client: CloudClient = CloudClient.instance,
 ): Promise<T[]> {
-  return (await findAll(query, client))
-    .filter((json) => writableBy(json, userId))
-    .map((json) => decodeRecord(cls, json));
+  const answer = await findAll(query, client);
+  return decodeEach(
+    cls,
+    answer.filter((json) => writableBy(json, userId)),
+  );
 }

@@ -42,6 +42,8 @@ export async function startTestCloud(opts: Partial<ServerOptions> = {}): Promise
     dbPath: opts.dbPath ?? ':memory:',
     // The screens render on the server's own thread here: their lag is not load to shed.
     limits: { maxEventLoopDelayMs: 0, ...opts.limits },
+    // Every test signs in from 127.0.0.1, many times.
+    signIn: { codesPerAddress: 1e9, attemptsPerAddress: 1e9, codesPerHour: 1e9, ...opts.signIn },
     now: () => clock() + skew,
     smsSender: (phone, code) => {
       // Also codes asked for by the screens, so that signIn moves the clock past their limits.

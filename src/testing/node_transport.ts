@@ -2,7 +2,14 @@ import type * as Http from 'node:http';
 import type * as Https from 'node:https';
 
 import {
+  DEADLINE_MS,
+  MAX_ANSWER_BYTES,
   MAX_REDIRECTS,
+  nextHop,
+  pastDeadline,
+  REDIRECT_STATUSES,
+  redirectTarget,
+  tooLarge,
   Transport,
   TransportError,
   TransportRequest,
@@ -18,9 +25,11 @@ function builtin<T>(id: string): T {
   return get(id) as T;
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-function once(r: TransportRequest): Promise<TransportResponse & { location?: string }> {
+/** One hop; `deadline` is the instant (Date.now) by which the whole request must have ended. */
+function once(
+  r: TransportRequest,
+  deadline: number,
+): Promise<TransportResponse & { location?: string }> {
   return new Promise((resolve, reject) => {
     const url = new URL(r.url);
     const secure = url.protocol === 'https:';
@@ -30,12 +39,18 @@ function once(r: TransportRequest): Promise<TransportResponse & { location?: str
 
     let connectTimer: ReturnType<typeof setTimeout> | undefined;
     let receiveTimer: ReturnType<typeof setTimeout> | undefined;
+    const deadlineTimer = setTimeout(
+      () => finish(pastDeadline(r.deadlineMs ?? DEADLINE_MS)),
+      Math.max(0, deadline - Date.now()),
+    );
+    const maxBytes = r.maxAnswerBytes ?? MAX_ANSWER_BYTES;
     let settled = false;
     const finish = (err: TransportError | undefined, res?: TransportResponse) => {
       if (settled) return;
       settled = true;
       clearTimeout(connectTimer);
       clearTimeout(receiveTimer);
+      clearTimeout(deadlineTimer);
       if (err) {
         req.destroy();
         reject(err);
@@ -69,8 +84,12 @@ function once(r: TransportRequest): Promise<TransportResponse & { location?: str
     req.on('error', (e) => finish(new TransportError('other', e.message)));
     req.on('response', (res) => {
       armReceive();
+      if (Number(res.headers['content-length']) > maxBytes) return finish(tooLarge(maxBytes));
       const chunks: Buffer[] = [];
+      let size = 0;
       res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > maxBytes) return finish(tooLarge(maxBytes));
         chunks.push(c);
         armReceive();
       });
@@ -82,7 +101,7 @@ function once(r: TransportRequest): Promise<TransportResponse & { location?: str
           status: res.statusCode ?? 0,
           contentType: String(res.headers['content-type'] ?? ''),
           body: Buffer.concat(chunks).toString('utf8'),
-          ...(REDIRECTS.has(res.statusCode ?? 0) && location ? { location } : {}),
+          ...(REDIRECT_STATUSES.has(res.statusCode ?? 0) && location ? { location } : {}),
         } as TransportResponse);
       });
     });
@@ -91,22 +110,15 @@ function once(r: TransportRequest): Promise<TransportResponse & { location?: str
 }
 
 async function request(r: TransportRequest): Promise<TransportResponse> {
+  const deadline = Date.now() + (r.deadlineMs ?? DEADLINE_MS);
   let current = r;
   for (let hops = 0; ; hops++) {
-    const res = await once(current);
+    const res = await once(current, deadline);
     if (!res.location) return { status: res.status, contentType: res.contentType, body: res.body };
     if (hops === MAX_REDIRECTS) {
       throw new TransportError('other', `more than ${MAX_REDIRECTS} redirects`);
     }
-    // As browsers do: 303, and 301/302 after a POST, continue as a GET without a body.
-    const toGet =
-      res.status === 303 ||
-      ((res.status === 301 || res.status === 302) && current.method === 'POST');
-    current = {
-      ...current,
-      url: new URL(res.location, current.url).href,
-      ...(toGet ? { method: 'GET', body: undefined } : {}),
-    };
+    current = nextHop(current, res.status, redirectTarget(current.url, res.location));
   }
 }
 

@@ -26,9 +26,12 @@ function HostScreen() {
   return <View testID={HOST_TEST_ID} style={{ flex: 1 }} />;
 }
 
-function Shell({ children }: { children: ReactElement }) {
+/** A phone's insets around the screen: a status bar above, a home indicator below. */
+export type Insets = Partial<typeof metrics.insets>;
+
+function Shell({ children, insets }: { children: ReactElement; insets?: Insets }) {
   return (
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={{ ...metrics, insets: { ...metrics.insets, ...insets } }}>
       {children}
       <AppHosts />
     </SafeAreaProvider>
@@ -39,6 +42,7 @@ export interface RenderWithRouterOptions {
   params?: object;
   /** Present the element as a transparent pop-up instead of a page. */
   popUp?: boolean;
+  insets?: Insets;
 }
 
 /**
@@ -58,7 +62,7 @@ export function renderWithRouter(element: ReactElement, options: RenderWithRoute
     ],
   };
   const utils = render(
-    <Shell>
+    <Shell insets={options.insets}>
       <NavigationContainer initialState={initialState}>
         <TestStack.Navigator screenOptions={still}>
           {rootScreens(false)}

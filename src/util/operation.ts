@@ -23,6 +23,11 @@ export class Operation {
     return this.running || this.finished || !this.present;
   }
 
+  /** An operation is under way (the system back action waits for it, as "取消" does). */
+  get inProgress(): boolean {
+    return this.running;
+  }
+
   /** The screen is still there: answers may be drawn and told. */
   get alive(): boolean {
     return this.present;

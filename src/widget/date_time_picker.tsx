@@ -21,8 +21,10 @@ export function earliestFrom(now: number): Date {
   return whole.getTime() < now ? new Date(whole.getTime() + 60_000) : whole;
 }
 
-export function dayLabel(d: Date): string {
-  return `${d.getMonth() + 1}月${d.getDate()}日 周${TimeUtil.weekList[TimeUtil.week(d) - 1]}`;
+/** The day wheel spans more than a year: a day outside the present one carries its year. */
+export function dayLabel(d: Date, now: number): string {
+  const year = d.getFullYear() === new Date(now).getFullYear() ? '' : `${d.getFullYear()}年`;
+  return `${year}${d.getMonth() + 1}月${d.getDate()}日 周${TimeUtil.weekList[TimeUtil.week(d) - 1]}`;
 }
 export const hourLabel = (h: number) => `${two(h)}时`;
 export const minuteLabel = (m: number) => `${two(m)}分`;
@@ -80,7 +82,7 @@ export function DateTimePicker({ value, min, now, onCancel, onConfirm }: DateTim
       <Wheel
         testID="picker-day"
         flex={2}
-        entries={days.map(dayLabel)}
+        entries={days.map((d) => dayLabel(d, now))}
         index={dayIndex}
         onSelect={(i) => pick(days[i], picked.getHours(), picked.getMinutes())}
       />

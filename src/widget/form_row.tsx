@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
 import { argb, MyColors } from '../color/my_colors';
+import { noFocusRing } from './field_style';
 
 /** The white rows of the student pages: a label on the left, its value filling the rest. */
 export function FormRow({
@@ -63,6 +64,7 @@ export const formStyles = StyleSheet.create({
   },
   label: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
   input: {
+    ...noFocusRing,
     flex: 1,
     marginLeft: 15,
     height: 50,

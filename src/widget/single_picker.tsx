@@ -8,6 +8,7 @@ import {
   Text,
   View,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, MyColors } from '../color/my_colors';
 
@@ -114,10 +115,11 @@ export interface PickerSheetProps {
 
 /** A picker's frame: a dimmed barrier, and at the bottom "取消" / "确定" over the wheels. */
 export function PickerSheet({ onCancel, onConfirm, children, testID }: PickerSheetProps) {
+  const { bottom } = useSafeAreaInsets();
   return (
     <View testID={testID} style={styles.layer}>
       <Pressable testID="picker-barrier" style={styles.barrier} onPress={onCancel} />
-      <View style={styles.sheet}>
+      <View style={[styles.sheet, { paddingBottom: bottom }]}>
         <View style={styles.bar}>
           <Pressable accessibilityRole="button" onPress={onCancel} style={styles.button}>
             <Text style={styles.cancel}>取消</Text>

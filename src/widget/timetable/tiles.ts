@@ -1,4 +1,5 @@
 import { MyColors, withAlpha } from '../../color/my_colors';
+import { sideBySide, timesLine } from '../../model/tile_layout';
 import type { TileLayout } from '../../model/week';
 
 const PAST_FILL = 0x80e5e5e5;
@@ -10,14 +11,26 @@ export interface TileView extends TileLayout {
   fill: number;
   border: number;
   label: number;
+  /** Lane `lane` of `lanes` equal lanes across the column; 0 of 1 for most tiles. */
+  lane: number;
+  lanes: number;
+  /** "15:00-16:30" under the name, on tiles tall enough for it. */
+  times?: string;
 }
 
-/** Colours a day's tiles: what has ended by `now` is greyed, the rest takes its student's colour. */
+/**
+ * A day's tiles as drawn: what has ended by `now` is greyed, the rest takes its student's
+ * colour; tiles that share time stand side by side.
+ */
 export function paintTiles(layouts: readonly TileLayout[], now: number): TileView[] {
-  return layouts.map((t): TileView => {
-    if (t.end < now) return { ...t, fill: PAST_FILL, border: PAST_BORDER, label: PAST_LABEL };
+  const lanes = sideBySide(layouts);
+  return layouts.map((t, i): TileView => {
+    const place = { ...lanes[i], times: timesLine(t.height, t.start, t.end) };
+    if (t.end < now) {
+      return { ...t, ...place, fill: PAST_FILL, border: PAST_BORDER, label: PAST_LABEL };
+    }
     const c = t.color ?? MyColors.getRandomColor();
-    return { ...t, fill: withAlpha(c, 0x7b), border: c, label: c };
+    return { ...t, ...place, fill: withAlpha(c, 0x7b), border: c, label: c };
   });
 }
 
@@ -33,7 +46,10 @@ export function sameTiles(a: readonly TileView[], b: readonly TileView[]): boole
       x.name !== y.name ||
       x.fill !== y.fill ||
       x.border !== y.border ||
-      x.label !== y.label
+      x.label !== y.label ||
+      x.lane !== y.lane ||
+      x.lanes !== y.lanes ||
+      x.times !== y.times
     ) {
       return false;
     }

@@ -1,8 +1,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import {
   type GestureResponderEvent,
   Image,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Platform,
@@ -16,10 +17,14 @@ import {
 import { argb, MyColors } from '../../color/my_colors';
 import { Images } from '../../images';
 import { timeList, weekLabels } from '../../model/week';
+import { GridLines, HairlineCircle } from './hairlines';
 import { GRID_MARGIN, GRID_TOP, HEADER_HEIGHT, HOUR_TOP, ROWS } from './layout';
+import { TileLabel, TIMES_LINE_HEIGHT } from './tile_label';
 import type { TileView } from './tiles';
 
 const NOW_BLUE = 0xff3780ff;
+const WEB = Platform.OS === 'web';
+const DATE_BOX = 24;
 
 // Cells are plain views; one press handler per grid turns the tap's position into a
 // row and a column. Tiles get primitive props so a reload re-renders only what changed.
@@ -93,7 +98,10 @@ interface TileProps {
   size: number;
   top: number;
   height: number;
+  lane: number;
+  lanes: number;
   name: string;
+  times?: string;
   fill: number;
   border: number;
   label: number;
@@ -103,23 +111,40 @@ interface TileProps {
 const Tile = memo(function Tile(p: TileProps) {
   const { page, col, index, onTap } = p;
   const onPress = useCallback(() => onTap(page, col, index), [page, col, index, onTap]);
+  const [nameHeight, setNameHeight] = useState<number>();
+  const onNameLayout = useCallback(
+    (e: LayoutChangeEvent) => setNameHeight(e.nativeEvent.layout.height),
+    [],
+  );
+  const width = p.size / p.lanes;
+  const box = { top: p.top * p.size, height: p.height * p.size, left: p.lane * width, width };
   return (
-    <Pressable
-      testID={`tile-${page}-${col}-${index}`}
-      onPress={onPress}
-      style={[
-        styles.tile,
-        {
-          top: p.top * p.size,
-          height: p.height * p.size,
-          width: p.size,
-          backgroundColor: argb(p.fill),
-          borderColor: argb(p.border),
-        },
-      ]}
-    >
-      <Text style={[styles.tileLabel, { color: argb(p.label) }]}>{p.name}</Text>
-    </Pressable>
+    <>
+      <Pressable
+        testID={`tile-${page}-${col}-${index}`}
+        onPress={onPress}
+        style={[styles.tile, box, { backgroundColor: argb(p.fill), borderColor: argb(p.border) }]}
+      >
+        <TileLabel
+          text={p.name}
+          color={p.label}
+          height={box.height}
+          reserve={p.times !== undefined ? TIMES_LINE_HEIGHT : 0}
+          onLayout={onNameLayout}
+        />
+      </Pressable>
+      {/* Beside the tile rather than in it: the tile's own text stays the student's name. */}
+      {p.times !== undefined && nameHeight !== undefined ? (
+        <View style={[styles.tile, styles.timesBox, box]}>
+          <Text
+            testID={`tile-times-${page}-${col}-${index}`}
+            style={[styles.tileTimes, { marginTop: nameHeight, color: argb(p.label) }]}
+          >
+            {p.times}
+          </Text>
+        </View>
+      ) : null}
+    </>
   );
 });
 
@@ -147,7 +172,10 @@ const DayColumn = memo(function DayColumn({
           size={size}
           top={t.top}
           height={t.height}
+          lane={t.lane}
+          lanes={t.lanes}
           name={t.name}
+          times={t.times}
           fill={t.fill}
           border={t.border}
           label={t.label}
@@ -174,23 +202,39 @@ const Header = memo(function Header({
   page,
   size,
   month,
+  weekLabel,
+  inView,
   dates,
   today,
+  onHome,
 }: {
   page: number;
   size: number;
   month: number;
+  /** Which week this is: "本周", "下周", "3周前" … */
+  weekLabel: string;
+  /** The page in view carries the label's test id. */
+  inView: boolean;
   /** Days of the month of the seven columns, comma-joined. */
   dates: string;
   /** Column of today (1..7) or 0. */
   today: number;
+  onHome: () => void;
 }) {
   const days = dates.split(',');
   return (
     <View style={styles.header} testID={`header-${page}`}>
-      <View style={[styles.headerCell, { width: size }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="回到本周"
+        onPress={onHome}
+        style={[styles.headerCell, { width: size }]}
+      >
         <Text style={styles.headerBold}>{`${month}月`}</Text>
-      </View>
+        <Text style={styles.weekLabel} testID={inView ? 'week-label' : undefined}>
+          {weekLabel}
+        </Text>
+      </Pressable>
       {days.map((day, i) => (
         <View key={i} style={[styles.headerCell, { width: size }]}>
           <Text style={styles.headerBold}>{weekLabels[i]}</Text>
@@ -202,6 +246,7 @@ const Header = memo(function Header({
                 start={{ x: 0.5, y: 0 }}
                 end={{ x: 0.5, y: 1 }}
               />
+              {WEB ? <HairlineCircle diameter={DATE_BOX} /> : null}
               <Text style={styles.todayText}>{day}</Text>
             </View>
           ) : (
@@ -228,6 +273,12 @@ function NowMarker({ size, todayWeek, now }: { size: number; todayWeek: number; 
 
 export interface WeekPageProps {
   page: number;
+  /** The page the pager shows. */
+  inView: boolean;
+  weekLabel: string;
+  /** Whether this page's week is the current one: it gets today's circle and the marker. */
+  holdsToday: boolean;
+  onHome: () => void;
   width: number;
   /** Height of the page view; the browser does not stretch a row's children to it. */
   height: number | undefined;
@@ -266,6 +317,12 @@ export const WeekPage = memo(function WeekPage(p: WeekPageProps) {
           <HourColumn size={size} />
           <View style={[styles.gridArea, { width: p.width - size }]}>
             <Grid page={page} size={size} onTap={p.onCellTap} />
+            {WEB ? (
+              // Laid out from the page's corner, a whole-pixel place, over the cells and under the tiles.
+              <View pointerEvents="none" style={[styles.lines, { left: -size }]}>
+                <GridLines size={size} cols={7} rows={ROWS} left={size} top={GRID_TOP} />
+              </View>
+            ) : null}
             {p.tiles.map((tiles, col) => (
               <DayColumn
                 key={col}
@@ -277,15 +334,18 @@ export const WeekPage = memo(function WeekPage(p: WeekPageProps) {
               />
             ))}
           </View>
-          {page === 1 ? <NowMarker size={size} todayWeek={p.todayWeek} now={p.now} /> : null}
+          {p.holdsToday ? <NowMarker size={size} todayWeek={p.todayWeek} now={p.now} /> : null}
         </View>
       </ScrollView>
       <Header
         page={page}
         size={size}
         month={p.month}
+        weekLabel={p.weekLabel}
+        inView={p.inView}
         dates={p.dates}
-        today={page === 1 ? p.todayWeek : 0}
+        today={p.holdsToday ? p.todayWeek : 0}
+        onHome={p.onHome}
       />
     </View>
   );
@@ -297,13 +357,12 @@ const styles = StyleSheet.create({
   hourLabel: { fontSize: 14, fontWeight: 'bold', textAlign: 'center', color: '#2D2D2D' },
   gridArea: { marginTop: GRID_MARGIN, paddingTop: HEADER_HEIGHT },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  lines: { position: 'absolute', top: -GRID_MARGIN, right: 0, bottom: 0 },
   // On the phones a touch's location is measured from the view it lands on, so the cells let
   // touches through to the grid; the web measures from the grid itself.
-  cell: {
-    borderWidth: 0.33,
-    borderColor: argb(MyColors.officalDividerColor),
-    pointerEvents: Platform.OS === 'web' ? 'auto' : 'none',
-  },
+  cell: WEB
+    ? { pointerEvents: 'auto' }
+    : { borderWidth: 0.33, borderColor: argb(MyColors.officalDividerColor), pointerEvents: 'none' },
   cellWhite: { backgroundColor: '#FFFFFF' },
   cellFilled: { backgroundColor: '#FAFAFA' },
   column: { position: 'absolute', top: HEADER_HEIGHT, pointerEvents: 'box-none' },
@@ -315,7 +374,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     overflow: 'hidden',
   },
-  tileLabel: { fontSize: 14, fontWeight: 'bold' },
+  timesBox: { borderColor: 'transparent', pointerEvents: 'none' },
+  tileTimes: { fontSize: 11, lineHeight: TIMES_LINE_HEIGHT },
+  weekLabel: { fontSize: 10, color: argb(MyColors.officalTextColor3), marginTop: 2 },
   header: {
     position: 'absolute',
     top: 0,
@@ -334,16 +395,15 @@ const styles = StyleSheet.create({
   headerBold: { fontSize: 14, fontWeight: 'bold', color: '#2D2D2D' },
   dateBox: {
     marginTop: 5,
-    width: 24,
-    height: 24,
+    width: DATE_BOX,
+    height: DATE_BOX,
     alignItems: 'center',
     justifyContent: 'center',
   },
   todayBox: {
     borderRadius: 13,
-    borderWidth: 0.33,
-    borderColor: argb(MyColors.officalDividerColor),
     overflow: 'hidden',
+    ...(WEB ? {} : { borderWidth: 0.33, borderColor: argb(MyColors.officalDividerColor) }),
   },
   dateText: { fontSize: 14, color: '#9E9E9E' },
   todayText: { fontSize: 14, color: '#FFFFFF' },

@@ -1,8 +1,10 @@
 import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import {
+  type GestureResponderEvent,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  Platform,
   ScrollView,
   StyleSheet,
 } from 'react-native';
@@ -13,16 +15,25 @@ import { WeekPage } from './week_page';
 export interface WeekPagerHandle {
   /** Moves every page but `except` to the shared vertical position. */
   align(except?: number): void;
+  /**
+   * Shows `page`, sliding to it; from `via` when given, where the pages were just rearranged
+   * so that `via` shows the week that was in view.
+   */
+  slideTo(page: number, via?: number): void;
 }
 
 export interface WeekPagerProps {
   ref?: Ref<WeekPagerHandle>;
   width: number;
-  /** The page in view; it changes only by the user's swipes, which onPageChange reports. */
+  /** The page in view when the pager is first drawn; later moves go through slideTo. */
   page: number;
   /** The vertical position the three pages share. */
   offset: () => number | undefined;
   month: number;
+  /** Per page, which week it is. */
+  weekLabels: readonly string[];
+  /** The page of the current week, or -1. */
+  todayPage: number;
   /** The 21 days of the three pages. */
   days: readonly Date[];
   todayWeek: number;
@@ -35,17 +46,25 @@ export interface WeekPagerProps {
   /** A vertical scroll of a page; true when it moved the shared position. */
   onScroll: (page: number, y: number) => boolean;
   onPageChange: (page: number) => void;
+  /** The user tried to page past the first (-1) or the last (1) page. */
+  onPastEdge: (direction: 1 | -1) => void;
+  onHome: () => void;
   /** The pages have just got a height, so only now can they be scrolled. */
   onSized: () => void;
 }
+
+/** A wheel gesture ends after this long without another wheel event. */
+const WHEEL_QUIET_MS = 200;
 
 /** Three weeks side by side, paged horizontally, each page scrolled to the same hours. */
 export function WeekPager({
   ref,
   width,
-  page: shown,
+  page: first,
   offset,
   month,
+  weekLabels,
+  todayPage,
   days,
   todayWeek,
   now,
@@ -54,12 +73,18 @@ export function WeekPager({
   onTileTap,
   onScroll,
   onPageChange,
+  onPastEdge,
+  onHome,
   onSized,
 }: WeekPagerProps) {
   const [height, setHeight] = useState<number>();
+  const [initial] = useState(first);
+  const [shown, setShown] = useState(first);
   const pager = useRef<ScrollView | null>(null);
   const pages = useRef<(ScrollView | null)[]>([null, null, null]);
-  const inView = useRef(shown);
+  const inView = useRef(first);
+  // The page a slide is heading for; the pages it passes on the way are not reported.
+  const heading = useRef<number | undefined>(undefined);
   // Set by a vertical scroll, cleared once the other pages have followed.
   const pagesBehind = useRef(false);
 
@@ -71,7 +96,20 @@ export function WeekPager({
     },
     [offset],
   );
-  useImperativeHandle(ref, () => ({ align }), [align]);
+  const slideTo = useCallback(
+    (page: number, via?: number) => {
+      if (via !== undefined) pager.current?.scrollTo({ x: via * width, y: 0, animated: false });
+      // Already there: no scroll will arrive to end the slide.
+      const moves = via !== undefined ? via !== page : inView.current !== page;
+      inView.current = page;
+      setShown(page);
+      heading.current = moves ? page : undefined;
+      align();
+      pager.current?.scrollTo({ x: page * width, y: 0, animated: true });
+    },
+    [width, align],
+  );
+  useImperativeHandle(ref, () => ({ align, slideTo }), [align, slideTo]);
 
   useEffect(() => {
     if (height !== undefined) onSized();
@@ -96,14 +134,83 @@ export function WeekPager({
       }
       const x = e.nativeEvent.contentOffset.x;
       const page = Math.round(x / width);
-      if (Math.abs(x - page * width) < 1 && page !== inView.current && page >= 0 && page < 3) {
+      if (Math.abs(x - page * width) >= 1 || page < 0 || page > 2) return;
+      if (heading.current !== undefined) {
+        if (page === heading.current) heading.current = undefined;
+        return;
+      }
+      if (page !== inView.current) {
         inView.current = page;
+        setShown(page);
         onPageChange(page);
         align();
       }
     },
     [width, align, onPageChange],
   );
+
+  // Paging past an edge: a swipe that starts on the first or last page and pulls beyond it.
+  const pastEdge = useCallback(
+    (direction: 1 | -1) => {
+      const edge = direction > 0 ? 2 : 0;
+      if (inView.current !== edge || heading.current !== undefined) return false;
+      onPastEdge(direction);
+      return true;
+    },
+    [onPastEdge],
+  );
+  const touch = useRef<{ x: number; y: number } | undefined>(undefined);
+  const onTouchStart = useCallback((e: GestureResponderEvent) => {
+    heading.current = undefined;
+    touch.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
+  }, []);
+  const onTouchEnd = useCallback(
+    (e: GestureResponderEvent) => {
+      const from = touch.current;
+      touch.current = undefined;
+      if (!from) return;
+      const dx = e.nativeEvent.pageX - from.x;
+      const dy = e.nativeEvent.pageY - from.y;
+      if (Math.abs(dx) > width / 6 && Math.abs(dx) > Math.abs(dy)) pastEdge(dx < 0 ? 1 : -1);
+    },
+    [width, pastEdge],
+  );
+
+  // The browser's wheel: one gesture that begins on an edge page and pushes outwards moves one
+  // week; its trailing events do nothing more.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = (
+      pager.current as unknown as { getScrollableNode?: () => HTMLElement } | null
+    )?.getScrollableNode?.();
+    if (!node) return;
+    // Pulling past the first page must not become the browser's history back.
+    node.style.overscrollBehaviorX = 'none';
+    let quietTimer: ReturnType<typeof setTimeout> | undefined;
+    let gesture: 'open' | 'spent' | undefined;
+    const onWheel = (e: WheelEvent) => {
+      const dx = e.shiftKey && e.deltaX === 0 ? e.deltaY : e.deltaX;
+      if (quietTimer) clearTimeout(quietTimer);
+      quietTimer = setTimeout(() => (gesture = undefined), WHEEL_QUIET_MS);
+      if (gesture === undefined) {
+        heading.current = undefined;
+        gesture = 'open';
+      }
+      if (Math.abs(dx) < 1 || Math.abs(dx) < Math.abs(e.deltaY) / 2) return;
+      const max = node.scrollWidth - node.clientWidth;
+      const atEdge = dx > 0 ? node.scrollLeft >= max - 1 : node.scrollLeft <= 1;
+      // Pushing past an edge is ours, not the browser's (which would go back in its history).
+      if (atEdge) e.preventDefault();
+      if (gesture === 'spent') return;
+      gesture = 'spent';
+      if (atEdge) pastEdge(dx > 0 ? 1 : -1);
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => {
+      node.removeEventListener('wheel', onWheel);
+      if (quietTimer) clearTimeout(quietTimer);
+    };
+  }, [pastEdge]);
 
   // Start on the current week and stay on the shown week when the width changes.
   const onPagerLayout = useCallback(
@@ -129,9 +236,11 @@ export function WeekPager({
       pagingEnabled
       bounces={false}
       showsHorizontalScrollIndicator={false}
-      contentOffset={{ x: shown * width, y: 0 }}
+      contentOffset={{ x: initial * width, y: 0 }}
       onLayout={onPagerLayout}
       onScroll={onPagerScroll}
+      onTouchStart={onTouchStart}
+      onTouchEnd={onTouchEnd}
       scrollEventThrottle={16}
       style={styles.pager}
     >
@@ -139,6 +248,10 @@ export function WeekPager({
         <WeekPage
           key={page}
           page={page}
+          inView={page === shown}
+          weekLabel={weekLabels[page]}
+          holdsToday={page === todayPage}
+          onHome={onHome}
           width={width}
           height={height}
           month={month}

@@ -1,0 +1,111 @@
+import { readableSql } from './acl';
+import type { Dialect, Kind } from './engine';
+
+// Field names reaching these are checked (FIELD), so they may be written into the SQL: the JSON
+// paths must be literal for the expression indexes to match.
+
+const SQLITE_KIND: Record<Kind, string> = {
+  number: "IN ('integer','real')",
+  string: "= 'text'",
+  boolean: "IN ('true','false')",
+};
+
+export const sqlite: Dialect = {
+  name: 'sqlite',
+  text: 'doc',
+  false: '0',
+  // A write transaction holds the whole database already.
+  forUpdate: '',
+  value: (alias, path) => `json_extract(${alias}.doc,'$.${path}')`,
+  isKind: (alias, path, kind) => `json_type(${alias}.doc,'$.${path}') ${SQLITE_KIND[kind]}`,
+  isNull: (alias, path) => `json_type(${alias}.doc,'$.${path}') = 'null'`,
+  param: (v) => ['?', typeof v === 'boolean' ? (v ? 1 : 0) : v],
+  // The union of the equalities, with the same type rules, through json_each.
+  inList(alias, field, values, params) {
+    const path = `json_extract(${alias}.doc,'$.${field}')`;
+    const parts: string[] = [];
+    for (const kind of ['number', 'string', 'boolean'] as const) {
+      if (values[kind].length === 0) continue;
+      params.push(JSON.stringify(values[kind]));
+      parts.push(
+        `(${path} IN (SELECT value FROM json_each(?)) AND json_type(${alias}.doc,'$.${field}') ${SQLITE_KIND[kind]})`,
+      );
+    }
+    if (values.pointers.length > 0) {
+      params.push(JSON.stringify(values.pointers));
+      parts.push(
+        `(json_extract(${alias}.doc,'$.${field}.__type') = 'Pointer' AND EXISTS (SELECT 1 FROM json_each(?) p` +
+          ` WHERE json_extract(p.value,'$[0]') = json_extract(${alias}.doc,'$.${field}.objectId')` +
+          ` AND json_extract(p.value,'$[1]') = json_extract(${alias}.doc,'$.${field}.className')))`,
+      );
+    }
+    if (values.withNull) parts.push(`json_type(${alias}.doc,'$.${field}') = 'null'`);
+    if (parts.length === 0) return '0';
+    return `(${parts.map((p) => `COALESCE(${p}, 0)`).join(' OR ')})`;
+  },
+  readable: (alias, caller, params, driver) => readableSql(alias, caller, params, driver),
+  // A function the SQLite engine defines, since a synchronous statement cannot be interrupted.
+  budget: ['budget()'],
+  include: (f, readable) => ({
+    join:
+      ` LEFT JOIN records t ON t.objectId = json_extract(r.doc,'$.${f}.objectId')` +
+      ` AND t.tbl = json_extract(r.doc,'$.${f}.className')` +
+      ` AND json_extract(r.doc,'$.${f}.__type') = 'Pointer' AND ${readable()}`,
+    column: `CASE WHEN t.doc IS NULL THEN r.doc ELSE json_set(r.doc,'$.${f}',json(t.doc)) END AS j`,
+  }),
+  orderBy: (alias, field, desc) => `json_extract(${alias}.doc,'$.${field}')${desc ? ' DESC' : ''}`,
+};
+
+/** `doc->'a'->'b'`: jsonb orders values of one kind as SQLite does and never equates two kinds. */
+export const jsonb = (alias: string, path: string) =>
+  `(${alias ? `${alias}.` : ''}doc${path
+    .split('.')
+    .map((k) => `->'${k}'`)
+    .join('')})`;
+
+const jsonbText = (alias: string, path: string) => {
+  const keys = path.split('.');
+  const last = keys.pop()!;
+  return `(${alias}.doc${keys.map((k) => `->'${k}'`).join('')}->>'${last}')`;
+};
+
+export const postgres: Dialect = {
+  name: 'postgres',
+  text: 'body',
+  false: 'false',
+  forUpdate: ' FOR UPDATE',
+  value: jsonb,
+  isKind: (alias, path, kind) => `jsonb_typeof(${jsonb(alias, path)}) = '${kind}'`,
+  isNull: (alias, path) => `${jsonb(alias, path)} = 'null'::jsonb`,
+  param: (v) => ['?::jsonb', JSON.stringify(v)],
+  // jsonb equality keeps kinds apart by itself; stored pointers have exactly their three keys, so
+  // comparing whole values is comparing pointers.
+  inList: (alias, path, values, params) => {
+    const all: unknown[] = [
+      ...values.number,
+      ...values.string,
+      ...values.boolean,
+      ...values.pointers.map(([objectId, className]) => ({
+        __type: 'Pointer',
+        className,
+        objectId,
+      })),
+      ...(values.withNull ? [null] : []),
+    ];
+    if (all.length === 0) return 'false';
+    params.push(JSON.stringify(all));
+    return `COALESCE(${jsonb(alias, path)} IN (SELECT jsonb_array_elements(?::jsonb)), false)`;
+  },
+  readable: (alias, caller, params, driver) => readableSql(alias, caller, params, driver, 'true'),
+  // statement_timeout stops a statement past its time.
+  budget: [],
+  include: (f, readable) => ({
+    join:
+      ` LEFT JOIN records t ON t."objectId" = ${jsonbText('r', `${f}.objectId`)}` +
+      ` AND t.tbl = ${jsonbText('r', `${f}.className`)}` +
+      ` AND ${jsonbText('r', `${f}.__type`)} = 'Pointer' AND ${readable()}`,
+    column: 'r.body AS j, t.body AS t',
+  }),
+  orderBy: (alias, field, desc) =>
+    `${jsonb(alias, field)}${desc ? ' DESC NULLS LAST' : ' NULLS FIRST'}`,
+};

@@ -1,0 +1,76 @@
+import type { Caller } from './acl';
+
+// What the server needs of a database; SQLite (the embedded default) and PostgreSQL provide it.
+// Statements are written once with `?` placeholders and SQL both engines accept; the few places
+// where the two differ (JSON paths, types) go through `Dialect`.
+
+export type Row = Record<string, unknown>;
+
+/** A connection, or a transaction on one. */
+export interface Conn {
+  all<T = Row>(sql: string, params?: unknown[]): Promise<T[]>;
+  get<T = Row>(sql: string, params?: unknown[]): Promise<T | undefined>;
+  /** Runs a write; resolves to the number of rows it changed. */
+  run(sql: string, params?: unknown[]): Promise<number>;
+}
+
+/** Inside a transaction: `lock` serializes transactions that name the same key until they end. */
+export interface Tx extends Conn {
+  lock(key: string): Promise<void>;
+}
+
+export type Kind = 'number' | 'string' | 'boolean';
+
+/** The checked values of an `$in`, by kind; pointers as [objectId, className]. */
+export interface InValues {
+  number: number[];
+  string: string[];
+  boolean: boolean[];
+  pointers: [string, string][];
+  withNull: boolean;
+}
+
+/** Where the two engines' SQL differs: JSON paths and kinds, booleans, placeholders, ACL reads. */
+export interface Dialect {
+  readonly name: 'sqlite' | 'postgres';
+  /** The column holding a record's JSON text as it was written. */
+  readonly text: string;
+  readonly false: string;
+  /** Appended to a SELECT inside a transaction to hold its rows until the end. */
+  readonly forUpdate: string;
+  /** The JSON value at `path` (dot-separated, checked field names) of the document of `alias`. */
+  value(alias: string, path: string): string;
+  isKind(alias: string, path: string, kind: Kind): string;
+  isNull(alias: string, path: string): string;
+  /** A scalar query value as a parameter, with the placeholder that compares with `value`. */
+  param(v: string | number | boolean): [placeholder: string, bound: unknown];
+  /** Equal to one of the values of an `$in`, bound as one parameter per kind however many. */
+  inList(alias: string, path: string, values: InValues, params: unknown[]): string;
+  /** The caller may read the record of `alias` (see readableSql). */
+  readable(alias: string, caller: Caller, params: unknown[], driver?: string): string;
+  /** A term that stops a statement past its time, when the engine has no timer of its own. */
+  readonly budget: string[];
+  /** The join of an included pointer's target `t`, and the answer columns. */
+  include(field: string, readable: () => string): { join: string; column: string };
+  orderBy(alias: string, field: string, desc: boolean): string;
+}
+
+export interface Engine extends Conn {
+  readonly dialect: Dialect;
+  /** A find's statement, stopped past its time budget (504). */
+  read<T = Row>(sql: string, params: unknown[]): Promise<T[]>;
+  /** Runs `fn` in one transaction; a throw rolls it back. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** The key the SMS codes are kept under; shared by every process on one database. */
+  readonly codeSecret: Buffer;
+  close(): Promise<void>;
+}
+
+export interface StoreLimits {
+  /** Time a find may run before it is stopped. */
+  statementMs: number;
+  /** SQL text the statement cache may hold. */
+  cacheBytes: number;
+}
+
+export const DEFAULT_LIMITS: StoreLimits = { statementMs: 1000, cacheBytes: 1024 * 1024 };

@@ -1,0 +1,1 @@
+process.env.ZENTIMO_TEST_ENGINE = 'postgres';

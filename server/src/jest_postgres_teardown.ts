@@ -1,0 +1,3 @@
+export default async function teardown() {
+  (globalThis as { zentimoPostgres?: { stop(): void } }).zentimoPostgres?.stop();
+}

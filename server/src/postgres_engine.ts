@@ -1,0 +1,288 @@
+import { randomBytes } from 'node:crypto';
+import { Pool, type PoolClient, types } from 'pg';
+
+import { jsonb, postgres } from './dialect';
+import { INDEXES } from './query';
+import { DEFAULT_LIMITS, type Engine, type Row, type StoreLimits, type Tx } from './engine';
+import { ApiError, overBudget, storageUnavailable } from './errors';
+
+// Names are quoted so that the statements shared with SQLite (which ignores case) read the same.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS records (
+  seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  tbl text NOT NULL,
+  "objectId" text NOT NULL UNIQUE,
+  body text NOT NULL,
+  doc jsonb GENERATED ALWAYS AS (body::jsonb) STORED
+);
+CREATE TABLE IF NOT EXISTS classes (name text PRIMARY KEY);
+-- Who may read each record ("*" = everyone), kept in step with its ACL: reads are index lookups.
+CREATE TABLE IF NOT EXISTS readers (
+  "userId" text NOT NULL,
+  tbl text NOT NULL,
+  seq bigint NOT NULL REFERENCES records(seq) ON DELETE CASCADE,
+  PRIMARY KEY ("userId", tbl, seq)
+);
+CREATE INDEX IF NOT EXISTS readers_seq ON readers(seq);
+-- Records and bytes each user owns (the one user a record's ACL lets write), for the quota.
+CREATE TABLE IF NOT EXISTS usage (
+  "userId" text PRIMARY KEY,
+  records bigint NOT NULL,
+  bytes bigint NOT NULL
+);
+CREATE TABLE IF NOT EXISTS users (
+  seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  "objectId" text NOT NULL UNIQUE,
+  phone text NOT NULL UNIQUE,
+  "createdAt" text NOT NULL,
+  "updatedAt" text NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  "tokenHash" text PRIMARY KEY,
+  "userId" text NOT NULL REFERENCES users("objectId") ON DELETE CASCADE,
+  "expiresAt" bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions("userId");
+CREATE TABLE IF NOT EXISTS sms_codes (
+  phone text PRIMARY KEY,
+  mac text NOT NULL,
+  "issuedAt" bigint NOT NULL,
+  tries integer NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sms_sends (phone text NOT NULL, at bigint NOT NULL);
+CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, at);
+`;
+
+// Sign-in budgets and per-address wrong tries; the sweep's index on sessions.
+const SIGN_IN_BUDGETS = `
+-- Code requests ('code') and sign-in attempts ('try') per address within the last hour.
+CREATE TABLE IF NOT EXISTS sign_in_requests (kind text NOT NULL, address text NOT NULL, at bigint NOT NULL);
+CREATE INDEX IF NOT EXISTS sign_in_requests_address ON sign_in_requests(kind, address, at);
+CREATE INDEX IF NOT EXISTS sign_in_requests_at ON sign_in_requests(kind, at);
+-- Wrong tries at a number's code, per address.
+CREATE TABLE IF NOT EXISTS code_tries (
+  phone text NOT NULL,
+  address text NOT NULL,
+  tries integer NOT NULL,
+  at bigint NOT NULL,
+  PRIMARY KEY (phone, address)
+);
+CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions("expiresAt");
+`;
+
+export function indexSql(): string[] {
+  return Object.entries(INDEXES).map(([name, fields]) => {
+    const cols = fields.map((f) => jsonb('', f)).join(', ');
+    return `CREATE INDEX IF NOT EXISTS rec_${name} ON records (tbl, ${cols})`;
+  });
+}
+
+/**
+ * Step i brings a database from schema version i to i + 1 (kept in `meta`); a released step never
+ * changes, a change of the schema is a new step.
+ */
+const MIGRATIONS: (() => string[])[] = [() => [SCHEMA, ...indexSql()], () => [SIGN_IN_BUDGETS]];
+
+/** Any constant: schema changes of processes starting together wait for each other. */
+const SCHEMA_LOCK = 7_351_244;
+const RETRIES = 5;
+
+const placeholders = new Map<string, string>();
+/** `?` becomes `$1`, `$2`, … outside quoted texts and names. */
+export function numbered(sql: string): string {
+  let out = placeholders.get(sql);
+  if (out !== undefined) return out;
+  let n = 0;
+  out = sql.replace(/'(?:[^']|'')*'|"[^"]*"|\?/g, (m) => (m === '?' ? `$${++n}` : m));
+  if (placeholders.size >= 1000) placeholders.clear();
+  placeholders.set(sql, out);
+  return out;
+}
+
+// Counts and instants are bigint; every one the server keeps fits a double.
+const BIGINT = 20;
+const parsers = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === BIGINT && format !== 'binary'
+      ? Number
+      : types.getTypeParser(oid, format as 'text')) as typeof types.getTypeParser,
+};
+
+/** jsonb holds neither U+0000 nor a lone surrogate, which JSON text (and SQLite) may carry. */
+const UNSTORABLE = new Set(['22P05', '22P02']);
+
+/**
+ * The database is gone, full or broken, rather than the statement wrong: connection failures of
+ * the network or the pool, and the SQLSTATE classes 08, 53, 57P, 58 and XX.
+ */
+function isOutage(err: unknown): boolean {
+  const { code, message } = err as { code?: unknown; message?: string };
+  if (typeof code === 'string' && /^(08|53|57P|58|XX)/.test(code)) return true;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true;
+  return /Connection terminated|timeout exceeded when trying to connect/.test(message ?? '');
+}
+
+/** One line per failure; the message of a connection failure carries no query or value. */
+function outage(err: unknown): ApiError {
+  const { code, message } = err as { code?: unknown; message?: string };
+  process.stderr.write(`database unavailable: ${String(code ?? '')} ${message ?? ''}\n`);
+  return storageUnavailable();
+}
+
+function mapped(err: unknown): unknown {
+  if (err instanceof ApiError) return err;
+  if (UNSTORABLE.has((err as { code?: string }).code ?? '')) {
+    return new ApiError(111, 'a text holds \\u0000 or a lone surrogate, which cannot be stored.');
+  }
+  return isOutage(err) ? outage(err) : err;
+}
+
+function conn(c: Pool | PoolClient) {
+  const query = async (sql: string, params: unknown[]) => {
+    try {
+      return await c.query(numbered(sql), params);
+    } catch (err) {
+      throw mapped(err);
+    }
+  };
+  return {
+    all: async <T = Row>(sql: string, params: unknown[] = []) =>
+      (await query(sql, params)).rows as T[],
+    get: async <T = Row>(sql: string, params: unknown[] = []) =>
+      (await query(sql, params)).rows[0] as T | undefined,
+    run: async (sql: string, params: unknown[] = []) => (await query(sql, params)).rowCount ?? 0,
+  };
+}
+
+export interface PostgresOptions extends StoreLimits {
+  /** Connections per process, for finds and for writes each. */
+  poolSize?: number;
+}
+
+const CANCELED = '57014';
+
+/** PostgreSQL 15 or later, shared by any number of server processes. */
+export class PostgresEngine implements Engine {
+  readonly dialect = postgres;
+  private readonly direct;
+  private readonly finds;
+
+  private constructor(
+    private readonly pool: Pool,
+    /** Finds run on their own connections, whose statements stop at the time budget. */
+    private readonly findPool: Pool,
+    private readonly statementMs: number,
+    readonly codeSecret: Buffer,
+  ) {
+    this.direct = conn(pool);
+    this.finds = conn(findPool);
+  }
+
+  static async open(url: string, opts: PostgresOptions = DEFAULT_LIMITS): Promise<PostgresEngine> {
+    const max = opts.poolSize ?? 10;
+    const pool = new Pool({ connectionString: url, max, types: parsers });
+    const findPool = new Pool({
+      connectionString: url,
+      max,
+      types: parsers,
+      statement_timeout: opts.statementMs,
+    });
+    // A connection that dies while idle (a restarted database) must not end the process.
+    for (const p of [pool, findPool])
+      p.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
+    try {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+        await client.query(
+          'CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value text NOT NULL)',
+        );
+        const version = await client.query("SELECT value FROM meta WHERE key = 'schema_version'");
+        const from = Number(version.rows[0]?.value ?? 0);
+        if (from > MIGRATIONS.length)
+          throw new Error(`the database has schema ${from}, newer than this server's`);
+        for (const step of MIGRATIONS.slice(from))
+          for (const sql of step()) await client.query(sql);
+        await client.query(
+          `INSERT INTO meta (key, value) VALUES ('schema_version', $1)
+           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+          [String(MIGRATIONS.length)],
+        );
+        await client.query(
+          "INSERT INTO meta (key, value) VALUES ('code_secret', $1) ON CONFLICT DO NOTHING",
+          [randomBytes(32).toString('hex')],
+        );
+        const { rows } = await client.query("SELECT value FROM meta WHERE key = 'code_secret'");
+        await client.query('COMMIT');
+        // Every process checks the codes that any of them sent, so they share one key.
+        const secret = Buffer.from(rows[0].value as string, 'hex');
+        return new PostgresEngine(pool, findPool, opts.statementMs, secret);
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw err;
+      } finally {
+        client.release();
+      }
+    } catch (err) {
+      await Promise.all([pool.end(), findPool.end()]);
+      throw err;
+    }
+  }
+
+  async read<T = Row>(sql: string, params: unknown[]): Promise<T[]> {
+    try {
+      return await this.finds.all<T>(sql, params);
+    } catch (err) {
+      if ((err as { code?: string }).code === CANCELED) throw overBudget(this.statementMs);
+      throw err;
+    }
+  }
+
+  all<T = Row>(sql: string, params?: unknown[]): Promise<T[]> {
+    return this.direct.all<T>(sql, params);
+  }
+
+  get<T = Row>(sql: string, params?: unknown[]): Promise<T | undefined> {
+    return this.direct.get<T>(sql, params);
+  }
+
+  run(sql: string, params?: unknown[]): Promise<number> {
+    return this.direct.run(sql, params);
+  }
+
+  /** Read committed, with `lock` as a transaction-scoped advisory lock; retried on deadlock. */
+  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect().catch((err) => Promise.reject(mapped(err)));
+    // A connection that cannot even roll back is dropped, not handed to the next request.
+    let broken = false;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        const tx: Tx = {
+          ...conn(client),
+          lock: async (key) => {
+            await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+          },
+        };
+        try {
+          await client.query('BEGIN');
+          const result = await fn(tx);
+          await client.query('COMMIT');
+          return result;
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => (broken = true));
+          if (broken) throw mapped(err);
+          const code = (err as { code?: string }).code;
+          if (attempt < RETRIES && (code === '40001' || code === '40P01')) continue;
+          throw mapped(err);
+        }
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.pool.end(), this.findPool.end()]);
+  }
+}

@@ -1,0 +1,294 @@
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import { sqlite } from './dialect';
+import { INDEXES } from './query';
+import { DEFAULT_LIMITS, type Engine, type Row, type StoreLimits, type Tx } from './engine';
+import { overBudget } from './errors';
+
+export type Db = Database.Database;
+
+const TABLES = `
+CREATE TABLE IF NOT EXISTS records (
+  seq INTEGER PRIMARY KEY,
+  tbl TEXT NOT NULL,
+  objectId TEXT NOT NULL UNIQUE,
+  doc TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS classes (name TEXT PRIMARY KEY);
+-- Who may read each record ("*" = everyone), kept in step with its ACL: reads are index lookups.
+CREATE TABLE IF NOT EXISTS readers (
+  userId TEXT NOT NULL,
+  tbl TEXT NOT NULL,
+  seq INTEGER NOT NULL REFERENCES records(seq) ON DELETE CASCADE,
+  PRIMARY KEY (userId, tbl, seq)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS readers_seq ON readers(seq);
+-- Records and bytes each user owns (the one user a record's ACL lets write), for the quota.
+CREATE TABLE IF NOT EXISTS usage (
+  userId TEXT PRIMARY KEY,
+  records INTEGER NOT NULL,
+  bytes INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS users (
+  seq INTEGER PRIMARY KEY,
+  objectId TEXT NOT NULL UNIQUE,
+  phone TEXT NOT NULL UNIQUE,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  tokenHash TEXT PRIMARY KEY,
+  userId TEXT NOT NULL REFERENCES users(objectId) ON DELETE CASCADE,
+  expiresAt INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(userId);
+CREATE TABLE IF NOT EXISTS sms_codes (
+  phone TEXT PRIMARY KEY,
+  mac TEXT NOT NULL,
+  issuedAt INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sms_sends (phone TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, at);
+-- Code requests ('code') and sign-in attempts ('try') per address within the last hour.
+CREATE TABLE IF NOT EXISTS sign_in_requests (kind TEXT NOT NULL, address TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sign_in_requests_address ON sign_in_requests(kind, address, at);
+CREATE INDEX IF NOT EXISTS sign_in_requests_at ON sign_in_requests(kind, at);
+-- Wrong tries at a number's code, per address.
+CREATE TABLE IF NOT EXISTS code_tries (
+  phone TEXT NOT NULL,
+  address TEXT NOT NULL,
+  tries INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (phone, address)
+);
+CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expiresAt);
+`;
+
+export function createIndexes(db: Db): void {
+  for (const [name, fields] of Object.entries(INDEXES)) {
+    const cols = fields.map((f) => `json_extract(doc,'$.${f}')`).join(', ');
+    db.exec(`CREATE INDEX IF NOT EXISTS rec_${name} ON records(tbl, ${cols})`);
+  }
+}
+
+/**
+ * Opens (creating) the database. WAL with full sync: an acknowledged write survives a crash. A
+ * damaged file is refused at once, with what SQLite's check found, rather than at some later write.
+ */
+export function openDb(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  let db: Db | undefined;
+  try {
+    db = new Database(path);
+    const problems = (db.pragma('quick_check(5)') as { quick_check: string }[]).map(
+      (r) => r.quick_check,
+    );
+    if (problems.join() !== 'ok') {
+      throw new Error(`quick_check found: ${problems.join('; ')}`);
+    }
+    return prepare(db);
+  } catch (err) {
+    db?.close();
+    throw new Error(
+      `the database ${path} is damaged or unreadable (${(err as Error).message}); ` +
+        'restore it from a backup or move it aside',
+    );
+  }
+}
+
+function prepare(db: Db): Db {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(TABLES);
+  createIndexes(db);
+  backfillIndexes(db);
+  // Every find calls budget(); an engine gives it a deadline.
+  db.function('budget', { deterministic: false, directOnly: true }, () => 1);
+  return db;
+}
+
+/**
+ * Holds `<path>.lock` exclusively for as long as the process runs (the system drops the lock if
+ * it dies), so that a second server refuses the file: each keeps caches the other's writes would
+ * make wrong. The file itself is left alone, so other connections (backups, tools) still read it.
+ */
+export function lockDb(path: string): { release(): void } {
+  mkdirSync(dirname(path), { recursive: true });
+  const lock = new Database(`${path}.lock`);
+  try {
+    lock.pragma('busy_timeout = 0');
+    lock.pragma('journal_mode = DELETE');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('CREATE TABLE IF NOT EXISTS held (pid INTEGER)');
+    // The first write takes the exclusive lock, which this locking mode keeps until close.
+    lock.exec('BEGIN EXCLUSIVE; DELETE FROM held; COMMIT');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+      throw new Error(
+        `${path} is in use by another server process; stop it first (two servers on one SQLite ` +
+          'file would answer from stale caches; for several processes use DATABASE_URL)',
+      );
+    }
+    throw err;
+  }
+  return { release: () => lock.close() };
+}
+
+/**
+ * The readers and the usage of every record, for files written before those tables; runs once
+ * per file (and again, from scratch, should it stop half-way).
+ */
+export function backfillIndexes(db: Db): void {
+  if ((db.pragma('user_version', { simple: true }) as number) >= INDEXES_VERSION) return;
+  db.transaction(() => {
+    db.exec('DELETE FROM readers');
+    db.exec('DELETE FROM usage');
+    db.exec(`INSERT INTO usage (userId, records, bytes)
+      SELECT w.key, count(*), sum(length(r.doc)) FROM records r, json_each(r.doc,'$.ACL') w
+        WHERE json_type(r.doc,'$.ACL') = 'object' AND json_extract(r.doc,'$.ACL."*".write') IS NOT 1
+          AND json_extract(w.value,'$.write') = 1
+          AND (SELECT count(*) FROM json_each(r.doc,'$.ACL') x
+                WHERE json_extract(x.value,'$.write') = 1) = 1
+        GROUP BY w.key`);
+    db.exec(`INSERT OR IGNORE INTO readers (userId, tbl, seq)
+      SELECT '*', tbl, seq FROM records
+        WHERE json_type(doc,'$.ACL') IS NOT 'object' OR json_extract(doc,'$.ACL."*".read') = 1
+      UNION ALL
+      SELECT a.key, r.tbl, r.seq FROM records r, json_each(r.doc,'$.ACL') a
+        WHERE json_type(r.doc,'$.ACL') = 'object' AND json_extract(r.doc,'$.ACL."*".read') IS NOT 1
+          AND a.key <> '*' AND json_extract(a.value,'$.read') = 1`);
+    db.pragma(`user_version = ${INDEXES_VERSION}`);
+  })();
+}
+
+const INDEXES_VERSION = 2;
+
+const OVER_BUDGET = new Error('statement over its time budget');
+
+/**
+ * One synchronous connection. A transaction's statements all run before the event loop turns,
+ * but its callback awaits, so transactions are queued and other reads wait for the open one.
+ */
+export class SqliteEngine implements Engine {
+  readonly dialect = sqlite;
+  // Per process: a pending code dies with a restart, and a copy of the file reveals none.
+  readonly codeSecret = randomBytes(32);
+  private readonly statements = new Map<string, Database.Statement>();
+  private cachedBytes = 0;
+  private deadline = Infinity;
+  private ticks = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private open: Promise<void> | undefined;
+  private readonly inTx: Tx = {
+    all: async <T>(sql: string, params: unknown[] = []) => this.stmt(sql).all(...params) as T[],
+    get: async <T>(sql: string, params: unknown[] = []) =>
+      this.stmt(sql).get(...params) as T | undefined,
+    run: async (sql: string, params: unknown[] = []) => this.stmt(sql).run(...params).changes,
+    lock: async () => {},
+  };
+
+  constructor(
+    readonly db: Db,
+    private readonly limits: StoreLimits = DEFAULT_LIMITS,
+  ) {
+    // Checked every 64 rows: reading the clock costs more than the row.
+    db.function('budget', { deterministic: false, directOnly: true }, () => {
+      if ((++this.ticks & 63) === 0 && performance.now() > this.deadline) throw OVER_BUDGET;
+      return 1;
+    });
+  }
+
+  /** Prepared statements are reused; callers shape the SQL, so the cache is bounded by its size. */
+  stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (s) {
+      // Most recently used last, so the oldest goes first.
+      this.statements.delete(sql);
+      this.statements.set(sql, s);
+      return s;
+    }
+    s = this.db.prepare(sql);
+    if (sql.length <= this.limits.cacheBytes) {
+      this.statements.set(sql, s);
+      this.cachedBytes += sql.length;
+      for (const [old] of this.statements) {
+        if (this.cachedBytes <= this.limits.cacheBytes) break;
+        this.statements.delete(old);
+        this.cachedBytes -= old.length;
+      }
+    }
+    return s;
+  }
+
+  /** SQL bytes the statement cache holds. */
+  get cacheSize(): number {
+    return this.cachedBytes;
+  }
+
+  /** A read with its time budget: past it, budget() in the statement stops the statement. */
+  async read<T = Row>(sql: string, params: unknown[]): Promise<T[]> {
+    while (this.open) await this.open;
+    return this.readNow<T>(sql, params);
+  }
+
+  readNow<T = Row>(sql: string, params: unknown[]): T[] {
+    this.deadline = performance.now() + this.limits.statementMs;
+    this.ticks = 0;
+    try {
+      return this.stmt(sql).all(...params) as T[];
+    } catch (err) {
+      if (err === OVER_BUDGET) throw overBudget(this.limits.statementMs);
+      throw err;
+    } finally {
+      this.deadline = Infinity;
+    }
+  }
+
+  async all<T = Row>(sql: string, params: unknown[] = []): Promise<T[]> {
+    while (this.open) await this.open;
+    return this.stmt(sql).all(...params) as T[];
+  }
+
+  async get<T = Row>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+    while (this.open) await this.open;
+    return this.stmt(sql).get(...params) as T | undefined;
+  }
+
+  async run(sql: string, params: unknown[] = []): Promise<number> {
+    while (this.open) await this.open;
+    return this.stmt(sql).run(...params).changes;
+  }
+
+  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const before = this.queue;
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    this.queue = mine;
+    await before;
+    this.open = mine;
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await fn(this.inTx);
+      this.db.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw err;
+    } finally {
+      this.open = undefined;
+      done();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.queue;
+    this.db.close();
+  }
+}

@@ -1,0 +1,185 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { parse as parseCsv } from 'csv-parse/sync';
+import ICAL from 'ical.js';
+
+import { CloudClient } from './cloud/cloud_client';
+import { ownerAcl } from './data/acl';
+import type { CloudObject } from './data/cloud_object';
+import { shareTextFile } from './platform/share_file';
+import { StatsPage } from './stats';
+import { type TestCloud, startTestCloud } from './testing/cloud';
+import {
+  CASES,
+  EXPECTED_ROWS,
+  EXPECTED_TOTALS,
+  type MemberKey,
+  NOW,
+  seedMonth,
+} from './testing/month_fixture';
+import { renderWithRouter } from './testing/render';
+
+// Node has no share sheet: the file handed to it is kept for the test to read.
+jest.mock('./platform/share_file', () => ({ shareTextFile: jest.fn(async () => undefined) }));
+const shared = shareTextFile as jest.MockedFunction<typeof shareTextFile>;
+
+let cloud: TestCloud;
+let phone = 13600000000;
+let members: Record<MemberKey, { objectId?: string }>;
+
+// Only the clock is fixed; timers and the network run as usual.
+const REAL = [
+  'nextTick',
+  'setImmediate',
+  'clearImmediate',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'queueMicrotask',
+  'hrtime',
+  'performance',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+] as const;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud.close());
+
+beforeEach(async () => {
+  jest.useFakeTimers({ now: NOW, doNotFake: [...REAL] });
+  shared.mockClear();
+  const userId = (await cloud.signIn(String(++phone))).myUser.userId!;
+  const save = async <T extends CloudObject>(record: T): Promise<T> => {
+    (record as { loginUserId?: string }).loginUserId = userId;
+    record.ACL = ownerAcl(userId);
+    record.objectId = (await CloudClient.instance.saveObject(record)).objectId;
+    return record;
+  };
+  members = (await seedMonth(save)).members;
+});
+afterEach(() => jest.useRealTimers());
+
+async function openStats() {
+  renderWithRouter(<StatsPage />);
+  await waitFor(() => expect(screen.getByTestId('stats-total')).toBeOnTheScreen());
+  await waitFor(() => expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen());
+}
+
+const texts = (id: string) =>
+  within(screen.getByTestId(id))
+    .queryAllByText(/.+/)
+    .map((t) => t.props.children as string);
+
+describe('the statistics page', () => {
+  it('opens on the current month with its totals and one row per student', async () => {
+    await openStats();
+    expect(screen.getByText('课时统计')).toBeOnTheScreen();
+    expect(screen.getByTestId('stats-month')).toHaveTextContent('2026年3月');
+    expect([
+      screen.getByTestId('stats-total').props.children,
+      screen.getByTestId('stats-held').props.children,
+    ]).toEqual(EXPECTED_TOTALS);
+    const rows = screen.getAllByTestId(/^stats-row-/);
+    expect(rows.map((r) => r.props.testID)).toEqual(
+      EXPECTED_ROWS.map(([k]) => `stats-row-${members[k].objectId}`),
+    );
+    for (const [k, name, count, hours] of EXPECTED_ROWS) {
+      expect(texts(`stats-row-${members[k].objectId}`)).toEqual([name, count, hours]);
+    }
+  });
+
+  it("lists a student's lessons of the month, oldest first, on a tap", async () => {
+    await openStats();
+    const id = members.b.objectId;
+    fireEvent.press(screen.getByTestId(`stats-row-${id}`));
+    const expected = CASES.filter(([, seed]) => seed.member === 'b')
+      .flatMap(([, , lines]) => lines)
+      .sort((x, y) => Number(/(\d+)日/.exec(x)![1]) - Number(/(\d+)日/.exec(y)![1]));
+    const shown = screen.getAllByTestId(new RegExp(`^stats-lesson-${id}-`)).map((l) =>
+      within(l)
+        .getAllByText(/.+/)
+        .map((t) => t.props.children)
+        .join(' '),
+    );
+    expect(shown).toEqual(expected);
+    fireEvent.press(screen.getByTestId(`stats-row-${id}`));
+    expect(screen.queryAllByTestId(new RegExp(`^stats-lesson-${id}-`))).toEqual([]);
+  });
+
+  it('moves by a month, and says so when a month has no lesson', async () => {
+    await openStats();
+    fireEvent.press(screen.getByTestId('stats-next'));
+    await waitFor(() => expect(screen.getByTestId('stats-month')).toHaveTextContent('2026年4月'));
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen());
+    // The one-off crossing into April stays March's.
+    expect(screen.getByTestId('stats-total')).not.toHaveTextContent(EXPECTED_TOTALS[0]);
+    fireEvent.press(screen.getByTestId('stats-prev'));
+    fireEvent.press(screen.getByTestId('stats-prev'));
+    fireEvent.press(screen.getByTestId('stats-prev'));
+    await waitFor(() => expect(screen.getByTestId('stats-month')).toHaveTextContent('2026年1月'));
+    expect(await screen.findByText('本月没有课程')).toBeOnTheScreen();
+    expect(screen.getByTestId('stats-total')).toHaveTextContent('合计 0节 · 0小时');
+    expect(screen.queryAllByTestId(/^stats-row-/)).toEqual([]);
+  });
+
+  it('toasts the failure and leaves the month empty', async () => {
+    CloudClient.instance.setSessionToken('no-such-session');
+    renderWithRouter(<StatsPage />);
+    expect(await screen.findByTestId('toast')).toBeOnTheScreen();
+    expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen();
+    expect(screen.queryAllByTestId(/^stats-row-/)).toEqual([]);
+    expect(screen.queryByText('本月没有课程')).toBeNull();
+  });
+});
+
+describe('the export', () => {
+  async function choose(text: string) {
+    fireEvent.press(screen.getByText('导出'));
+    expect(await screen.findByText('导出日历（.ics）')).toBeOnTheScreen();
+    expect(screen.getByText('导出本月明细（.csv）')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText(text));
+  }
+
+  it('hands over the calendar of every stored appointment', async () => {
+    await openStats();
+    await choose('导出日历（.ics）');
+    await waitFor(() => expect(shared).toHaveBeenCalledTimes(1));
+    const [name, type, text] = shared.mock.calls[0];
+    expect([name, type]).toEqual(['zentimo.ics', 'text/calendar;charset=utf-8']);
+    const cal = new ICAL.Component(ICAL.parse(text));
+    expect(cal.getFirstPropertyValue('x-wr-calname')).toBe('Zentimo 课表');
+    // Every case but the stored record marked as an occurrence, which no timetable shows.
+    expect(cal.getAllSubcomponents('vevent')).toHaveLength(CASES.length - 1);
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen());
+  });
+
+  it("hands over the month's sheet", async () => {
+    await openStats();
+    await choose('导出本月明细（.csv）');
+    await waitFor(() => expect(shared).toHaveBeenCalledTimes(1));
+    const [name, type, text] = shared.mock.calls[0];
+    expect([name, type]).toEqual(['zentimo-2026-03.csv', 'text/csv;charset=utf-8']);
+    const rows: string[][] = parseCsv(text, { bom: true });
+    expect(rows).toHaveLength(1 + CASES.flatMap(([, , lines]) => lines).length);
+    expect(rows[0][5]).toBe('学员');
+  });
+
+  it('hands over nothing when cancelled', async () => {
+    await openStats();
+    await choose('取消');
+    await waitFor(() => expect(screen.queryByText('导出日历（.ics）')).toBeNull());
+    expect(shared).not.toHaveBeenCalled();
+  });
+
+  it('toasts a failed calendar read', async () => {
+    await openStats();
+    CloudClient.instance.setSessionToken('no-such-session');
+    await choose('导出日历（.ics）');
+    expect(await screen.findByTestId('toast')).toBeOnTheScreen();
+    expect(shared).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,312 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { errorText } from './cloud/cloud_error';
+import { argb, MyColors } from './color/my_colors';
+import { monthCsv } from './model/csv';
+import { calendarIcs, deviceTimeZone } from './model/ics';
+import {
+  formatHours,
+  lessonLine,
+  type Lesson,
+  type Month,
+  monthKey,
+  monthLabel,
+  monthLessons,
+  monthOf,
+  monthRange,
+  shiftMonth,
+  statusText,
+  type StudentRow,
+  studentRows,
+  totals,
+  totalsLines,
+} from './model/stats';
+import { useRouter } from './nav/router';
+import { shareTextFile } from './platform/share_file';
+import { allItems, itemsStartingIn } from './store/plan_items';
+import { allSeriesWithStudents, seriesBegunBy } from './store/plan_series';
+import { useOperation } from './util/operation';
+import { ownerId } from './util/user_manager';
+import { MyTitle } from './widget/title';
+import { Toast } from './widget/toast';
+
+/** Export choices of the title bar's sheet. */
+export const EXPORT_ICS = 0;
+export const EXPORT_CSV = 1;
+
+export const NO_LESSONS = '本月没有课程';
+
+interface Loaded {
+  month: Month;
+  lessons: Lesson[];
+  rows: StudentRow[];
+  now: number;
+}
+
+/** The month's stored one-offs and the series that may have occurrences in it. */
+async function loadMonth(m: Month): Promise<Loaded> {
+  const userId = ownerId();
+  const { start, end } = monthRange(m);
+  const [items, series] = await Promise.all([
+    itemsStartingIn(userId, start, end),
+    seriesBegunBy(userId, end - 1),
+  ]);
+  const now = Date.now();
+  const lessons = monthLessons(m, items, series, userId);
+  return { month: m, lessons, rows: studentRows(lessons, now), now };
+}
+
+/** A tutor's month: lessons and hours per student, and the way out to calendars and sheets. */
+export function StatsPage() {
+  const router = useRouter('StatsPage');
+  const { bottom } = useSafeAreaInsets();
+  const operation = useOperation();
+  const [month, setMonth] = useState<Month>(() => monthOf(Date.now()));
+  const [loaded, setLoaded] = useState<Loaded | undefined>();
+  const [open, setOpen] = useState<string | undefined>();
+  const loads = useRef(0);
+
+  // Months may be paged faster than they load: only the last one asked for is shown.
+  const getMonth = useCallback(
+    async (m: Month) => {
+      const mine = ++loads.current;
+      operation.showLoading();
+      try {
+        const next = await loadMonth(m);
+        if (mine !== loads.current || !operation.alive) return;
+        operation.hideLoading();
+        setLoaded(next);
+        setOpen(undefined);
+      } catch (e) {
+        if (mine !== loads.current || !operation.alive) return;
+        operation.hideLoading();
+        void Toast.toast(errorText(e));
+      }
+    },
+    [operation],
+  );
+
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the first load, at opening
+    void getMonth(monthOf(Date.now()));
+  }, [getMonth]);
+
+  const _go = (by: number) => {
+    const next = shiftMonth(month, by);
+    setMonth(next);
+    void getMonth(next);
+  };
+
+  const shown = loaded && monthKey(loaded.month) === monthKey(month) ? loaded : undefined;
+  const [total, held] = totalsLines(totals(shown?.lessons ?? [], shown?.now ?? 0));
+
+  const _exportIcs = () =>
+    operation.run(
+      async () => {
+        operation.showLoading();
+        try {
+          const userId = ownerId();
+          const [items, series] = await Promise.all([
+            allItems(userId),
+            allSeriesWithStudents(userId),
+          ]);
+          const text = calendarIcs(items, series, { timeZone: deviceTimeZone(), now: Date.now() });
+          operation.hideLoading();
+          await shareTextFile('zentimo.ics', 'text/calendar;charset=utf-8', text);
+        } finally {
+          operation.hideLoading();
+        }
+      },
+      { onError: (e) => void Toast.toast(errorText(e)) },
+    );
+
+  const _exportCsv = (m: Loaded) =>
+    operation.run(
+      () =>
+        shareTextFile(
+          `zentimo-${monthKey(m.month)}.csv`,
+          'text/csv;charset=utf-8',
+          monthCsv(m.lessons, m.now),
+        ),
+      { onError: (e) => void Toast.toast(errorText(e)) },
+    );
+
+  const _export = async () => {
+    if (operation.busy) return;
+    const choice = await router.open('ExportRoute');
+    if (choice === EXPORT_ICS) await _exportIcs();
+    else if (choice === EXPORT_CSV && shown) await _exportCsv(shown);
+  };
+
+  const exportButton = (
+    <Pressable
+      key="export"
+      testID="stats-export"
+      accessibilityRole="button"
+      style={styles.exportButton}
+      onPress={() => void _export()}
+    >
+      <Text style={styles.exportText}>导出</Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={styles.page}>
+      <MyTitle title="课时统计" back={() => router.close()} rightList={[exportButton]} />
+      <View style={styles.monthBar}>
+        <Pressable
+          testID="stats-prev"
+          accessibilityRole="button"
+          accessibilityLabel="上个月"
+          style={styles.arrowButton}
+          onPress={() => _go(-1)}
+        >
+          <Text style={styles.arrow}>‹</Text>
+        </Pressable>
+        <Text testID="stats-month" style={styles.month}>
+          {monthLabel(month)}
+        </Text>
+        <Pressable
+          testID="stats-next"
+          accessibilityRole="button"
+          accessibilityLabel="下个月"
+          style={styles.arrowButton}
+          onPress={() => _go(1)}
+        >
+          <Text style={styles.arrow}>›</Text>
+        </Pressable>
+      </View>
+      <ScrollView contentContainerStyle={{ paddingBottom: 16 + bottom }}>
+        {shown && (
+          <View style={styles.totals}>
+            <Text testID="stats-total" style={styles.totalLine}>
+              {total}
+            </Text>
+            <Text testID="stats-held" style={styles.heldLine}>
+              {held}
+            </Text>
+          </View>
+        )}
+        {shown && shown.rows.length === 0 && <Text style={styles.empty}>{NO_LESSONS}</Text>}
+        {shown?.rows.map((row, i) => (
+          <StudentRowView
+            key={row.key}
+            first={i === 0}
+            row={row}
+            now={shown.now}
+            open={open === row.key}
+            onPress={() => setOpen((k) => (k === row.key ? undefined : row.key))}
+          />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+function StudentRowView(props: {
+  row: StudentRow;
+  first: boolean;
+  now: number;
+  open: boolean;
+  onPress: () => void;
+}) {
+  const { row, now, open } = props;
+  return (
+    <View style={[styles.rowBox, !props.first && styles.divided]}>
+      <Pressable
+        testID={`stats-row-${row.key}`}
+        accessibilityRole="button"
+        style={styles.row}
+        onPress={props.onPress}
+      >
+        <View
+          style={[
+            styles.dot,
+            { backgroundColor: row.color !== undefined ? argb(row.color) : '#CCCCCC' },
+          ]}
+        />
+        <Text style={styles.name} numberOfLines={1}>
+          {row.name}
+        </Text>
+        <Text style={styles.count}>{`${row.totals.count}节`}</Text>
+        <Text style={styles.hours}>{formatHours(row.totals.ms)}</Text>
+      </Pressable>
+      {open &&
+        row.lessons.map((l, i) => (
+          <View key={i} testID={`stats-lesson-${row.key}-${i}`} style={styles.lesson}>
+            <Text style={styles.lessonText}>{lessonLine(l)}</Text>
+            <Text style={statusText(l, now) === '已上' ? styles.heldText : styles.bookedText}>
+              {statusText(l, now)}
+            </Text>
+          </View>
+        ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: argb(MyColors.officalBackgroundColor) },
+  exportButton: { width: 60, height: 45, alignItems: 'center', justifyContent: 'center' },
+  exportText: { fontSize: 15, color: argb(MyColors.officalTextColor1) },
+  monthBar: {
+    height: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#FFFFFF',
+  },
+  arrowButton: { width: 60, height: 50, alignItems: 'center', justifyContent: 'center' },
+  arrow: { fontSize: 26, color: argb(MyColors.officalTextColor2) },
+  month: {
+    minWidth: 120,
+    textAlign: 'center',
+    fontSize: 17,
+    fontWeight: 'bold',
+    color: argb(MyColors.officalTextColor1),
+  },
+  totals: {
+    marginVertical: 10,
+    paddingHorizontal: 15,
+    paddingVertical: 12,
+    gap: 6,
+    backgroundColor: '#FFFFFF',
+  },
+  totalLine: { fontSize: 17, fontWeight: 'bold', color: argb(MyColors.officalTextColor1) },
+  heldLine: { fontSize: 14, color: argb(MyColors.officalTextColor2) },
+  empty: {
+    marginTop: 60,
+    textAlign: 'center',
+    fontSize: 15,
+    color: argb(MyColors.officalTextColor3),
+  },
+  rowBox: { backgroundColor: '#FFFFFF' },
+  divided: {
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: argb(MyColors.officalDividerColor),
+  },
+  row: { height: 54, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15 },
+  dot: { width: 12, height: 12, borderRadius: 6, marginRight: 10 },
+  name: { flex: 1, fontSize: 16, color: argb(MyColors.officalTextColor1) },
+  count: { width: 50, textAlign: 'right', fontSize: 15, color: argb(MyColors.officalTextColor2) },
+  hours: {
+    width: 90,
+    textAlign: 'right',
+    fontSize: 15,
+    color: argb(MyColors.officalTextColor1),
+  },
+  lesson: {
+    height: 36,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 37,
+    paddingRight: 15,
+    backgroundColor: '#FAFAFA',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: argb(MyColors.officalDividerColor),
+  },
+  lessonText: { flex: 1, fontSize: 14, color: argb(MyColors.officalTextColor2) },
+  heldText: { fontSize: 14, color: argb(MyColors.officalTextColor3) },
+  bookedText: { fontSize: 14, color: '#FFA101' },
+});

@@ -1,0 +1,34 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { TileLabel, wholeLines } from './tile_label';
+
+// A 414-point screen: cells of 51.75.
+const CELL = 414 / 8;
+
+describe('wholeLines', () => {
+  it.each([
+    ['a two-hour tile', 2 * CELL, 5],
+    ['a one-hour tile', CELL, 2],
+    ['a half-hour tile', CELL / 2, 1],
+    ['a quarter-hour tile', CELL / 4, 0],
+    ['room for exactly one line', 6 + 17, 1],
+    ['a hair short of one line', 6 + 16.9, 0],
+    ['room for exactly three lines', 6 + 3 * 17, 3],
+  ])('%s holds %i whole lines', (_name, height, lines) => {
+    expect(wholeLines(height)).toBe(lines);
+  });
+});
+
+describe('TileLabel', () => {
+  it('ends in an ellipsis after the lines that fit', () => {
+    render(<TileLabel text="<script>alert(1)</script>" color={0xff3366cc} height={CELL} />);
+    const label = screen.getByText('<script>alert(1)</script>');
+    expect(label.props.numberOfLines).toBe(2);
+    expect(label.props.ellipsizeMode).toBe('tail');
+  });
+
+  it('draws nothing where not even one line fits', () => {
+    render(<TileLabel text="曾小明" color={0xff3366cc} height={CELL / 4} />);
+    expect(screen.queryByText('曾小明')).toBeNull();
+  });
+});
