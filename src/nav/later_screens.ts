@@ -10,3 +10,5 @@ export { DeletePlanRoute } from '../pop/delete_plan_route';
 export { EditPopRoute } from '../pop/edit_route';
 export { SettingPage } from '../setting';
 export { WebMain } from '../web_main';
+export { ExportRoute } from '../pop/export_route';
+export { StatsPage } from '../stats';

@@ -31,8 +31,6 @@ export const popUpOptions: NativeStackNavigationOptions = {
 };
 
 const later = lazyScreens(() => import('./later_screens'));
-/** Fetched only when opened: few tutors need the statistics in a session. */
-const stats = lazyScreens(() => import('./stats_screens'));
 
 /** Fetched once the first screen has settled, so a tap later finds its screen at hand. */
 const PRELOAD_AFTER_MS = 2500;
@@ -47,11 +45,11 @@ const lazy = {
   ChangeNamePage: later.screen((m) => m.ChangeNamePage),
   FeedBackPage: later.screen((m) => m.FeedBackPage),
   AboutPage: later.screen((m) => m.AboutPage),
-  StatsPage: stats.screen((m) => m.StatsPage),
+  StatsPage: later.screen((m) => m.StatsPage),
   EditPopRoute: later.screen((m) => m.EditPopRoute),
   ChangePlanRoute: later.screen((m) => m.ChangePlanRoute),
   DeletePlanRoute: later.screen((m) => m.DeletePlanRoute),
-  ExportRoute: stats.screen((m) => m.ExportRoute),
+  ExportRoute: later.screen((m) => m.ExportRoute),
 };
 
 const pages = {
