@@ -66,11 +66,6 @@ export function prefetchWindow(
   return reads;
 }
 
-/** Forgets reads started early (the start went elsewhere). */
-export function dropPrefetch(): void {
-  early = undefined;
-}
-
 function matches(found: Early | undefined, userId: string, topList: readonly Date[], now: number) {
   return (
     !!found &&
