@@ -101,6 +101,10 @@ const OBSERVE_MARKS = () => {
       if (e.name === 'plan:commit:series') {
         requestAnimationFrame(() => w.__marks.push(['frame:series', performance.now()]));
       }
+      // A reload whose answers changed nothing draws nothing: it ends when they are placed.
+      if (e.name === 'plan:settled') {
+        requestAnimationFrame(() => w.__marks.push(['frame:settled', performance.now()]));
+      }
     }
   }).observe({ type: 'mark', buffered: true });
 };
@@ -223,11 +227,17 @@ async function main() {
       requests = [];
       await clearMarks(page);
       await reloadByMenu(page);
-      await waitFor(page, 'frame:series');
+      await waitFor(page, 'frame:settled');
+      // A commit may still follow the settled mark.
+      await page.waitForTimeout(100);
       const ms = await marks(page);
       const start = first(ms, 'plan:getPlan')!;
-      loads.push(first(ms, 'plan:commit:series', start)! - start);
-      loadFrames.push(first(ms, 'frame:series', start)! - start);
+      // Unchanged answers commit nothing; the load then ends once they are placed.
+      const settled = first(ms, 'plan:settled', start)!;
+      loads.push((first(ms, 'plan:commit:series', start) ?? settled) - start);
+      loadFrames.push(
+        Math.max(first(ms, 'frame:series', start) ?? 0, first(ms, 'frame:settled', start)!) - start,
+      );
     }
     const trip = median(trips);
     console.log(`(1) one round trip: ${fmt(trips)}`);
@@ -248,12 +258,18 @@ async function main() {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const renders: number[] = [];
     const placed: number[] = [];
+    let undrawn = 0;
     for (let i = 0; i < SAMPLES; i++) {
       await clearMarks(page);
       await reloadByMenu(page);
-      await waitFor(page, 'frame:series');
+      await waitFor(page, 'frame:settled');
+      await page.waitForTimeout(100);
       const ms = await marks(page);
-      const commit = first(ms, 'plan:commit:series')!;
+      const commit = first(ms, 'plan:commit:series');
+      if (commit === undefined) {
+        undrawn++;
+        continue;
+      }
       const render = ms.filter(([n, t]) => n === 'plan:render' && t <= commit).pop()![1];
       const place = ms.filter(([n, t]) => n === 'plan:placed' && t <= commit).pop()![1];
       renders.push(commit - render);
@@ -261,8 +277,13 @@ async function main() {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     console.log(`(2) at 4× CPU throttling, reload with unchanged data:`);
-    console.log(`    render + commit: ${fmt(renders)} (goal < 16 ms)`);
-    console.log(`    answers placed → committed (layout of 21 days + render): ${fmt(placed)}`);
+    console.log(
+      `    reloads that drew nothing (their answers changed nothing): ${undrawn} of ${SAMPLES}`,
+    );
+    if (renders.length > 0) {
+      console.log(`    render + commit: ${fmt(renders)} (goal < 16 ms)`);
+      console.log(`    answers placed → committed (layout of 21 days + render): ${fmt(placed)}`);
+    }
 
     // (3) App start (navigation) → the timetable painted: empty, then with every tile.
     const firstPaint: number[] = [];

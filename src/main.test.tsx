@@ -245,6 +245,20 @@ describe('restore', () => {
     expect(UserManager.user?.channel).toBe(other);
   });
 
+  it('reports the restored owner key before the pause, and nothing when the restore fails', async () => {
+    const user = await previousRun();
+    const restored = jest.fn<void, [string]>();
+    const replace = jest.fn<void, [StartRoute]>();
+    await new InitController({ redraw: () => undefined, replace, restored }).init();
+    expect(restored.mock.calls).toEqual([[user.userId]]);
+    expect(replace).not.toHaveBeenCalled();
+
+    restored.mockClear();
+    await Session.remember('0'.repeat(64));
+    await new InitController({ redraw: () => undefined, replace, restored }).init();
+    expect(restored).not.toHaveBeenCalled();
+  });
+
   it('never fires once the start screen has gone', async () => {
     const { c, replace } = controller();
     await c.init();

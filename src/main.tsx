@@ -18,6 +18,8 @@ import { useRouter } from './nav/router';
 import { TouchShield } from './nav/touch_shield';
 import { exitApp } from './platform/exit';
 import { Preferences } from './platform/preferences';
+import { calculateTopList } from './model/week';
+import { prefetchWindow } from './store/plan_window';
 import { getProfile, updateProfile } from './store/profiles';
 import {
   type AgreementPage,
@@ -27,6 +29,7 @@ import {
 } from './util/agreement_pages';
 import { Operation } from './util/operation';
 import { Session } from './util/session';
+import { TimeUtil } from './util/time_util';
 import { AGREE_KEY, USER_ID_KEY, UserManager } from './util/user_manager';
 import { AppHosts } from './widget/hosts';
 import { Modal } from './widget/modal';
@@ -77,6 +80,8 @@ export interface InitHost {
   redraw(): void;
   /** Replaces the start screen with the chosen route. */
   replace(route: StartRoute): void;
+  /** The restore found the tutor `userId`: the pause may start the timetable's reads. */
+  restored?(userId: string): void;
 }
 
 /** The start screen's operations, apart from drawing. */
@@ -141,6 +146,7 @@ export class InitController {
         updateProfile(user).catch(() => undefined);
       }
       UserManager.user = user;
+      if (user.userId) this.host.restored?.(user.userId);
     } catch {
       this.signedIn = false;
       Session.setAside();
@@ -166,6 +172,12 @@ export class InitController {
   }
 }
 
+/** The window the timetable will open on, read while the start screen pauses. */
+function prefetchTimetable(userId: string): void {
+  const now = new Date();
+  prefetchWindow(userId, calculateTopList(now, TimeUtil.week(now)));
+}
+
 /** The start screen: splash, consent, restore, then the timetable or the sign-in screen. */
 export function InitPage() {
   const router = useRouter();
@@ -181,6 +193,7 @@ export function InitPage() {
     const c = new InitController({
       redraw: () => setConsentShown(c.consentShown),
       replace: (route) => routerRef.current.replace(route),
+      restored: prefetchTimetable,
     });
     controller.current = c;
     void c.getIsAgree();

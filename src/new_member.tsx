@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type Ref,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   FlatList,
   type GestureResponderEvent,
@@ -6,9 +15,12 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
+  type StyleProp,
   StyleSheet,
   Text,
   View,
+  type ViewProps,
+  type ViewStyle,
 } from 'react-native';
 
 import { errorText } from './cloud/cloud_error';
@@ -45,6 +57,90 @@ const GREEN = '#2DBE60';
 type Row = { temp: true } | MemberUser;
 const TEMP_ROW: Row = { temp: true };
 
+const keyOf = (row: Row, i: number) => ('temp' in row ? 'temp' : (row.member.objectId ?? `i${i}`));
+
+function GroupBand({ tag, float = false }: { tag: string; float?: boolean }) {
+  return (
+    <View
+      testID={float ? 'member-floating-tag' : `member-group-${tag}`}
+      style={[styles.sus, float ? styles.susFloat : styles.susBand]}
+    >
+      <Text style={float ? styles.susFloatText : styles.susText}>{tag}</Text>
+    </View>
+  );
+}
+
+/** One row; drawn again only when its entry changes, never by a scroll. */
+const MemberRow = memo(function MemberRow({
+  row,
+  onPress,
+}: {
+  row: Row;
+  onPress: (row: Row) => void;
+}) {
+  if ('temp' in row) {
+    return (
+      <Pressable accessibilityRole="button" onPress={() => onPress(row)} style={styles.row}>
+        <Text style={styles.name}>临时学员/事项</Text>
+      </Pressable>
+    );
+  }
+  return (
+    <View>
+      {row.isShowSuspension ? <GroupBand tag={row.getSuspensionTag()} /> : null}
+      <Pressable accessibilityRole="button" onPress={() => onPress(row)} style={styles.row}>
+        <Text numberOfLines={1} style={styles.name}>
+          {row.name}
+        </Text>
+      </Pressable>
+    </View>
+  );
+});
+
+type CellProps = { item: Row; index: number; style?: StyleProp<ViewStyle> } & ViewProps;
+
+/**
+ * The list draws every cell of its window again at each step of a scroll; a cell still holding
+ * the same row at the same place is left as it is (its children come from that row alone).
+ */
+const Cell = memo(
+  function Cell({ item: _item, index: _index, ...rest }: CellProps) {
+    return <View {...rest} />;
+  },
+  (a, b) => a.item === b.item && a.index === b.index && a.style === b.style,
+);
+
+type Floating = { tag: string; push: number } | undefined;
+const sameFloating = (a: Floating, b: Floating) =>
+  a === b || (!!a && !!b && a.tag === b.tag && a.push === b.push);
+
+interface FloatingHandle {
+  show(now: Floating): void;
+}
+
+/**
+ * The header of the group under the list's top edge. It holds its own state, so that a scroll
+ * redraws this header alone, and only when its letter or its push changes.
+ */
+function FloatingHeader({ ref }: { ref: Ref<FloatingHandle> }) {
+  const [top, setTop] = useState<Floating>(undefined);
+  useImperativeHandle(
+    ref,
+    () => ({ show: (now) => setTop((was) => (sameFloating(was, now) ? was : now)) }),
+    [],
+  );
+  if (!top) return null;
+  return (
+    <View
+      testID="member-floating"
+      pointerEvents="none"
+      style={[styles.floating, { transform: [{ translateY: top.push }] }]}
+    >
+      <GroupBand tag={top.tag} float />
+    </View>
+  );
+}
+
 /** The students A–Z; in picking mode tapping one closes the list with it. */
 export function NewMemberPage() {
   const { isSelect } = useParams('NewMemberPage');
@@ -52,8 +148,9 @@ export function NewMemberPage() {
   const [entries, setEntries] = useState<MemberUser[]>([]);
   // A load answered with no students at all: the page says how to add one.
   const [none, setNone] = useState(false);
-  const [currentLetter, setCurrentLetter] = useState('');
-  const [scrollY, setScrollY] = useState(0);
+  // The scroll position lives in a ref: a scroll redraws only the floating header.
+  const scrollY = useRef(0);
+  const floating = useRef<FloatingHandle>(null);
   const [touchedTag, setTouchedTag] = useState<string | undefined>(undefined);
   const list = useRef<FlatList<Row>>(null);
   // Only the newest load may fill the list; an answer arriving after a newer load, or after
@@ -80,7 +177,6 @@ export function NewMemberPage() {
       if (mine !== loads.current || !operation.alive) return;
       setEntries(loaded);
       setNone(loaded.length === 0);
-      if (loaded.length > 0) setCurrentLetter(loaded[0].tag);
       operation.hideLoading();
     } catch (e) {
       if (mine !== loads.current || !operation.alive) return;
@@ -94,17 +190,22 @@ export function NewMemberPage() {
     void getMember();
   }, [getMember]);
 
-  const _onSusTagChanged = (tag: string) => setCurrentLetter(tag);
-
   // The group under the list's top edge; none while the fixed entry is still in view.
-  const top = useMemo(() => groupAtTop(entries, layout, scrollY), [entries, layout, scrollY]);
+  const follow = useCallback(
+    (y: number) => floating.current?.show(groupAtTop(entries, layout, y)),
+    [entries, layout],
+  );
+  useEffect(() => {
+    follow(scrollY.current);
+  }, [follow]);
 
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const y = Math.max(0, e.nativeEvent.contentOffset.y);
-    setScrollY(y);
-    const now = groupAtTop(entries, layout, y);
-    if (now && now.tag !== currentLetter) _onSusTagChanged(now.tag);
-  };
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      scrollY.current = Math.max(0, e.nativeEvent.contentOffset.y);
+      follow(scrollY.current);
+    },
+    [follow],
+  );
 
   /** Opens an editor and reloads when it comes back with a record. */
   const openEditor = (open: () => Promise<MemberItem | undefined>) => operation.run(open);
@@ -131,24 +232,25 @@ export function NewMemberPage() {
     }
   };
 
-  const _buildSusWidget = (susTag: string, isFloat = false) => (
-    <View
-      testID={isFloat ? 'member-floating-tag' : `member-group-${susTag}`}
-      style={[styles.sus, isFloat ? styles.susFloat : styles.susBand]}
-    >
-      <Text style={isFloat ? styles.susFloatText : styles.susText}>{susTag}</Text>
-    </View>
+  // The rows keep one press handler; it reaches the latest state through the ref.
+  const press = useRef<(row: Row) => void>(() => undefined);
+  useEffect(() => {
+    press.current = (row) => void ('temp' in row ? onTemp() : onRow(row));
+  });
+  const onPress = useCallback((row: Row) => press.current(row), []);
+  const renderItem = useCallback(
+    ({ item }: { item: Row }) => <MemberRow row={item} onPress={onPress} />,
+    [onPress],
   );
-
-  const _buildListItem = (entry: MemberUser) => (
-    <View>
-      {entry.isShowSuspension ? _buildSusWidget(entry.getSuspensionTag()) : null}
-      <Pressable accessibilityRole="button" onPress={() => void onRow(entry)} style={styles.row}>
-        <Text numberOfLines={1} style={styles.name}>
-          {entry.name}
-        </Text>
-      </Pressable>
-    </View>
+  const getItemLayout = useCallback(
+    (_: unknown, index: number) => {
+      const i = isSelect ? index - 1 : index;
+      if (i < 0) return { length: ROW_HEIGHT, offset: 0, index };
+      const entry = entries[i];
+      const length = entry?.isShowSuspension ? 2 * ROW_HEIGHT : ROW_HEIGHT;
+      return { length, offset: layout.offsets[i] ?? layout.total, index };
+    },
+    [entries, isSelect, layout],
   );
 
   const jumpTo = (tag: string) => {
@@ -199,31 +301,18 @@ export function NewMemberPage() {
           ref={list}
           testID="member-list"
           data={rows}
-          keyExtractor={(row, i) => ('temp' in row ? 'temp' : (row.member.objectId ?? `i${i}`))}
-          renderItem={({ item }) =>
-            'temp' in item ? (
-              <Pressable
-                accessibilityRole="button"
-                onPress={() => void onTemp()}
-                style={styles.row}
-              >
-                <Text style={styles.name}>临时学员/事项</Text>
-              </Pressable>
-            ) : (
-              _buildListItem(item)
-            )
-          }
-          getItemLayout={(_, index) => {
-            const i = isSelect ? index - 1 : index;
-            if (i < 0) return { length: ROW_HEIGHT, offset: 0, index };
-            const entry = entries[i];
-            const length = entry?.isShowSuspension ? 2 * ROW_HEIGHT : ROW_HEIGHT;
-            return { length, offset: layout.offsets[i] ?? layout.total, index };
-          }}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          getItemLayout={getItemLayout}
           onScroll={onScroll}
           scrollEventThrottle={16}
           initialNumToRender={20}
-          windowSize={11}
+          // Each step of a scroll draws the whole window again: a smaller window, in small and
+          // rarer steps, keeps every step short on a slow phone.
+          windowSize={5}
+          maxToRenderPerBatch={5}
+          updateCellsBatchingPeriod={100}
+          CellRendererComponent={Cell}
         />
         {none ? (
           // Below the fixed entry of picking mode, which stays tappable.
@@ -236,15 +325,7 @@ export function NewMemberPage() {
             </Text>
           </View>
         ) : null}
-        {top ? (
-          <View
-            testID="member-floating"
-            pointerEvents="none"
-            style={[styles.floating, { transform: [{ translateY: top.push }] }]}
-          >
-            {_buildSusWidget(currentLetter, true)}
-          </View>
-        ) : null}
+        <FloatingHeader ref={floating} />
         {tags.length > 0 ? (
           <View style={styles.barBox} pointerEvents="box-none">
             <View

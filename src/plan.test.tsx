@@ -24,6 +24,7 @@ import {
   masterClient,
 } from './testing/cloud';
 import { pressHardwareBack, renderWithRouter } from './testing/render';
+import { prefetchWindow } from './store/plan_window';
 import { compactVersion } from './updatedialog/version';
 import { UserManager } from './util/user_manager';
 import { Toast } from './widget/toast';
@@ -376,6 +377,32 @@ describe('PlanPage', () => {
     expect(last).toMatchObject({ isCircle: true, isEdit: true, start: ms(4, 2, 23, 30) });
     expect(last.item?.circleData?.endHour).toBe(0);
     expect(last.member?.name).toBe('金');
+  });
+
+  it('draws every tile at once from the reads of the start pause, and asks nothing again', async () => {
+    await signIn();
+    const kim = await student('金', 0xff3366cc);
+    await oneOff(kim, ms(3, 27, 9), ms(3, 27, 10));
+    await series(kim, ms(3, 19, 15), 1);
+    const { topList } = new PlanState(clock(WEDNESDAY));
+    const reads = prefetchWindow(UserManager.user!.userId!, topList);
+    await Promise.all([reads.oneOffs, reads.series]);
+    await Promise.resolve();
+    const sent: string[] = [];
+    CloudClient.setTransport({ request: (r) => (sent.push(r.url), nodeTransport.request(r)) });
+
+    renderWithRouter(<PlanPage now={clock(WEDNESDAY)} />);
+    // No wait: the first render already holds the one-off and the series of every week.
+    expect(labelOf('tile-1-3-0').props.children).toBe('金');
+    expect(['tile-0-2-0', 'tile-1-2-0', 'tile-2-2-0'].map((id) => styleOf(id).top)).toEqual([
+      15 * CELL,
+      15 * CELL,
+      15 * CELL,
+    ]);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(sent.filter((url) => url.includes('/classes/Plan'))).toEqual([]);
   });
 
   it('refuses cells that have begun and books the others', async () => {

@@ -19,15 +19,13 @@ import {
   calculateTopList,
   cellStart,
   DAYS,
+  daySignature,
   emptyPlanList,
   layoutDay,
   monthOfPage,
-  oneOffEndBound,
   placeOneOffs,
   placeSeries,
   sort,
-  windowEnd,
-  windowStart,
 } from './model/week';
 import {
   HOME,
@@ -47,8 +45,7 @@ import { reloadApp, updatesByReload } from './platform/app_reload';
 import { exitApp } from './platform/exit';
 import { mark } from './platform/perf_marks';
 import { UrlLauncher } from './platform/url_launcher';
-import { itemsInWindow } from './store/plan_items';
-import { seriesBegunBy } from './store/plan_series';
+import { takeAnswers, takeWindow } from './store/plan_window';
 import { newerVersion } from './store/versions';
 import { DialogContext, DialogLayer, UpdateDialog } from './updatedialog/update_dialog';
 import { compactVersion, LAUNCHABLE } from './updatedialog/version';
@@ -102,8 +99,12 @@ export class PlanState {
   loaded = false;
   /** The tiles drawn are those of a load whose both queries answered. */
   complete = false;
+  /** Drawn complete from answers read during the start's pause, before the first render. */
+  primed = false;
 
   private pages: (readonly (readonly TileView[])[])[] = [[], [], []];
+  /** What each day's tiles were last drawn from; an unchanged day is not laid out again. */
+  private signatures: string[] = Array.from({ length: DAYS }, () => '');
   private generation = 0;
   private readonly operation = new Operation();
   private readonly now: () => Date;
@@ -221,18 +222,50 @@ export class PlanState {
   }
 
   /**
+   * Places the window's answers when the start's pause has already brought them, so the first
+   * render draws every tile; false when there are none to place.
+   */
+  prime(): boolean {
+    const userId = UserManager.user?.userId;
+    if (!userId) return false;
+    const answers = takeAnswers(userId, this.topList);
+    if (!answers) return false;
+    ++this.generation;
+    placeOneOffs(this.planList, this.topList, answers.oneOffs);
+    placeSeries(this.planList, this.topList, answers.series, userId);
+    this.sort();
+    this.loaded = true;
+    this.primed = true;
+    this.redraw('series');
+    mark('plan:settled');
+    return true;
+  }
+
+  /** The first load of the screen: nothing more to read when primed. */
+  async firstLoad(): Promise<void> {
+    if (!this.primed) await this.getPlan();
+  }
+
+  /**
    * Complete reload. Both queries leave at once so a reload costs one round trip; the answers
    * are still placed one-offs first, then series.
    */
   async getPlan(): Promise<void> {
+    await this.load();
+    mark('plan:settled');
+  }
+
+  private async load(): Promise<void> {
     const generation = ++this.generation;
     for (const list of this.planList) list.length = 0;
     const userId = UserManager.user?.userId;
     if (!userId) return;
     mark('plan:getPlan');
 
-    const series = this.querySeries(userId);
-    const oneOffs = itemsInWindow(userId, windowStart(this.topList), oneOffEndBound(this.topList));
+    // The first load may find both reads already under way, started during the start's pause.
+    const reads = takeWindow(userId, this.topList);
+    const series = this.settling(reads.series);
+    const oneOffs = reads.oneOffs;
 
     let items: PlanItem[];
     try {
@@ -246,9 +279,11 @@ export class PlanState {
     if (generation !== this.generation) return;
     placeOneOffs(this.planList, this.topList, items);
     this.sort();
+    const reload = this.loaded;
     this.loaded = true;
-    if (series.settled) {
-      // The series answered first: place it now too and draw once.
+    if (series.settled || reload) {
+      // The series answered first, or this is a reload (whose series tiles must not blink out
+      // meanwhile): place it too and draw once.
       this.onRestoreScroll?.();
       await this.getRecyclePlan(generation, series);
       return;
@@ -258,11 +293,8 @@ export class PlanState {
     await this.getRecyclePlan(generation, series);
   }
 
-  private querySeries(userId: string): { answer: Promise<PlanData[]>; settled: boolean } {
-    const pending = {
-      settled: false,
-      answer: seriesBegunBy(userId, windowEnd(this.topList)),
-    };
+  private settling(answer: Promise<PlanData[]>): { answer: Promise<PlanData[]>; settled: boolean } {
+    const pending = { settled: false, answer };
     pending.answer.then(
       () => (pending.settled = true),
       () => (pending.settled = true),
@@ -293,16 +325,26 @@ export class PlanState {
 
   private redraw(step: string): void {
     mark('plan:placed');
+    const wasComplete = this.complete;
     this.complete = step === 'series';
     const now = this.now().getTime();
     this.drawn = this.planList.map((list) => [...list]);
+    const before = this.tiles;
     this.tiles = this.planList.map((list, k) => {
+      const signature = daySignature(this.topList[k], list, now);
+      if (signature === this.signatures[k]) return this.tiles[k];
+      this.signatures[k] = signature;
       const next = paintTiles(layoutDay(this.topList[k], list), now);
       const prev = this.tiles[k];
       return sameTiles(prev, next) ? prev : next;
     });
+    // An unchanged answer draws nothing new, so it draws nothing at all.
+    const unchanged =
+      this.tiles.every((t, k) => t === before[k]) &&
+      step === this.lastStep &&
+      this.complete === wasComplete;
     this.lastStep = step;
-    if (this.operation.alive) this.onChange?.();
+    if (!unchanged && this.operation.alive) this.onChange?.();
   }
 
   /** Opens the appointment editor; a result above 0 means something changed. */
@@ -428,7 +470,11 @@ export function PlanPage({ now }: PlanPageProps = {}) {
   mark('plan:render');
   const router = useRouter();
   const { width } = useWindowDimensions();
-  const [state] = useState(() => new PlanState(now));
+  const [state] = useState(() => {
+    const created = new PlanState(now);
+    created.prime();
+    return created;
+  });
   const [, setVersion] = useState(0);
   const pager = useRef<WeekPagerHandle | null>(null);
   state.attach(router, width);
@@ -438,7 +484,7 @@ export function PlanPage({ now }: PlanPageProps = {}) {
       () => setVersion((v) => v + 1),
       () => pager.current?.align(),
     );
-    void state.getPlan();
+    void state.firstLoad();
     void state.getVersionUpdate();
     return () => state.dispose();
   }, [state]);

@@ -2,7 +2,7 @@ import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream, realpathSync } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { maxHeaderSize, STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
@@ -98,11 +98,12 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^(::ffff:)?127\./.test(host);
 }
 
-/** Constant-time comparison of a header with a key. */
-function sameKey(given: unknown, key: string): boolean {
+const digest = (s: string) => createHash('sha256').update(s).digest();
+
+/** Constant-time comparison of a header with a key's digest, taken once at start. */
+function sameKey(given: unknown, keyDigest: Buffer): boolean {
   if (typeof given !== 'string') return false;
-  const digest = (s: string) => createHash('sha256').update(s).digest();
-  return timingSafeEqual(digest(given), digest(key));
+  return timingSafeEqual(digest(given), keyDigest);
 }
 
 const CORS_HEADERS = {
@@ -165,8 +166,27 @@ async function serveStatic(root: string, req: FastifyRequest, reply: FastifyRepl
   if (!file) throw new ApiError(404, 'not found.', 404);
   reply.type(MIME[extname(file).toLowerCase()] ?? 'application/octet-stream');
   if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
-  return reply.send(createReadStream(file));
+  // The bundler names these by their content: a new build has new names.
+  else if (HASHED.test(file.slice(root.length))) reply.header('cache-control', IMMUTABLE);
+  const info = await stat(file);
+  if (info.size > SMALL_FILE) return reply.send(createReadStream(file));
+  const stamp = `${info.size}:${info.mtimeMs}`;
+  let kept = smallFiles.get(file);
+  if (kept?.stamp !== stamp) {
+    kept = { stamp, body: await readFile(file) };
+    if (smallFiles.size >= SMALL_FILES) smallFiles.delete(smallFiles.keys().next().value!);
+    smallFiles.set(file, kept);
+  }
+  return reply.send(kept.body);
 }
+
+/** Content-named build output: scripts under _expo/static and assets carrying an md5. */
+const HASHED = /^\/(_expo\/static\/.*-[0-9a-f]{32}\.js|assets\/.*\.[0-9a-f]{32}\.[a-z0-9]+)$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Files up to this size are answered from memory, checked against their size and time. */
+const SMALL_FILE = 256 * 1024;
+const SMALL_FILES = 256;
+const smallFiles = new Map<string, { stamp: string; body: Buffer }>();
 
 /** SQLite's result codes and PostgreSQL's SQLSTATEs (and the driver's socket errors) of storage. */
 const STORAGE_FULL = /^(SQLITE_FULL|53100)$/;
@@ -343,19 +363,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     ...opts.pressure,
   });
 
+  const appIdDigest = digest(appId);
+  const restKeyDigest = digest(restKey);
+  const masterKeyDigest = masterKey ? digest(masterKey) : undefined;
   app.addHook('onRequest', async (req, reply) => {
     if (!isProtocol(req)) return;
     reply.header('access-control-allow-origin', '*');
     if (req.method === 'OPTIONS') return reply.code(204).headers(CORS_HEADERS).send();
     const h = req.headers;
     if (
-      !sameKey(h['x-bmob-application-id'], appId) ||
-      !sameKey(h['x-bmob-rest-api-key'], restKey)
+      !sameKey(h['x-bmob-application-id'], appIdDigest) ||
+      !sameKey(h['x-bmob-rest-api-key'], restKeyDigest)
     ) {
       throw unauthorized();
     }
     const given = h['x-bmob-master-key'];
-    if (given !== undefined && !(masterKey && sameKey(given, masterKey))) throw unauthorized();
+    if (given !== undefined && !(masterKeyDigest && sameKey(given, masterKeyDigest)))
+      throw unauthorized();
   });
 
   if (delayMs) {

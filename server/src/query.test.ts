@@ -321,3 +321,26 @@ describe('query plans', () => {
     expect(plan).toEqual([expect.stringMatching(index)]);
   });
 });
+
+describe("the timetable window's extra bound", () => {
+  const startBounds = (where: object) => {
+    const spec = parseFind('PlanItem', { where: JSON.stringify(where) }, { master: true });
+    return findSql(spec).sql.split("json_extract(r.doc,'$.start') <=").length - 1;
+  };
+  it.each<[string, object, number]>([
+    [
+      'start >= S and end <= E: the start is bounded by E too',
+      { start: { $gte: 1 }, end: { $lte: 5 } },
+      1,
+    ],
+    [
+      'a start bounded above keeps its own bound only',
+      { start: { $gte: 1, $lte: 3 }, end: { $lte: 5 } },
+      1,
+    ],
+    ['no end <= E: nothing added', { start: { $gte: 1 } }, 0],
+    ['no start >= S: nothing added', { end: { $lte: 5 } }, 0],
+  ])('%s', (_, where, bounds) => {
+    expect(startBounds(where)).toBe(bounds);
+  });
+});

@@ -188,6 +188,20 @@ export function whereTerms(
       terms.push(equalSql(d, field, cond, params));
     }
   }
+  // The timetable's window (start >= S, end <= E): a lesson ends after it starts, so it also
+  // starts by E, and that bound closes the range the start index has to scan.
+  const range = (v: unknown) =>
+    isObject(v) && !isPointer(v) ? (v as Record<string, unknown>) : undefined;
+  const start = range(where.start);
+  const end = range(where.end);
+  if (
+    typeof start?.$gte === 'number' &&
+    start.$lte === undefined &&
+    start.$lt === undefined &&
+    typeof end?.$lte === 'number'
+  ) {
+    terms.push(operatorSql(d, 'start', '$lte', end.$lte, params));
+  }
   return terms;
 }
 

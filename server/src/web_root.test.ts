@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { type RunningServer, startServer } from './app';
 
+const HASH = '0123456789abcdef0123456789abcdef';
 let dir: string;
 let server: RunningServer;
 beforeAll(async () => {
@@ -13,6 +14,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'secret.txt'), 'secret');
   writeFileSync(join(dir, 'web/index.html'), '<html>app</html>');
   writeFileSync(join(dir, 'web/assets/app.js'), 'run()');
+  mkdirSync(join(dir, 'web/_expo/static/js/web'), { recursive: true });
+  writeFileSync(join(dir, `web/_expo/static/js/web/index-${HASH}.js`), 'start()');
+  writeFileSync(join(dir, `web/assets/logo.${HASH}.png`), 'png');
   // Links out of the root, as a careless deploy or a shared host may leave them; one inside.
   symlinkSync(join(dir, 'secret.txt'), join(dir, 'web/leak.txt'));
   symlinkSync(dir, join(dir, 'web/up'));
@@ -84,4 +88,21 @@ it('answers a browser preflight without keys', async () => {
     'access-control-allow-origin': '*',
     'access-control-allow-headers': expect.stringContaining('X-Bmob-Session-Token'),
   });
+});
+
+it.each([
+  [`/_expo/static/js/web/index-${HASH}.js`, 'public, max-age=31536000, immutable'],
+  [`/assets/logo.${HASH}.png`, 'public, max-age=31536000, immutable'],
+  ['/', 'no-cache'],
+  ['/plan', 'no-cache'],
+  ['/assets/app.js', undefined],
+])('%s is kept by browsers as its name says (%s)', async (path, cache) => {
+  expect((await get(path)).headers['cache-control']).toBe(cache);
+});
+
+it('answers a small file changed on disk with its new content', async () => {
+  expect((await get('/assets/app.js')).body).toBe('run()');
+  writeFileSync(join(dir, 'web/assets/app.js'), 'run(2)');
+  expect((await get('/assets/app.js')).body).toBe('run(2)');
+  writeFileSync(join(dir, 'web/assets/app.js'), 'run()');
 });

@@ -158,6 +158,21 @@ describe('paging', () => {
       );
       expect(paged.map((r) => r.objectId)).toEqual(ids);
     }
+
+    // Counted, the pages past the first are asked for together; the order stays the same.
+    // An expected count from an earlier answer sends those pages with the first one; too low or
+    // too high, it changes nothing in the answer.
+    for (const size of [20, 100, 229, 230, 500]) {
+      for (const expected of [undefined, 0, 100, 230, 600, 2000]) {
+        const paged = await client.findObjects(
+          new CloudQuery('MemberItem')
+            .whereEqualTo('loginUserId', userId)
+            .limit(size)
+            .counted(expected),
+        );
+        expect(paged.map((r) => r.objectId)).toEqual(ids);
+      }
+    }
   });
 });
 

@@ -137,18 +137,26 @@ export class CloudClient {
     this.token = undefined;
   }
 
-  /** Every record matching the query, in the server's order, paging on while pages come back full. */
+  /**
+   * Every record matching the query, in the server's order, paging on while pages come back
+   * full. A counted query asks for the pages past the first all at once and ends at the count;
+   * when the pages fall short of it while the last is still full, it pages on one by one.
+   */
   async findObjects(q: CloudQuery): Promise<Json[]> {
     const first = writeAddress(() => q.path());
     const join = first.includes('?') ? '&' : '?';
     const all: Json[] = [];
     const seen = new Set<unknown>();
     const size = pageSize(q.pageSize);
-    let full = size ?? DEFAULT_PAGE;
-    let path = size === undefined ? first : `${first}${join}limit=${size}`;
-    for (;;) {
+    const params = [size === undefined ? '' : `limit=${size}`, q.withCount ? 'count=1' : '']
+      .filter(Boolean)
+      .join('&');
+    const page = async (path: string) => {
       const answer = await this.send('GET', path);
-      const results = field<unknown[]>(answer, 'results', Array.isArray);
+      return { answer, results: field<unknown[]>(answer, 'results', Array.isArray) };
+    };
+    /** Adds one page's records; the number of records not seen before. */
+    const take = (results: unknown[]) => {
       let fresh = 0;
       for (const r of results) {
         if (!isObject(r)) throw shapeError('a result that is not an object');
@@ -160,11 +168,44 @@ export class CloudClient {
         }
         all.push(r);
       }
+      return fresh;
+    };
+    const next = (skip: number) => `${first}${join}limit=${PAGE_LIMIT}&skip=${skip}`;
+
+    let full = size ?? DEFAULT_PAGE;
+    const pagesFrom = (from: number, to: number) => {
+      const skips: number[] = [];
+      for (let skip = from; skip < to; skip += PAGE_LIMIT) skips.push(skip);
+      return skips.map((skip) => page(next(skip)));
+    };
+    const headRead = page(params ? `${first}${join}${params}` : first);
+    // The pages an earlier count expects leave with the first; when the first page ends the
+    // list, their (empty) answers are not waited for.
+    const expected = q.withCount ? (q.expectedCount ?? 0) : 0;
+    const early = pagesFrom(full, expected);
+    for (const p of early) p.catch(() => undefined);
+    const head = await headRead;
+    let results = head.results;
+    let fresh = take(results);
+    if (results.length < full) return all;
+    const count = isObject(head.answer) ? head.answer.count : undefined;
+    if (Number.isSafeInteger(count) && (count as number) > all.length) {
+      const reads = [...early, ...pagesFrom(full + early.length * PAGE_LIMIT, count as number)];
+      for (const p of await Promise.all(reads)) {
+        results = p.results;
+        fresh = take(results);
+      }
+      // As many as counted: the list as it stood when asked, like any single answer.
+      if (all.length >= (count as number)) return all;
+      full = PAGE_LIMIT;
+    }
+    for (;;) {
       if (results.length < full) return all;
       // A server that ignores skip would otherwise be asked forever.
       if (fresh === 0) throw shapeError('paging does not advance');
       full = PAGE_LIMIT;
-      path = `${first}${join}limit=${full}&skip=${all.length}`;
+      results = (await page(next(all.length))).results;
+      fresh = take(results);
     }
   }
 

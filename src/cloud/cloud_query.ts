@@ -36,6 +36,10 @@ export class CloudQuery {
   includeKey?: string;
   /** Records per page; unset, the first page is the back end's default and the address bare. */
   pageSize?: number;
+  /** The first page also asks for `count`. */
+  withCount = false;
+  /** How many matches an earlier answer counted. */
+  expectedCount?: number;
 
   constructor(table: string) {
     this.table = table;
@@ -70,6 +74,17 @@ export class CloudQuery {
   /** Ask for pages of n records (kept within 1..500), so a long list can come in one answer. */
   limit(n: number): this {
     this.pageSize = n;
+    return this;
+  }
+
+  /**
+   * Ask for the number of matches with the first page, so the pages after it can be asked for
+   * all at once instead of one after another. `expected`, a count known from an earlier answer,
+   * lets those pages leave together with the first one.
+   */
+  counted(expected?: number): this {
+    this.withCount = true;
+    this.expectedCount = expected;
     return this;
   }
 

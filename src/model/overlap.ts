@@ -220,16 +220,22 @@ export interface CheckSource {
   items(from: number, to?: number): Promise<PlanItem[]>;
 }
 
-/** Series check, then one-off check: the first refusal, or null when the time is free. */
+/**
+ * Series check, then one-off check: the first refusal, or null when the time is free. Both reads
+ * leave together (the one-off range does not depend on the series), so the checks cost one round
+ * trip; a series refusal still wins over a one-off one, and a failed series read over both.
+ */
 export async function checkBooking(
   b: Booking,
   source: CheckSource,
   leave: Leave = {},
 ): Promise<string | null> {
-  const series = await source.series();
-  const bySeries = seriesCheck(b, series, leave);
-  if (bySeries) return bySeries;
   const span = bookingSpan(b);
-  const items = await source.items(span.from, span.to);
-  return oneOffCheck(b, items, leave);
+  const seriesRead = source.series();
+  const itemsRead = source.items(span.from, span.to);
+  // Answered or not, the one-off read must not be left rejecting unheard.
+  itemsRead.catch(() => undefined);
+  const bySeries = seriesCheck(b, await seriesRead, leave);
+  if (bySeries) return bySeries;
+  return oneOffCheck(b, await itemsRead, leave);
 }

@@ -5,6 +5,7 @@ import { TimeUtil } from '../util/time_util';
 import {
   calculateTopList,
   cellStart,
+  daySignature,
   emptyPlanList,
   layoutDay,
   listIndexOf,
@@ -298,5 +299,45 @@ describe('cellStart', () => {
     [13, 25, '2025-03-31 01:00'],
   ])('list %i row %i starts %s', (k, row, when) => {
     expect(fmt(cellStart(top[k], row).getTime())).toBe(when);
+  });
+});
+
+describe('daySignature', () => {
+  const day = at(2024, 3, 6);
+  const member = (name: string, color?: number) => new MemberItem({ objectId: 'm1', name, color });
+  const item = (fields: Partial<PlanItem> = {}) =>
+    new PlanItem({
+      objectId: 'p1',
+      start: ms(2024, 3, 6, 9),
+      end: ms(2024, 3, 6, 10),
+      member: member('小明', 0xff112233),
+      ...fields,
+    });
+  const before = ms(2024, 3, 6, 8);
+  const base = daySignature(day, [item()], before);
+
+  it('is the same for a reload of the same appointments, decoded anew', () => {
+    expect(daySignature(day, [item()], before)).toBe(base);
+    expect(daySignature(day, [item()], ms(2024, 3, 6, 9, 30))).toBe(base);
+  });
+
+  it.each<[string, () => string]>([
+    ['another day', () => daySignature(at(2024, 3, 13), [item()], before)],
+    ['a moved end', () => daySignature(day, [item({ end: ms(2024, 3, 6, 11) })], before)],
+    ['a moved start', () => daySignature(day, [item({ start: ms(2024, 3, 6, 8) })], before)],
+    [
+      'a renamed student',
+      () => daySignature(day, [item({ member: member('小红', 0xff112233) })], before),
+    ],
+    [
+      'a recoloured student',
+      () => daySignature(day, [item({ member: member('小明', 0xff445566) })], before),
+    ],
+    ['a lesson that has ended since', () => daySignature(day, [item()], ms(2024, 3, 6, 11))],
+    ['another appointment', () => daySignature(day, [item({ objectId: 'p2' })], before)],
+    ['one more appointment', () => daySignature(day, [item(), item({ objectId: 'p2' })], before)],
+    ['no appointment', () => daySignature(day, [], before)],
+  ])('changes with %s', (_, other) => {
+    expect(other()).not.toBe(base);
   });
 });

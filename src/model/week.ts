@@ -196,3 +196,17 @@ export function layoutDay(day: Date, list: readonly PlanItem[]): TileLayout[] {
     };
   });
 }
+
+/**
+ * What a day's tiles are drawn from, as text: equal text, equal tiles, so a reload lays out and
+ * paints only the days whose appointments (or whose past/future split) changed.
+ */
+export function daySignature(day: Date, list: readonly PlanItem[], now: number): string {
+  let text = String(day.getTime());
+  list.forEach((item, i) => {
+    const m = item.member;
+    const ended = (item.end ?? item.start ?? 0) < now ? 1 : 0;
+    text += `|${tileKey(item, i)},${item.start},${item.end},${m?.name ?? ''},${m?.color},${ended}`;
+  });
+  return text;
+}

@@ -2,7 +2,12 @@ import { CloudClient } from '../cloud/cloud_client';
 import { decodeRecord } from '../data/cloud_object';
 import { MemberItem } from '../data/member_item';
 import { startTestCloud, type TestCloud } from '../testing/cloud';
+import { PlanItem } from '../data/plan_item';
+import type { Transport } from '../cloud/transport';
+import { nodeTransport } from '../testing/node_transport';
 import { listedMembers } from './members';
+import { calculateTopList } from '../model/week';
+import { prefetchWindow, PREFETCH_MAX_AGE_MS, takeWindow } from './plan_window';
 import { createOwned } from './records';
 
 let cloud: TestCloud;
@@ -44,5 +49,47 @@ describe('listedMembers', () => {
     await add('删掉', true, true);
 
     expect((await listedMembers(userId)).map((m) => m.name)).toEqual(['留下']);
+  });
+});
+
+describe('the timetable reads started early', () => {
+  it('are handed over once, only for the same tutor, window and a short while', async () => {
+    const { myUser } = await cloud.signIn('13800000004');
+    const userId = myUser.userId!;
+    const top = calculateTopList(new Date(2024, 2, 6), 3);
+    const lesson = await createOwned(
+      new PlanItem({
+        start: top[8].getTime() + 9 * 3_600_000,
+        end: top[8].getTime() + 10 * 3_600_000,
+        isCircle: false,
+        loginUserId: userId,
+      }),
+      userId,
+    );
+    let sent = 0;
+    const counting: Transport = { request: (r) => (sent++, nodeTransport.request(r)) };
+    CloudClient.setTransport(counting);
+    const ids = async (reads: ReturnType<typeof takeWindow>) =>
+      (await reads.oneOffs).map((p) => p.objectId);
+
+    prefetchWindow(userId, top, 0);
+    expect(sent).toBe(2);
+    expect(await ids(takeWindow(userId, top, PREFETCH_MAX_AGE_MS))).toEqual([lesson.objectId]);
+    expect(sent).toBe(2);
+    // Taken once: the next load reads again.
+    await ids(takeWindow(userId, top, 0));
+    expect(sent).toBe(4);
+
+    const nextWeek = calculateTopList(new Date(2024, 2, 13), 3);
+    for (const [who, window, at] of [
+      ['someone else', top, 0],
+      [userId, nextWeek, 0],
+      [userId, top, PREFETCH_MAX_AGE_MS + 1],
+    ] as const) {
+      sent = 0;
+      prefetchWindow(userId, top, 0);
+      await takeWindow(who, window, at).series;
+      expect(sent).toBe(4);
+    }
   });
 });

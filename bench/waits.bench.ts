@@ -1,0 +1,486 @@
+// Where the tutor waits, in one run against the web build behind a loopback proxy that holds
+// every answer for 100 ms, each figure also as a ratio to one round trip measured in this run:
+//  booking ("保存" → the editor gone), start (→ every tile drawn, minus the fixed pause),
+//  the student list opening with 1,000 students, the timetable reload; the start-up JavaScript
+//  per chunk; long tasks while the student list scrolls at 4× CPU.
+// Prints figures only. Web build from WEB_DIST (default dist/); Chromium from CHROMIUM_PATH or
+// /usr/bin/chromium; RUNS samples per figure (default 7).
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { type Page, chromium } from 'playwright-core';
+
+import { startServer } from '../server/src/app';
+import { CloudClient } from '../src/cloud/cloud_client';
+import { CloudQuery } from '../src/cloud/cloud_query';
+import { ownerAcl } from '../src/data/acl';
+import { BmobUser } from '../src/data/m_bmob_user';
+import { MemberItem } from '../src/data/member_item';
+import { PlanData } from '../src/data/plan_data';
+import { PlanItem } from '../src/data/plan_item';
+import { DEV_APP_ID, DEV_REST_KEY } from '../src/dev_keys';
+import { dayStart } from '../src/model/calendar';
+import { LETTERS } from '../src/model/member_sort';
+import { calculateTopList } from '../src/model/week';
+import { nodeTransport } from '../src/testing/node_transport';
+import { TimeUtil } from '../src/util/time_util';
+
+const DELAY_MS = 100;
+const RUNS = Number(process.env.RUNS || 7);
+const STUDENTS = 1000;
+const PAUSE_MS = 1000;
+const PHONE = '13988886666';
+const webRoot = path.resolve(process.env.WEB_DIST || 'dist');
+const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+
+/** Forwards to `target`, holding every answer DELAY_MS before it leaves. */
+function slowProxy(target: number): Promise<Server & { port: number }> {
+  const agent = new Agent({ keepAlive: true });
+  const proxy = createServer((req, res) => {
+    const up = request(
+      {
+        host: '127.0.0.1',
+        port: target,
+        path: req.url,
+        method: req.method,
+        headers: req.headers,
+        agent,
+      },
+      (answer) => {
+        const body: Buffer[] = [];
+        answer.on('data', (c: Buffer) => body.push(c));
+        answer.on('end', () =>
+          setTimeout(() => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            res.end(Buffer.concat(body));
+          }, DELAY_MS),
+        );
+      },
+    );
+    up.on('error', () => res.writeHead(502).end());
+    req.pipe(up);
+  });
+  return new Promise((done) =>
+    proxy.listen(0, '127.0.0.1', () =>
+      done(Object.assign(proxy, { port: (proxy.address() as AddressInfo).port })),
+    ),
+  );
+}
+
+/** 273 one-offs (13 a day, 0:00–13:00) and 9 weekly series (14:00 on) in the window; 1,000 students. */
+async function seed(client: CloudClient, userId: string): Promise<void> {
+  const top = calculateTopList(new Date(), TimeUtil.week(new Date()));
+  const own = <T extends MemberItem | PlanItem | PlanData>(r: T) => {
+    r.ACL = ownerAcl(userId);
+    r.loginUserId = userId;
+    return client.saveObject(r).then(({ objectId }) => Object.assign(r, { objectId }));
+  };
+  const jobs: (() => Promise<unknown>)[] = [];
+  const students: MemberItem[] = [];
+  for (let i = 0; i < STUDENTS; i++) {
+    const m = new MemberItem({
+      name: `学员${String(i).padStart(4, '0')}`,
+      firstWord: LETTERS[i % 26],
+      color: 0xff204080 + (i % 7) * 0x1d0f07,
+      isTemporary: true,
+      isDelete: false,
+    });
+    students.push(m);
+    jobs.push(() => own(m));
+  }
+  const run = async () => {
+    for (let i = 0; i < jobs.length; i += 25)
+      await Promise.all(jobs.slice(i, i + 25).map((j) => j()));
+    jobs.length = 0;
+  };
+  await run();
+  for (let k = 0; k < 21; k++) {
+    for (let h = 0; h < 13; h++) {
+      const day = top[k];
+      const start = new Date(day.getFullYear(), day.getMonth(), day.getDate(), h).getTime();
+      const member = students[(k + h) % 6];
+      jobs.push(() =>
+        own(new PlanItem({ member, start, end: start + 3_600_000, isCircle: false })),
+      );
+    }
+  }
+  for (let i = 0; i < 9; i++) {
+    const week = (i % 7) + 1;
+    const first = dayStart(top[week - 1], -7);
+    const time = new Date(first.getFullYear(), first.getMonth(), first.getDate(), 14 + i).getTime();
+    jobs.push(() =>
+      own(
+        new PlanData({
+          isCircle: true,
+          week,
+          startHour: 14 + i,
+          endHour: 15 + i,
+          member: students[i % 6],
+          time,
+          endTime: time + 3_600_000,
+          deleteTime: [],
+        }),
+      ),
+    );
+  }
+  await run();
+}
+
+// Every performance mark of the app, and the frame after the ones that end a load.
+const OBSERVE = () => {
+  const w = window as unknown as { __marks: [string, number][] };
+  w.__marks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      w.__marks.push([e.name, e.startTime]);
+      if (e.name === 'plan:commit:series' || e.name === 'plan:settled') {
+        const frame = e.name === 'plan:settled' ? 'frame:settled' : 'frame:series';
+        requestAnimationFrame(() => w.__marks.push([frame, performance.now()]));
+      }
+    }
+  }).observe({ type: 'mark', buffered: true });
+};
+
+type Marks = [string, number][];
+const marks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+const clearMarks = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { __marks: Marks }).__marks = []));
+const firstMark = (m: Marks, name: string, after = -Infinity) =>
+  m.find(([n, t]) => n === name && t >= after)?.[1];
+const waitMark = (page: Page, names: string[]) =>
+  page.waitForFunction(
+    (ns) => (window as unknown as { __marks: Marks }).__marks.some(([m]) => ns.includes(m)),
+    names,
+    { timeout: 60_000 },
+  );
+
+/**
+ * Times from the next pointer press to the moment `done` (run in the page after every DOM
+ * change and every frame) first holds; `act` makes the press.
+ */
+async function timed(page: Page, done: string, act: () => Promise<void>): Promise<number> {
+  // As text: the bundler's helpers for named functions do not exist in the page.
+  await page.evaluate(`(() => {
+    const w = window;
+    w.__t0 = undefined;
+    w.__t1 = undefined;
+    const test = () => (${done});
+    document.addEventListener('pointerdown', () => (w.__t0 ??= performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const check = () => {
+      if (w.__t0 === undefined || w.__t1 !== undefined) return;
+      if (test()) w.__t1 = performance.now();
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    const frame = () => {
+      check();
+      if (w.__t1 === undefined) requestAnimationFrame(frame);
+      else observer.disconnect();
+    };
+    requestAnimationFrame(frame);
+  })()`);
+  await act();
+  await page.waitForFunction(
+    () => (window as unknown as { __t1?: number }).__t1 !== undefined,
+    undefined,
+    { timeout: 60_000 },
+  );
+  return page.evaluate(() => {
+    const w = window as unknown as { __t0: number; __t1: number };
+    return w.__t1 - w.__t0;
+  });
+}
+
+const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
+
+function chunks(): void {
+  const html = readFileSync(path.join(webRoot, 'index.html'), 'utf8');
+  const dir = path.join(webRoot, '_expo/static/js/web');
+  let startGzip = 0;
+  let startBrotli = 0;
+  console.log('start-up JavaScript, per chunk (* = loaded at start):');
+  for (const name of readdirSync(dir).filter((f) => f.endsWith('.js'))) {
+    const code = readFileSync(path.join(dir, name));
+    const gz = gzipSync(code, { level: 9 }).length;
+    const br = brotliCompressSync(code).length;
+    const atStart = html.includes(name);
+    if (atStart) {
+      startGzip += gz;
+      startBrotli += br;
+    }
+    console.log(
+      `  ${atStart ? '*' : ' '} ${name}: ${(code.length / 1024).toFixed(1)} KB raw, ` +
+        `${(gz / 1024).toFixed(1)} KB gzip, ${(br / 1024).toFixed(1)} KB brotli`,
+    );
+  }
+  console.log(
+    `  loaded at start: ${(startGzip / 1024).toFixed(1)} KB gzip (goal ≤ 260), ` +
+      `${(startBrotli / 1024).toFixed(1)} KB brotli`,
+  );
+}
+
+/** The pointer press on `target`, timed until `done` holds in the page. */
+const press = (page: Page, done: string, target: ReturnType<Page['getByText']>) =>
+  timed(page, done, () => target.click());
+
+const LIST_SHOWN = `!document.querySelector('[data-testid="loading-dialog"]') &&
+  (document.querySelector('[data-testid="member-list"]')?.textContent ?? '').includes('学员0000')`;
+const EDITOR_GONE = `!document.querySelector('[data-testid="edit-save"]')`;
+
+async function main() {
+  if (!existsSync(path.join(webRoot, 'index.html'))) {
+    console.log(`no web build in ${webRoot}: set WEB_DIST or run npm run build:web`);
+    return;
+  }
+  chunks();
+  if (!existsSync(chromiumPath)) {
+    console.log(`Chromium not found at ${chromiumPath}: browser figures skipped`);
+    return;
+  }
+  const [load1] = os.loadavg();
+  console.log(
+    `machine load (1 min): ${load1.toFixed(1)} on ${os.cpus().length} CPUs; ${RUNS} runs each`,
+  );
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zentimo-waits-'));
+  const codes = new Map<string, string>();
+  let offset = 0;
+  const server = await startServer({
+    port: 0,
+    dbPath: path.join(dir, 'zentimo.db'),
+    webRoot,
+    now: () => Date.now() + offset,
+    smsSender: (p, c) => void codes.set(p, c),
+  });
+  const client = new CloudClient(
+    { host: server.url, applicationId: DEV_APP_ID, restApiKey: DEV_REST_KEY },
+    nodeTransport,
+  );
+  await client.requestSmsCode(PHONE, '');
+  const user = await client.loginBySms(
+    new BmobUser({ mobilePhoneNumber: PHONE }),
+    codes.get(PHONE)!,
+  );
+  const userId = user.objectId!;
+  await seed(client, userId);
+  offset += 61_000;
+  const proxy = await slowProxy(server.port);
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 414, height: 896 },
+      timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      locale: 'zh-CN',
+    });
+    await context.addInitScript(OBSERVE);
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${proxy.port}`);
+    await visible(page, '同意').click();
+    await page.getByPlaceholder('请输入手机号').fill(PHONE);
+    await visible(page, '获取验证码').click();
+    for (let i = 0; i < 100 && !codes.has(PHONE); i++) await new Promise((r) => setTimeout(r, 100));
+    await page.getByPlaceholder('请输入验证码').fill(codes.get(PHONE)!);
+    const check = page.getByTestId('agree-check');
+    if ((await check.getAttribute('aria-checked')) !== 'true') await check.click();
+    await visible(page, '登录').click();
+    await waitMark(page, ['frame:series']);
+
+    const trips: number[] = [];
+    for (let i = 0; i < 2 * RUNS; i++) {
+      trips.push(
+        await page.evaluate(
+          async ({ appId, restKey }) => {
+            const t0 = performance.now();
+            const r = await fetch('/1/classes/PlanItem?where=%7B%7D&limit=1', {
+              headers: { 'X-Bmob-Application-Id': appId, 'X-Bmob-REST-API-Key': restKey },
+            });
+            await r.text();
+            return performance.now() - t0;
+          },
+          { appId: DEV_APP_ID, restKey: DEV_REST_KEY },
+        ),
+      );
+    }
+    const rtt = median(trips);
+    const line = (name: string, xs: number[], goal: string) =>
+      console.log(
+        `${name}: median ${ms(median(xs))} (min ${ms(Math.min(...xs))}, max ${ms(Math.max(...xs))})` +
+          ` = ${(median(xs) / rtt).toFixed(2)} × RTT (goal ${goal})`,
+      );
+    console.log(`one round trip (RTT): median ${ms(rtt)} of ${trips.length}`);
+
+    /**
+     * A load of the timetable ends with the frame that draws its last placement; one whose
+     * answers changed nothing draws nothing, and ends once they are placed.
+     */
+    const loadEnd = async (after: number) => {
+      await page.waitForFunction(
+        (t) =>
+          (window as unknown as { __marks: Marks }).__marks.some(
+            ([n, at]) => (n === 'frame:settled' || n === 'frame:series') && at >= t,
+          ),
+        after,
+        { timeout: 60_000 },
+      );
+      // A commit may still follow the settled mark.
+      await page.waitForTimeout(150);
+      const m = await marks(page);
+      const last = (name: string) => m.filter(([x, t]) => x === name && t >= after).pop()?.[1];
+      return last('frame:series') ?? last('plan:settled') ?? last('frame:settled')!;
+    };
+    const reloadByMenu = async () => {
+      await page.getByTestId('plan-add').click();
+      await visible(page, '新增预约').click();
+      await visible(page, '取消').click();
+    };
+
+    // Start: navigation → every tile drawn, minus the pause.
+    const starts: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await page.reload();
+      await waitMark(page, ['frame:series']);
+      const m = await marks(page);
+      starts.push(firstMark(m, 'frame:series')! - PAUSE_MS);
+    }
+    const tiles = await page.locator('[data-testid^="tile-"]').count();
+
+    // Reload with unchanged data.
+    const reloads: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await clearMarks(page);
+      await reloadByMenu();
+      await waitMark(page, ['plan:getPlan']);
+      const start = firstMark(await marks(page), 'plan:getPlan')!;
+      reloads.push((await loadEnd(start)) - start);
+    }
+
+    // Booking: a free hour next week, a student, "保存" → the editor gone.
+    const bookings: number[] = [];
+    const top = calculateTopList(new Date(), TimeUtil.week(new Date()));
+    const slot = new Date(top[17].getFullYear(), top[17].getMonth(), top[17].getDate(), 13);
+    const pager = (await page.getByTestId('plan-pager').boundingBox())!;
+    await page.mouse.move(pager.x + pager.width / 2, pager.y + pager.height / 2);
+    await page.mouse.wheel(pager.width, 0);
+    await page.waitForTimeout(1000);
+    const cell = page.getByTestId('cell-2-13-3');
+    for (let i = 0; i < RUNS; i++) {
+      const box = (await cell.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height * 0.8);
+      await visible(page, '去选择').click();
+      await visible(page, '学员0000').click();
+      await page.getByTestId('edit-member').filter({ hasText: '学员0000' }).waitFor();
+      await clearMarks(page);
+      bookings.push(await press(page, EDITOR_GONE, page.getByTestId('edit-save')));
+      await waitMark(page, ['plan:getPlan']);
+      await loadEnd(firstMark(await marks(page), 'plan:getPlan')!);
+      const made = await client.findObjects(
+        new CloudQuery('PlanItem')
+          .whereEqualTo('loginUserId', userId)
+          .whereEqualTo('start', slot.getTime()),
+      );
+      for (const r of made)
+        await client.deleteObject(
+          Object.assign(new PlanItem(), { objectId: r.objectId as string }),
+        );
+      if (made.length !== 1) throw new Error(`booking ${i}: ${made.length} appointments stored`);
+      await clearMarks(page);
+      await reloadByMenu();
+      await waitMark(page, ['plan:getPlan']);
+      await loadEnd(firstMark(await marks(page), 'plan:getPlan')!);
+    }
+
+    // The student list, opened from the side panel.
+    const openings: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await page.getByTestId('title-back').filter({ visible: true }).first().click();
+      openings.push(await press(page, LIST_SHOWN, visible(page, '学员列表')));
+      await page.getByTestId('title-back').filter({ visible: true }).last().click();
+      await visible(page, '我的学员1').waitFor({ state: 'hidden' });
+      // Back from the list is the side panel again; a tap beside its card closes it.
+      const outside = page.getByTestId('left-action-outside');
+      await outside.click({ position: { x: 200, y: 800 } });
+      await outside.waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+    }
+
+    // The list scrolled at 4× CPU: long tasks and the widest gap between frames.
+    await page.getByTestId('title-back').filter({ visible: true }).first().click();
+    await press(page, LIST_SHOWN, visible(page, '学员列表'));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const SCROLL_MS = 4500;
+    const SCROLL_RUNS = 3;
+    const SPEED = Number(process.env.SCROLL_SPEED || 3); // px per ms
+    const scroll = async () =>
+      (await page.evaluate(`new Promise((done) => {
+      const tasks = [];
+      const observer = new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) tasks.push(e.duration);
+      });
+      observer.observe({ type: 'longtask' });
+      const list = document.querySelector('[data-testid="member-list"]');
+      list.scrollTop = 0;
+      const t0 = performance.now();
+      let last = t0;
+      let worstGap = 0;
+      const step = (now) => {
+        worstGap = Math.max(worstGap, now - last);
+        last = now;
+        list.scrollTop = (now - t0) * ${SPEED};
+        if (now - t0 < ${SCROLL_MS}) requestAnimationFrame(step);
+        else
+          setTimeout(() => {
+            observer.disconnect();
+            done({ tasks, worstGap, moved: list.scrollTop });
+          }, 200);
+      };
+      requestAnimationFrame(step);
+    })`)) as { tasks: number[]; worstGap: number; moved: number };
+    // Down the list SCROLL_RUNS times from the top; the run with the median count is shown.
+    const runs: Awaited<ReturnType<typeof scroll>>[] = [];
+    for (let i = 0; i < SCROLL_RUNS; i++) {
+      runs.push(await scroll());
+      await page.waitForTimeout(500);
+    }
+    const jank = [...runs].sort((x, y) => x.tasks.length - y.tasks.length)[SCROLL_RUNS >> 1];
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    console.log(`back end delay ${DELAY_MS} ms per answer (proxy); ${tiles} tiles drawn`);
+    line('booking, "保存" → editor closed', bookings, '≤ 2.3');
+    line('start → every tile drawn, minus the pause', starts, '≤ 5');
+    line(`student list opening, ${STUDENTS} students`, openings, '≤ 2.2');
+    line('timetable reload, unchanged data', reloads, '≤ 1.15');
+    const blocked = jank.tasks.reduce((a, b) => a + b, 0);
+    console.log(
+      `student list scrolling at 4× CPU (${SPEED * 1000} px/s for ${SCROLL_MS / 1000} s, ` +
+        `median of ${SCROLL_RUNS} runs [${runs.map((r) => r.tasks.length).join(', ')} long tasks], ` +
+        `${jank.moved.toFixed(0)} px): ${jank.tasks.length} long tasks, ${ms(blocked)} in them, ` +
+        `longest ${ms(Math.max(0, ...jank.tasks))}, worst frame gap ${ms(jank.worstGap)} ` +
+        `(goal: no task over 50 ms)`,
+    );
+  } catch (e) {
+    const pages = browser.contexts().flatMap((c) => c.pages());
+    await pages[0]?.screenshot({ path: 'e2e/screenshots/bench-failed.png' }).catch(() => undefined);
+    throw e;
+  } finally {
+    await browser.close();
+    proxy.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exitCode = 1;
+});
