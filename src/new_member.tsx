@@ -1,5 +1,6 @@
 import {
   memo,
+  type ReactNode,
   type Ref,
   useCallback,
   useEffect,
@@ -9,18 +10,17 @@ import {
   useState,
 } from 'react';
 import {
+  Dimensions,
   FlatList,
   type GestureResponderEvent,
+  type LayoutChangeEvent,
   Image,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
-  type StyleProp,
   StyleSheet,
   Text,
   View,
-  type ViewProps,
-  type ViewStyle,
 } from 'react-native';
 
 import { errorText } from './cloud/cloud_error';
@@ -56,6 +56,8 @@ const GREEN = '#2DBE60';
 
 type Row = { temp: true } | MemberUser;
 const TEMP_ROW: Row = { temp: true };
+
+const blockKey = () => 'rows';
 
 const keyOf = (row: Row, i: number) => ('temp' in row ? 'temp' : (row.member.objectId ?? `i${i}`));
 
@@ -97,18 +99,81 @@ const MemberRow = memo(function MemberRow({
   );
 });
 
-type CellProps = { item: Row; index: number; style?: StyleProp<ViewStyle> } & ViewProps;
+/** The step by which the drawn range moves. */
+const BAND = 10 * ROW_HEIGHT;
+
+/** One row at its place in the full-height content; drawn again only when its row or place changes. */
+const PlacedRow = memo(function PlacedRow({
+  row,
+  top,
+  onPress,
+}: {
+  row: Row;
+  top: number;
+  onPress: (row: Row) => void;
+}) {
+  return (
+    <View style={[styles.placed, { top }]}>
+      <MemberRow row={row} onPress={onPress} />
+    </View>
+  );
+});
+
+interface WindowHandle {
+  show(y: number, height?: number): void;
+}
 
 /**
- * The list draws every cell of its window again at each step of a scroll; a cell still holding
- * the same row at the same place is left as it is (its children come from that row alone).
+ * The rows as one block of the list's full height, drawing only those near the viewport. The
+ * drawn range moves in steps of a band, so a scroll redraws this block once per band and never
+ * touches a row that stays in range.
  */
-const Cell = memo(
-  function Cell({ item: _item, index: _index, ...rest }: CellProps) {
-    return <View {...rest} />;
-  },
-  (a, b) => a.item === b.item && a.index === b.index && a.style === b.style,
-);
+function WindowedRows({
+  ref,
+  rows,
+  tops,
+  total,
+  onPress,
+}: {
+  ref: Ref<WindowHandle>;
+  rows: Row[];
+  tops: number[];
+  total: number;
+  onPress: (row: Row) => void;
+}) {
+  const [band, setBand] = useState(0);
+  const [height, setHeight] = useState(() => Dimensions.get('window').height);
+  useImperativeHandle(
+    ref,
+    () => ({
+      show: (y, h) => {
+        setBand(Math.floor(Math.max(0, y) / BAND));
+        if (h !== undefined && h > 0) setHeight(h);
+      },
+    }),
+    [],
+  );
+  // A viewport drawn above and two below, as a flat list's default window does.
+  const from = firstBelow(tops, band * BAND - height) - 1;
+  const to = firstBelow(tops, band * BAND + BAND + 3 * height);
+  const drawn: ReactNode[] = [];
+  for (let i = Math.max(0, from); i < to; i++) {
+    drawn.push(<PlacedRow key={keyOf(rows[i], i)} row={rows[i]} top={tops[i]} onPress={onPress} />);
+  }
+  return <View style={{ height: total }}>{drawn}</View>;
+}
+
+/** The index of the first row starting below `y` (rows sorted by their start). */
+function firstBelow(tops: number[], y: number): number {
+  let lo = 0;
+  let hi = tops.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tops[mid] <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 
 type Floating = { tag: string; push: number } | undefined;
 const sameFloating = (a: Floating, b: Floating) =>
@@ -152,7 +217,8 @@ export function NewMemberPage() {
   const scrollY = useRef(0);
   const floating = useRef<FloatingHandle>(null);
   const [touchedTag, setTouchedTag] = useState<string | undefined>(undefined);
-  const list = useRef<FlatList<Row>>(null);
+  const list = useRef<FlatList<number>>(null);
+  const windowed = useRef<WindowHandle>(null);
   // Only the newest load may fill the list; an answer arriving after a newer load, or after
   // the page has gone, is dropped.
   const loads = useRef(0);
@@ -164,6 +230,10 @@ export function NewMemberPage() {
   const rows = useMemo<Row[]>(
     () => (isSelect ? [TEMP_ROW, ...entries] : entries),
     [entries, isSelect],
+  );
+  const tops = useMemo(
+    () => (isSelect ? [0, ...layout.offsets] : layout.offsets),
+    [isSelect, layout],
   );
 
   // A load cut short by leaving takes its spinner along: the operation hides it.
@@ -203,6 +273,7 @@ export function NewMemberPage() {
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       scrollY.current = Math.max(0, e.nativeEvent.contentOffset.y);
       follow(scrollY.current);
+      windowed.current?.show(scrollY.current);
     },
     [follow],
   );
@@ -238,20 +309,22 @@ export function NewMemberPage() {
     press.current = (row) => void ('temp' in row ? onTemp() : onRow(row));
   });
   const onPress = useCallback((row: Row) => press.current(row), []);
+  const onListLayout = useCallback(
+    (e: LayoutChangeEvent) => windowed.current?.show(scrollY.current, e.nativeEvent.layout.height),
+    [],
+  );
+  // The list's one cell is the whole block of rows, which draws its own window.
   const renderItem = useCallback(
-    ({ item }: { item: Row }) => <MemberRow row={item} onPress={onPress} />,
-    [onPress],
+    () => (
+      <WindowedRows ref={windowed} rows={rows} tops={tops} total={layout.total} onPress={onPress} />
+    ),
+    [rows, tops, layout, onPress],
   );
   const getItemLayout = useCallback(
-    (_: unknown, index: number) => {
-      const i = isSelect ? index - 1 : index;
-      if (i < 0) return { length: ROW_HEIGHT, offset: 0, index };
-      const entry = entries[i];
-      const length = entry?.isShowSuspension ? 2 * ROW_HEIGHT : ROW_HEIGHT;
-      return { length, offset: layout.offsets[i] ?? layout.total, index };
-    },
-    [entries, isSelect, layout],
+    (_: unknown, index: number) => ({ length: layout.total, offset: 0, index }),
+    [layout],
   );
+  const data = useMemo(() => [rows.length], [rows]);
 
   const jumpTo = (tag: string) => {
     const offset = layout.groups.get(tag);
@@ -297,22 +370,18 @@ export function NewMemberPage() {
         ]}
       />
       <View style={styles.body}>
+        {/* One cell holding every row: the list only scrolls, the cell draws its own window. */}
         <FlatList
           ref={list}
           testID="member-list"
-          data={rows}
-          keyExtractor={keyOf}
+          data={data}
+          keyExtractor={blockKey}
           renderItem={renderItem}
           getItemLayout={getItemLayout}
           onScroll={onScroll}
+          onLayout={onListLayout}
           scrollEventThrottle={16}
-          initialNumToRender={20}
-          // Each step of a scroll draws the whole window again: a smaller window, in small and
-          // rarer steps, keeps every step short on a slow phone.
-          windowSize={5}
-          maxToRenderPerBatch={5}
-          updateCellsBatchingPeriod={100}
-          CellRendererComponent={Cell}
+          initialNumToRender={1}
         />
         {none ? (
           // Below the fixed entry of picking mode, which stays tappable.
@@ -397,6 +466,7 @@ const styles = StyleSheet.create({
   },
   susFloatText: { fontSize: 14, color: GREEN, fontWeight: '500' },
   floating: { position: 'absolute', top: 0, left: 0, right: 0 },
+  placed: { position: 'absolute', left: 0, right: 0 },
   barBox: {
     position: 'absolute',
     top: 0,
