@@ -170,6 +170,41 @@ describe('sessions', () => {
   });
 });
 
+describe('a session in use', () => {
+  const MASTER = 'm'.repeat(32);
+  const YEAR = 365 * 24 * HOUR;
+  const post = (on: TestServer, token: string) =>
+    on.call('POST', '/1/classes/FeedBackInfo', { a: 1 }, { token });
+  it.each<[string, (on: TestServer, me: { objectId: string; sessionToken: string }) => unknown]>([
+    [
+      'its own deletion',
+      (on, me) =>
+        on.call('DELETE', `/1/users/${me.objectId}`, undefined, { token: me.sessionToken }),
+    ],
+    [
+      'a deletion with the master key',
+      (on, me) =>
+        on.call('DELETE', `/1/users/${me.objectId}`, undefined, {
+          headers: { 'X-Bmob-Master-Key': MASTER },
+        }),
+    ],
+    ['its expiry', (on) => on.clock.advance(HOUR)],
+  ])('is refused at the next request after %s', async (_, end) => {
+    const on = await startTestServer({ masterKey: MASTER });
+    try {
+      const me = await on.signIn(PHONE);
+      on.clock.advance(YEAR - HOUR);
+      const other = await on.signIn('13900000002');
+      for (let i = 0; i < 3; i++) expect((await post(on, me.sessionToken)).status).toBe(201);
+      await end(on, me);
+      expect((await post(on, me.sessionToken)).body.code).toBe(211);
+      expect((await post(on, other.sessionToken)).status).toBe(201);
+    } finally {
+      await on.close();
+    }
+  });
+});
+
 describe('secrets', () => {
   it('keeps neither codes nor session tokens in clear in the database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zentimo-sms-'));

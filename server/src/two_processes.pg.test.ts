@@ -120,3 +120,15 @@ it('never books one tutor twice at one time, one device on each process', async 
   );
   expect(stored.rows[0].n).toBe(days.length);
 });
+
+it('refuses on one at once a session whose user the other deleted', async () => {
+  const phone = '13800000009';
+  await requestCode(a, phone);
+  const me = (await signIn(a, phone, await a.code(phone))).body;
+  const post = () => call(a.url, 'POST', '/1/classes/FeedBackInfo', { a: 1 }, me.sessionToken);
+  expect((await post()).status).toBe(201);
+  expect((await post()).status).toBe(201);
+  const gone = await call(b.url, 'DELETE', `/1/users/${me.objectId}`, undefined, me.sessionToken);
+  expect(gone.body).toEqual({ msg: 'ok' });
+  expect((await post()).body.code).toBe(211);
+});

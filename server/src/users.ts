@@ -85,6 +85,41 @@ function checkPhone(phone: unknown): string {
   return phone;
 }
 
+/** Sessions kept in memory at most; the least recently used goes first. */
+const SESSION_CACHE_SIZE = 1000;
+
+/**
+ * Token digest → session, for a back end that is the only process on its database. Another
+ * process could delete a user behind its back, so on a shared database nothing is kept.
+ */
+class SessionCache {
+  private readonly entries = new Map<string, { userId: string; expiresAt: number }>();
+  /** Moves on at every drop, so that a lookup begun before it does not bring a dropped one back. */
+  generation = 0;
+
+  get(hash: string, now: number): string | undefined {
+    const hit = this.entries.get(hash);
+    if (!hit) return undefined;
+    this.entries.delete(hash);
+    if (hit.expiresAt <= now) return undefined;
+    this.entries.set(hash, hit);
+    return hit.userId;
+  }
+
+  put(hash: string, userId: string, expiresAt: number, generation: number): void {
+    if (generation !== this.generation) return;
+    this.entries.set(hash, { userId, expiresAt });
+    if (this.entries.size > SESSION_CACHE_SIZE) {
+      this.entries.delete(this.entries.keys().next().value!);
+    }
+  }
+
+  dropUser(userId: string): void {
+    this.generation++;
+    for (const [hash, hit] of this.entries) if (hit.userId === userId) this.entries.delete(hash);
+  }
+}
+
 /**
  * SMS codes and sessions. Codes are kept only as an HMAC; every check-and-consume runs in one
  * transaction that holds the number's lock, so racing requests, from any process, cannot use one
@@ -96,7 +131,12 @@ export class Users {
     private readonly now: () => number,
     private readonly sender: SmsSender | undefined,
     private readonly budget: SignInBudget = DEFAULT_SIGN_IN_BUDGET,
-  ) {}
+  ) {
+    // A SQLite file is locked to one process; PostgreSQL is shared by several.
+    this.sessions = engine.dialect.name === 'sqlite' ? new SessionCache() : undefined;
+  }
+
+  private readonly sessions: SessionCache | undefined;
 
   /**
    * Counts one request of `kind` from `address` within the hour, refusing it past the budgets.
@@ -254,16 +294,25 @@ export class Users {
 
   /** The user id a session token stands for; an unknown or expired token is refused. */
   async sessionUser(token: string): Promise<string> {
+    const hash = sha256(token);
+    const cached = this.sessions?.get(hash, this.now());
+    if (cached !== undefined) return cached;
+    const generation = this.sessions?.generation ?? 0;
     const row = await this.engine.get<{ userId: string; expiresAt: number }>(
       'SELECT "userId", "expiresAt" FROM sessions WHERE "tokenHash" = ?',
-      [sha256(token)],
+      [hash],
     );
     if (!row || row.expiresAt <= this.now()) throw invalidSession();
+    this.sessions?.put(hash, row.userId, row.expiresAt, generation);
     return row.userId;
   }
 
   /** Deletes the user; its sessions go with it (foreign key cascade). */
   async deleteUser(objectId: string): Promise<boolean> {
-    return (await this.engine.run('DELETE FROM users WHERE "objectId" = ?', [objectId])) > 0;
+    try {
+      return (await this.engine.run('DELETE FROM users WHERE "objectId" = ?', [objectId])) > 0;
+    } finally {
+      this.sessions?.dropUser(objectId);
+    }
   }
 }
