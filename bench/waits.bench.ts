@@ -461,9 +461,11 @@ async function main() {
     line(`student list opening, ${STUDENTS} students`, openings, '≤ 2.2');
     line('timetable reload, unchanged data', reloads, '≤ 1.15');
     const blocked = jank.tasks.reduce((a, b) => a + b, 0);
+    const countAndLongest = (r: (typeof runs)[number]) =>
+      `${r.tasks.length} long tasks, longest ${ms(Math.max(0, ...r.tasks))}`;
     console.log(
       `student list scrolling at 4× CPU (${SPEED * 1000} px/s for ${SCROLL_MS / 1000} s, ` +
-        `median of ${SCROLL_RUNS} runs [${runs.map((r) => r.tasks.length).join(', ')} long tasks], ` +
+        `median of ${SCROLL_RUNS} runs [${runs.map(countAndLongest).join(', ')}], ` +
         `${jank.moved.toFixed(0)} px): ${jank.tasks.length} long tasks, ${ms(blocked)} in them, ` +
         `longest ${ms(Math.max(0, ...jank.tasks))}, worst frame gap ${ms(jank.worstGap)} ` +
         `(goal: no task over 50 ms)`,
