@@ -246,7 +246,8 @@ async function main() {
       await page.reload();
       await waitFor(page, 'frame:series');
       const ms = await marks(page);
-      firstPaint.push(first(ms, 'plan:commit:')!);
+      // The start's prefetched answers may already be in the first commit, whatever its step.
+      firstPaint.push(ms.find(([n]) => n.startsWith('plan:commit:'))![1]);
       fullPaint.push(first(ms, 'frame:series')!);
     }
     console.log(`(3) app start → timetable first drawn: ${fmt(firstPaint)}`);
