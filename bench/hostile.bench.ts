@@ -144,30 +144,23 @@ async function seeded(env: Record<string, string>) {
   const db = new Database(dbPath);
   const insert = db.prepare('INSERT INTO records (tbl, objectId, doc) VALUES (?, ?, ?)');
   db.transaction(() => {
-    for (let i = 0; i < ROWS; i++) {
-      const id = `h${String(i).padStart(9, '0')}`;
-      const doc = {
-        objectId: id,
-        ACL: acl(heavy.objectId),
-        start: i * HOUR,
-        end: (i + 1) * HOUR,
-        isCircle: false,
-        loginUserId: heavy.objectId,
-      };
-      insert.run('PlanItem', id, JSON.stringify(doc));
-    }
-    for (let i = 0; i < 30; i++) {
-      const id = `l${String(i).padStart(9, '0')}`;
-      const doc = {
-        objectId: id,
-        ACL: acl(light.objectId),
-        start: i * HOUR,
-        end: (i + 1) * HOUR,
-        isCircle: false,
-        loginUserId: light.objectId,
-      };
-      insert.run('PlanItem', id, JSON.stringify(doc));
-    }
+    /** `count` hour-long one-offs of `owner`, one after the other from 0, ids `<prefix>000000000`… */
+    const hours = (prefix: string, owner: string, count: number) => {
+      for (let i = 0; i < count; i++) {
+        const id = `${prefix}${String(i).padStart(9, '0')}`;
+        const doc = {
+          objectId: id,
+          ACL: acl(owner),
+          start: i * HOUR,
+          end: (i + 1) * HOUR,
+          isCircle: false,
+          loginUserId: owner,
+        };
+        insert.run('PlanItem', id, JSON.stringify(doc));
+      }
+    };
+    hours('h', heavy.objectId, ROWS);
+    hours('l', light.objectId, 30);
     // A newer server indexes the readers of these rows at its next start.
     db.pragma('user_version = 0');
   })();

@@ -14,14 +14,19 @@ import { startServer } from '../server/src/app';
 import { CloudClient } from '../src/cloud/cloud_client';
 import { nodeTransport } from '../src/testing/node_transport';
 import { DEV_APP_ID, DEV_REST_KEY } from '../src/dev_keys';
-import { ownerAcl } from '../src/data/acl';
 import { BmobUser } from '../src/data/m_bmob_user';
 import { MemberItem } from '../src/data/member_item';
-import { PlanData } from '../src/data/plan_data';
-import { PlanItem } from '../src/data/plan_item';
-import { dayStart } from '../src/model/calendar';
-import { calculateTopList } from '../src/model/week';
-import { TimeUtil } from '../src/util/time_util';
+import {
+  clearMarks,
+  firstMark as first,
+  inBatches,
+  type Marks,
+  marks,
+  median,
+  saverFor,
+  WINDOW_TILES,
+  windowLessons,
+} from './timetable_seed';
 
 const APP_ID = DEV_APP_ID;
 const REST_KEY = DEV_REST_KEY;
@@ -32,19 +37,12 @@ const SAMPLES = 5;
 const webRoot = path.resolve(process.env.WEB_DIST || 'dist');
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (xs: number[]) =>
   `median ${median(xs).toFixed(1)} ms (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)}, n=${xs.length})`;
 
 /** 273 one-offs (13 a day) and 9 weekly series (27 occurrences) in the current window. */
 async function seed(client: CloudClient, userId: string): Promise<number> {
-  const now = new Date();
-  const top = calculateTopList(now, TimeUtil.week(now));
-  const own = <T extends MemberItem | PlanItem | PlanData>(r: T) => {
-    r.ACL = ownerAcl(userId);
-    r.loginUserId = userId;
-    return client.saveObject(r).then(({ objectId }) => Object.assign(r, { objectId }));
-  };
+  const own = saverFor(client, userId);
   const students: MemberItem[] = [];
   for (let i = 0; i < 6; i++) {
     students.push(
@@ -53,42 +51,8 @@ async function seed(client: CloudClient, userId: string): Promise<number> {
       ),
     );
   }
-  const jobs: (() => Promise<unknown>)[] = [];
-  let count = 0;
-  for (let k = 0; k < 21; k++) {
-    for (let h = 0; h < 13; h++) {
-      const day = top[k];
-      const start = new Date(day.getFullYear(), day.getMonth(), day.getDate(), h).getTime();
-      const member = students[(k + h) % students.length];
-      jobs.push(() =>
-        own(new PlanItem({ member, start, end: start + 3_600_000, isCircle: false })),
-      );
-      count++;
-    }
-  }
-  for (let i = 0; i < 9; i++) {
-    const week = (i % 7) + 1;
-    const first = dayStart(top[week - 1], -7);
-    const time = new Date(first.getFullYear(), first.getMonth(), first.getDate(), 14 + i).getTime();
-    jobs.push(() =>
-      own(
-        new PlanData({
-          isCircle: true,
-          week,
-          startHour: 14 + i,
-          endHour: 15 + i,
-          member: students[i % students.length],
-          time,
-          endTime: time + 3_600_000,
-          deleteTime: [],
-        }),
-      ),
-    );
-    count += 3;
-  }
-  for (let i = 0; i < jobs.length; i += 20)
-    await Promise.all(jobs.slice(i, i + 20).map((j) => j()));
-  return count;
+  await inBatches(windowLessons(own, students), 20);
+  return WINDOW_TILES;
 }
 
 // Every performance mark the app makes, in order, kept by the page itself.
@@ -108,16 +72,6 @@ const OBSERVE_MARKS = () => {
     }
   }).observe({ type: 'mark', buffered: true });
 };
-
-type Marks = [string, number][];
-const marks = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
-const clearMarks = (page: Page) =>
-  page.evaluate(() => ((window as unknown as { __marks: Marks }).__marks = []));
-
-function first(ms: Marks, name: string, after = -Infinity): number | undefined {
-  return ms.find(([n, t]) => n === name && t >= after)?.[1];
-}
 
 async function waitFor(page: Page, name: string) {
   await page.waitForFunction(
@@ -292,7 +246,8 @@ async function main() {
       await page.reload();
       await waitFor(page, 'frame:series');
       const ms = await marks(page);
-      firstPaint.push(first(ms, 'plan:commit:')!);
+      // The start's prefetched answers may already be in the first commit, whatever its step.
+      firstPaint.push(ms.find(([n]) => n.startsWith('plan:commit:'))![1]);
       fullPaint.push(first(ms, 'frame:series')!);
     }
     console.log(`(3) app start → timetable first drawn: ${fmt(firstPaint)}`);

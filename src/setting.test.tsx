@@ -10,7 +10,13 @@ import { PlanItem } from './data/plan_item';
 import { exitApp } from './platform/exit';
 import { Preferences } from './platform/preferences';
 import { SettingPage } from './setting';
-import { startTestCloud, type TestCloud, TEST_APP_ID, TEST_REST_KEY } from './testing/cloud';
+import {
+  plantReadOnly,
+  startTestCloud,
+  type TestCloud,
+  TEST_APP_ID,
+  TEST_REST_KEY,
+} from './testing/cloud';
 import { renderWithRouter } from './testing/render';
 import { Session } from './util/session';
 import { UserManager } from './util/user_manager';
@@ -220,16 +226,7 @@ describe('account deletion', () => {
 
   it('passes by a record it may read but not write; the wipe goes through and the app closes', async () => {
     await saveAppointment();
-    // Someone else's record in the user's timetable: only the master key can leave it there.
-    const planted = await master.saveObject(
-      new PlanItem({
-        start: 1,
-        end: 2,
-        isCircle: false,
-        loginUserId: user.userId,
-        ACL: { [user.userId!]: { read: true } },
-      }),
-    );
+    const planted = await plantReadOnly(master, user.userId!);
     renderWithRouter(<SettingPage />);
     fireEvent.press(screen.getByText('注销账号'));
     expect(screen.getByText(DELETE_QUESTION)).toBeTruthy();

@@ -1,8 +1,8 @@
 import {
   DEADLINE_MS,
+  followRedirects,
+  HopResponse,
   MAX_ANSWER_BYTES,
-  MAX_REDIRECTS,
-  nextHop,
   pastDeadline,
   REDIRECT_STATUSES,
   redirectTarget,
@@ -10,7 +10,6 @@ import {
   Transport,
   TransportError,
   TransportRequest,
-  TransportResponse,
 } from './transport';
 
 type Fetch = typeof fetch;
@@ -26,11 +25,7 @@ type Fetch = typeof fetch;
 // another host. A browser hides a redirect's target from the page ("opaqueredirect"), so there a
 // redirect is refused; React Native's fetch ignores `redirect` and its native stack follows by
 // itself, so an answer that comes from another origin is refused after the fact.
-async function once(
-  fetchImpl: Fetch,
-  r: TransportRequest,
-  deadline: number,
-): Promise<TransportResponse & { location?: string }> {
+async function once(fetchImpl: Fetch, r: TransportRequest, deadline: number): Promise<HopResponse> {
   const controller = new AbortController();
   let expired: TransportError | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -107,22 +102,7 @@ async function once(
 
 /** A transport over the given fetch (the platform's, or Node's in tests). */
 export function fetchTransportOver(fetchImpl: Fetch): Transport {
-  return {
-    async request(r) {
-      const deadline = Date.now() + (r.deadlineMs ?? DEADLINE_MS);
-      let current = r;
-      for (let hops = 0; ; hops++) {
-        const res = await once(fetchImpl, current, deadline);
-        if (!res.location) {
-          return { status: res.status, contentType: res.contentType, body: res.body };
-        }
-        if (hops === MAX_REDIRECTS) {
-          throw new TransportError('other', `more than ${MAX_REDIRECTS} redirects`);
-        }
-        current = nextHop(current, res.status, redirectTarget(current.url, res.location));
-      }
-    },
-  };
+  return { request: (r) => followRedirects(r, (hop, deadline) => once(fetchImpl, hop, deadline)) };
 }
 
 /** The app's transport; the global fetch is looked up at each request. */

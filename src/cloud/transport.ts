@@ -72,6 +72,29 @@ export function nextHop(r: TransportRequest, status: number, url: string): Trans
   return { ...r, url, ...(toGet ? { method: 'GET', body: undefined } : {}) };
 }
 
+/** One hop's answer; `location` is set when it is a redirect to follow. */
+export type HopResponse = TransportResponse & { location?: string };
+
+/**
+ * Sends `r` hop by hop with `once`, following redirects within the rules above, all of them
+ * within one deadline (the instant, by Date.now, handed to each hop).
+ */
+export async function followRedirects(
+  r: TransportRequest,
+  once: (r: TransportRequest, deadline: number) => Promise<HopResponse>,
+): Promise<TransportResponse> {
+  const deadline = Date.now() + (r.deadlineMs ?? DEADLINE_MS);
+  let current = r;
+  for (let hops = 0; ; hops++) {
+    const res = await once(current, deadline);
+    if (!res.location) return { status: res.status, contentType: res.contentType, body: res.body };
+    if (hops === MAX_REDIRECTS) {
+      throw new TransportError('other', `more than ${MAX_REDIRECTS} redirects`);
+    }
+    current = nextHop(current, res.status, redirectTarget(current.url, res.location));
+  }
+}
+
 export const tooLarge = (max: number) =>
   new TransportError('other', `the answer is larger than ${max} bytes`);
 export const pastDeadline = (ms: number) =>

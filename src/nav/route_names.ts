@@ -60,6 +60,13 @@ export type ParamsArg<N extends RouteName> =
 /** The same list in the navigator's form. */
 export type RootStackParamList = { [N in RouteName]: ParamsOf<N> };
 
+/** The root stack's props, the same in the app's and the web's route table. */
+export interface RootNavigatorProps {
+  initialRouteName?: RouteName;
+  /** Screen transitions; component tests turn them off. */
+  animated?: boolean;
+}
+
 /** The routes drawn over the screen beneath instead of replacing it. */
 export const POP_UP_ROUTES: readonly RouteName[] = [
   'EditPopRoute',

@@ -24,7 +24,7 @@ import { RightActionRoute } from '../pop/right_action_route';
 import { SettingPage } from '../setting';
 import { StatsPage } from '../stats';
 import { WebMain } from '../web_main';
-import type { RootStackParamList, RouteName } from './route_names';
+import type { RootNavigatorProps, RootStackParamList, RouteName } from './route_names';
 import { withResult } from './router';
 import { transitionListeners } from './touch_shield';
 
@@ -117,11 +117,7 @@ export function rootScreens(animated = true) {
   );
 }
 
-export interface RootNavigatorProps {
-  initialRouteName?: RouteName;
-  /** Screen transitions; component tests turn them off. */
-  animated?: boolean;
-}
+export type { RootNavigatorProps };
 
 /** The app's root stack; render inside a NavigationContainer. */
 export function RootNavigator({ initialRouteName = 'Init', animated = true }: RootNavigatorProps) {

@@ -10,7 +10,7 @@ import { PlanPage } from '../plan';
 import { LeftActionRoute } from '../pop/left_action_route';
 import { RightActionRoute } from '../pop/right_action_route';
 import { lazyScreens } from './lazy_screens';
-import type { RootStackParamList, RouteName } from './route_names';
+import type { RootNavigatorProps, RootStackParamList } from './route_names';
 import { withResult } from './router';
 import { transitionListeners } from './touch_shield';
 
@@ -90,10 +90,7 @@ export function rootScreens(_animated = true) {
   );
 }
 
-export interface RootNavigatorProps {
-  initialRouteName?: RouteName;
-  animated?: boolean;
-}
+export type { RootNavigatorProps };
 
 /** The app's root stack; render inside a NavigationContainer. */
 export function RootNavigator({ initialRouteName = 'Init', animated = true }: RootNavigatorProps) {

@@ -9,7 +9,8 @@ import { PlanItem } from '../data/plan_item';
 import { Messages } from '../model/overlap';
 import { occurrenceOn, seriesShape } from '../model/series';
 import { masterClient, startTestCloud, type TestCloud } from '../testing/cloud';
-import { type EditHost, EditMessages, type EditParams, EditWindow } from './edit_route';
+import { recordingEditHost } from '../testing/edit_host';
+import { EditMessages, type EditParams, EditWindow } from './edit_route';
 
 // Lessons that already overlap in storage: written by older clients or another device, which
 // never checked. A change that keeps its start and end takes no new time and goes through; one
@@ -75,19 +76,7 @@ async function storedSeries(start: number, end: number): Promise<PlanData> {
 }
 
 function sheet(item: PlanItem, change?: number) {
-  const seen = { toasts: [] as string[], results: [] as number[] };
-  const host: EditHost = {
-    toast: (t) => void seen.toasts.push(t),
-    showLoading: () => undefined,
-    hideLoading: () => undefined,
-    close: (r) => void seen.results.push(r),
-    chooseChange: async () => change,
-    chooseDelete: async () => undefined,
-    pickMember: async () => undefined,
-    pickDuration: async () => undefined,
-    pickStart: async () => undefined,
-    changed: () => undefined,
-  };
+  const { host, seen } = recordingEditHost(change);
   const params: EditParams = {
     isEdit: true,
     isCircle: item.isCircle ?? false,

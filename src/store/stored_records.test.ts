@@ -6,8 +6,9 @@ import { PlanItem } from '../data/plan_item';
 import { Messages } from '../model/overlap';
 import { seriesShape, usable } from '../model/series';
 import { PlanState } from '../plan';
-import { type EditHost, EditMessages, EditWindow } from '../pop/edit_route';
+import { EditMessages, EditWindow } from '../pop/edit_route';
 import { masterClient, startTestCloud, type TestCloud } from '../testing/cloud';
+import { recordingEditHost } from '../testing/edit_host';
 import { allSeries, seriesBegunBy } from './plan_series';
 
 // Series that older clients or a hand-edited table left behind: none of them may hang a save
@@ -56,19 +57,7 @@ beforeAll(async () => {
 afterAll(() => cloud.close());
 
 function sheet(start: number, end: number) {
-  const seen = { toasts: [] as string[], results: [] as number[] };
-  const host: EditHost = {
-    toast: (t) => void seen.toasts.push(t),
-    showLoading: () => undefined,
-    hideLoading: () => undefined,
-    close: (r) => void seen.results.push(r),
-    chooseChange: async () => undefined,
-    chooseDelete: async () => undefined,
-    pickMember: async () => undefined,
-    pickDuration: async () => undefined,
-    pickStart: async () => undefined,
-    changed: () => undefined,
-  };
+  const { host, seen } = recordingEditHost();
   const params = { isCircle: false, isEdit: false, start, end, member };
   return { win: new EditWindow(params, host, { now: () => at(-1, 5, 12) }), seen };
 }

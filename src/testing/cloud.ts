@@ -7,6 +7,7 @@ import { DEV_APP_ID, DEV_REST_KEY } from '../dev_keys';
 import { ownerAcl } from '../data/acl';
 import { decodeRecord } from '../data/cloud_object';
 import { BmobUser } from '../data/m_bmob_user';
+import { PlanItem } from '../data/plan_item';
 import { MyUser } from '../data/user';
 import { UserManager } from '../util/user_manager';
 
@@ -133,5 +134,21 @@ export function masterClient(cloud: TestCloud, masterKey: string): CloudClient {
       request: (r) =>
         nodeTransport.request({ ...r, headers: { ...r.headers, 'X-Bmob-Master-Key': masterKey } }),
     },
+  );
+}
+
+/**
+ * Someone else's record in the user's timetable, which the user may read but not write: only
+ * the master key can leave it there.
+ */
+export function plantReadOnly(master: CloudClient, userId: string): Promise<{ objectId: string }> {
+  return master.saveObject(
+    new PlanItem({
+      start: 1,
+      end: 2,
+      isCircle: false,
+      loginUserId: userId,
+      ACL: { [userId]: { read: true } },
+    }),
   );
 }

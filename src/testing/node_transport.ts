@@ -3,12 +3,11 @@ import type * as Https from 'node:https';
 
 import {
   DEADLINE_MS,
+  followRedirects,
+  HopResponse,
   MAX_ANSWER_BYTES,
-  MAX_REDIRECTS,
-  nextHop,
   pastDeadline,
   REDIRECT_STATUSES,
-  redirectTarget,
   tooLarge,
   Transport,
   TransportError,
@@ -26,10 +25,7 @@ function builtin<T>(id: string): T {
 }
 
 /** One hop; `deadline` is the instant (Date.now) by which the whole request must have ended. */
-function once(
-  r: TransportRequest,
-  deadline: number,
-): Promise<TransportResponse & { location?: string }> {
+function once(r: TransportRequest, deadline: number): Promise<HopResponse> {
   return new Promise((resolve, reject) => {
     const url = new URL(r.url);
     const secure = url.protocol === 'https:';
@@ -109,18 +105,5 @@ function once(
   });
 }
 
-async function request(r: TransportRequest): Promise<TransportResponse> {
-  const deadline = Date.now() + (r.deadlineMs ?? DEADLINE_MS);
-  let current = r;
-  for (let hops = 0; ; hops++) {
-    const res = await once(current, deadline);
-    if (!res.location) return { status: res.status, contentType: res.contentType, body: res.body };
-    if (hops === MAX_REDIRECTS) {
-      throw new TransportError('other', `more than ${MAX_REDIRECTS} redirects`);
-    }
-    current = nextHop(current, res.status, redirectTarget(current.url, res.location));
-  }
-}
-
 /** The transport over node:http(s), for tests, seeding and benches in plain Node. */
-export const nodeTransport: Transport = { request };
+export const nodeTransport: Transport = { request: (r) => followRedirects(r, once) };

@@ -10,7 +10,13 @@ import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
 import { MyUser } from '../data/user';
 import { Preferences } from '../platform/preferences';
-import { startTestCloud, type TestCloud, TEST_APP_ID, TEST_REST_KEY } from '../testing/cloud';
+import {
+  plantReadOnly,
+  startTestCloud,
+  type TestCloud,
+  TEST_APP_ID,
+  TEST_REST_KEY,
+} from '../testing/cloud';
 import { deleteRecords } from '../store/account';
 import { deleteAccount, sendFeedback } from './account';
 import { Session } from './session';
@@ -157,16 +163,7 @@ describe('account deletion', () => {
   it('passes by a record the user may read but not write, and wipes the rest', async () => {
     const user = await seedUser(PHONE_A, 4);
     await signedInLocally(user);
-    // Someone else's record in the user's timetable: only the master key can leave it there.
-    const planted = await master.saveObject(
-      new PlanItem({
-        start: 1,
-        end: 2,
-        isCircle: false,
-        loginUserId: user.userId,
-        ACL: { [user.userId!]: { read: true } },
-      }),
-    );
+    const planted = await plantReadOnly(master, user.userId!);
 
     await deleteAccount();
 

@@ -34,39 +34,31 @@ export const GridLines = memo(function GridLines({
   const ratio = PixelRatio.get();
   const width = cols * size;
   const height = rows * size;
+  // The last line stays inside the grid, like the cells' own right and bottom borders would.
+  const place = (origin: number, i: number, extent: number) =>
+    snapped(origin + Math.min(i * size, extent - 1 / ratio), ratio);
+  const line = (
+    key: string,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    thin: { scaleX: number } | { scaleY: number },
+  ) => (
+    <View
+      key={key}
+      style={[
+        styles.line,
+        { width: w, height: h, transform: [{ translateX: x }, { translateY: y }, thin] },
+      ]}
+    />
+  );
   const lines = [];
   for (let c = 0; c <= cols; c++) {
-    // The last line stays inside the grid, like the cells' own right border would.
-    const x = snapped(left + Math.min(c * size, width - 1 / ratio), ratio);
-    lines.push(
-      <View
-        key={`v${c}`}
-        style={[
-          styles.line,
-          {
-            width: 1,
-            height,
-            transform: [{ translateX: x }, { translateY: top }, { scaleX: 1 / ratio }],
-          },
-        ]}
-      />,
-    );
+    lines.push(line(`v${c}`, place(left, c, width), top, 1, height, { scaleX: 1 / ratio }));
   }
   for (let r = 0; r <= rows; r++) {
-    const y = snapped(top + Math.min(r * size, height - 1 / ratio), ratio);
-    lines.push(
-      <View
-        key={`h${r}`}
-        style={[
-          styles.line,
-          {
-            width,
-            height: 1,
-            transform: [{ translateX: left }, { translateY: y }, { scaleY: 1 / ratio }],
-          },
-        ]}
-      />,
-    );
+    lines.push(line(`h${r}`, left, place(top, r, height), width, 1, { scaleY: 1 / ratio }));
   }
   return (
     <View pointerEvents="none" style={styles.lines}>

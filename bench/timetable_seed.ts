@@ -1,0 +1,84 @@
+// What the browser benches share: the lessons they seed into the current window, and reading the
+// performance marks the app makes.
+import type { Page } from 'playwright-core';
+
+import type { CloudClient } from '../src/cloud/cloud_client';
+import { ownerAcl } from '../src/data/acl';
+import type { MemberItem } from '../src/data/member_item';
+import { PlanData } from '../src/data/plan_data';
+import { PlanItem } from '../src/data/plan_item';
+import { dayStart } from '../src/model/calendar';
+import { calculateTopList } from '../src/model/week';
+import { TimeUtil } from '../src/util/time_util';
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Saves a record as the tutor's own (her ACL and id), and gives it its objectId. */
+export const saverFor =
+  (client: CloudClient, userId: string) =>
+  <T extends MemberItem | PlanItem | PlanData>(r: T) => {
+    r.ACL = ownerAcl(userId);
+    r.loginUserId = userId;
+    return client.saveObject(r).then(({ objectId }) => Object.assign(r, { objectId }));
+  };
+
+/** The tiles `windowLessons` draws: 273 one-offs and 27 occurrences of the series. */
+export const WINDOW_TILES = 21 * 13 + 9 * 3;
+
+/**
+ * The saves of 273 one-offs (13 a day, 0:00–13:00, for the 21 days of the current window) and
+ * 9 weekly series (14:00 on, begun the week before), the students taken in turn from `members`.
+ */
+export function windowLessons(
+  own: ReturnType<typeof saverFor>,
+  members: MemberItem[],
+): (() => Promise<unknown>)[] {
+  const top = calculateTopList(new Date(), TimeUtil.week(new Date()));
+  const jobs: (() => Promise<unknown>)[] = [];
+  for (let k = 0; k < 21; k++) {
+    for (let h = 0; h < 13; h++) {
+      const day = top[k];
+      const start = new Date(day.getFullYear(), day.getMonth(), day.getDate(), h).getTime();
+      const member = members[(k + h) % members.length];
+      jobs.push(() =>
+        own(new PlanItem({ member, start, end: start + 3_600_000, isCircle: false })),
+      );
+    }
+  }
+  for (let i = 0; i < 9; i++) {
+    const week = (i % 7) + 1;
+    const first = dayStart(top[week - 1], -7);
+    const time = new Date(first.getFullYear(), first.getMonth(), first.getDate(), 14 + i).getTime();
+    jobs.push(() =>
+      own(
+        new PlanData({
+          isCircle: true,
+          week,
+          startHour: 14 + i,
+          endHour: 15 + i,
+          member: members[i % members.length],
+          time,
+          endTime: time + 3_600_000,
+          deleteTime: [],
+        }),
+      ),
+    );
+  }
+  return jobs;
+}
+
+/** Runs the jobs `size` at a time. */
+export async function inBatches(jobs: (() => Promise<unknown>)[], size: number): Promise<void> {
+  for (let i = 0; i < jobs.length; i += size)
+    await Promise.all(jobs.slice(i, i + size).map((j) => j()));
+}
+
+/** The marks an init script of the bench keeps in `window.__marks`, in order. */
+export type Marks = [string, number][];
+export const marks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+export const clearMarks = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { __marks: Marks }).__marks = []));
+/** The instant of the first mark `name` at or after `after`. */
+export const firstMark = (m: Marks, name: string, after = -Infinity) =>
+  m.find(([n, t]) => n === name && t >= after)?.[1];
