@@ -16,16 +16,14 @@ import { type Page, chromium } from 'playwright-core';
 import { startServer } from '../server/src/app';
 import { CloudClient } from '../src/cloud/cloud_client';
 import { CloudQuery } from '../src/cloud/cloud_query';
-import { ownerAcl } from '../src/data/acl';
 import { BmobUser } from '../src/data/m_bmob_user';
 import { MemberItem } from '../src/data/member_item';
-import { PlanData } from '../src/data/plan_data';
 import { PlanItem } from '../src/data/plan_item';
 import { DEV_APP_ID, DEV_REST_KEY } from '../src/dev_keys';
-import { dayStart } from '../src/model/calendar';
 import { LETTERS } from '../src/model/member_sort';
 import { calculateTopList } from '../src/model/week';
 import { nodeTransport } from '../src/testing/node_transport';
+import { inBatches, median, saverFor, windowLessons } from './timetable_seed';
 import { TimeUtil } from '../src/util/time_util';
 
 const DELAY_MS = 100;
@@ -36,7 +34,6 @@ const PHONE = '13988886666';
 const webRoot = path.resolve(process.env.WEB_DIST || 'dist');
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 /** Forwards to `target`, holding every answer DELAY_MS before it leaves. */
@@ -75,61 +72,24 @@ function slowProxy(target: number): Promise<Server & { port: number }> {
 
 /** 273 one-offs (13 a day, 0:00–13:00) and 9 weekly series (14:00 on) in the window; 1,000 students. */
 async function seed(client: CloudClient, userId: string): Promise<void> {
-  const top = calculateTopList(new Date(), TimeUtil.week(new Date()));
-  const own = <T extends MemberItem | PlanItem | PlanData>(r: T) => {
-    r.ACL = ownerAcl(userId);
-    r.loginUserId = userId;
-    return client.saveObject(r).then(({ objectId }) => Object.assign(r, { objectId }));
-  };
-  const jobs: (() => Promise<unknown>)[] = [];
+  const own = saverFor(client, userId);
   const students: MemberItem[] = [];
   for (let i = 0; i < STUDENTS; i++) {
-    const m = new MemberItem({
-      name: `学员${String(i).padStart(4, '0')}`,
-      firstWord: LETTERS[i % 26],
-      color: 0xff204080 + (i % 7) * 0x1d0f07,
-      isTemporary: true,
-      isDelete: false,
-    });
-    students.push(m);
-    jobs.push(() => own(m));
-  }
-  const run = async () => {
-    for (let i = 0; i < jobs.length; i += 25)
-      await Promise.all(jobs.slice(i, i + 25).map((j) => j()));
-    jobs.length = 0;
-  };
-  await run();
-  for (let k = 0; k < 21; k++) {
-    for (let h = 0; h < 13; h++) {
-      const day = top[k];
-      const start = new Date(day.getFullYear(), day.getMonth(), day.getDate(), h).getTime();
-      const member = students[(k + h) % 6];
-      jobs.push(() =>
-        own(new PlanItem({ member, start, end: start + 3_600_000, isCircle: false })),
-      );
-    }
-  }
-  for (let i = 0; i < 9; i++) {
-    const week = (i % 7) + 1;
-    const first = dayStart(top[week - 1], -7);
-    const time = new Date(first.getFullYear(), first.getMonth(), first.getDate(), 14 + i).getTime();
-    jobs.push(() =>
-      own(
-        new PlanData({
-          isCircle: true,
-          week,
-          startHour: 14 + i,
-          endHour: 15 + i,
-          member: students[i % 6],
-          time,
-          endTime: time + 3_600_000,
-          deleteTime: [],
-        }),
-      ),
+    students.push(
+      new MemberItem({
+        name: `学员${String(i).padStart(4, '0')}`,
+        firstWord: LETTERS[i % 26],
+        color: 0xff204080 + (i % 7) * 0x1d0f07,
+        isTemporary: true,
+        isDelete: false,
+      }),
     );
   }
-  await run();
+  await inBatches(
+    students.map((m) => () => own(m)),
+    25,
+  );
+  await inBatches(windowLessons(own, students.slice(0, 6)), 25);
 }
 
 // Every performance mark of the app, and the frame after the ones that end a load.
