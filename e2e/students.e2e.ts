@@ -195,13 +195,18 @@ test('a long list: the index bar jumps to a letter and the floating header follo
   await expect(byTestId(page, 'member-floating-tag')).toHaveText('S');
   const s = await byTestId(page, 'member-group-S').boundingBox();
   expect(Math.round(s!.y - list!.y)).toBe(0);
-  const all = await listed(page);
-  const group = (tag: string) => all.slice(all.indexOf(tag) + 1, all.indexOf(tag) + 11);
+  const group = (all: string[], tag: string) =>
+    all.slice(all.indexOf(tag) + 1, all.indexOf(tag) + 11);
   // Pinyin order within a letter: shan before sun, haoran < jing < xiaoming < yi < zihan.
   const inOrder = (a: string, b: string) =>
     [a, b].flatMap((x) => ['浩然', '静', '小明', '一', '子涵'].map((g) => x + g));
-  expect(group('S')).toEqual(inOrder('单', '孙'));
-  expect(group('Z')).toEqual(inOrder('曾', '周'));
+  // The rows below the view arrive over the frames after a jump.
+  await expect
+    .poll(async () => {
+      const all = await listed(page);
+      return [group(all, 'S'), group(all, 'Z')];
+    })
+    .toEqual([inOrder('单', '孙'), inOrder('曾', '周')]);
 });
 
 test('picking from the appointment editor: a student, or a new temporary entry', async ({

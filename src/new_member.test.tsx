@@ -114,6 +114,23 @@ describe('the list', () => {
 
     await openList(false);
     expect(indexBar()).toEqual([...letters]);
+
+    // Only the rows near the viewport are drawn: a jump far down draws the rows there at once,
+    // drops the first ones, and the rows below follow over the next frames.
+    const order = entries.flatMap((e) => (e.isShowSuspension ? [e.tag, e.name] : [e.name]));
+    expect(listed()).toEqual(order.slice(0, listed().length));
+    expect(listed().length).toBeLessThan(order.length);
+    await act(async () => {
+      fireEvent.scroll(screen.getByTestId('member-list'), scrolledTo(5000));
+    });
+    const last = entries[entries.length - 1].name;
+    expect(listed()).not.toContain(entries[0].name);
+    expect(listed()).not.toContain(last);
+    await waitFor(() => expect(listed()).toContain(last));
+    const drawn = listed();
+    expect(drawn).toEqual(
+      order.slice(order.indexOf(drawn[0]), order.indexOf(drawn[0]) + drawn.length),
+    );
   });
 
   it('shows an empty list, and in picking mode only the fixed entry', async () => {

@@ -5,6 +5,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -37,6 +38,14 @@ import {
   sortEntries,
   toEntry,
 } from './model/member_sort';
+import {
+  afterScroll,
+  grown,
+  type RowRange,
+  rowsInView,
+  rowsWanted,
+  sameRange,
+} from './model/row_window';
 import { useParams, useRouter } from './nav/router';
 import { listedMembers } from './store/members';
 import { useOperation } from './util/operation';
@@ -72,37 +81,11 @@ function GroupBand({ tag, float = false }: { tag: string; float?: boolean }) {
   );
 }
 
-/** One row; drawn again only when its entry changes, never by a scroll. */
-const MemberRow = memo(function MemberRow({
-  row,
-  onPress,
-}: {
-  row: Row;
-  onPress: (row: Row) => void;
-}) {
-  if ('temp' in row) {
-    return (
-      <Pressable accessibilityRole="button" onPress={() => onPress(row)} style={styles.row}>
-        <Text style={styles.name}>临时学员/事项</Text>
-      </Pressable>
-    );
-  }
-  return (
-    <View>
-      {row.isShowSuspension ? <GroupBand tag={row.getSuspensionTag()} /> : null}
-      <Pressable accessibilityRole="button" onPress={() => onPress(row)} style={styles.row}>
-        <Text numberOfLines={1} style={styles.name}>
-          {row.name}
-        </Text>
-      </Pressable>
-    </View>
-  );
-});
-
-/** The step by which the drawn range moves. */
-const BAND = 10 * ROW_HEIGHT;
-
-/** One row at its place in the full-height content; drawn again only when its row or place changes. */
+/**
+ * One row at its place in the full-height content; drawn again only when its row or place
+ * changes, never by a scroll. The name itself takes the press: a row is three elements, with
+ * no hover state, since a scroll mounts about one row a frame.
+ */
 const PlacedRow = memo(function PlacedRow({
   row,
   top,
@@ -112,21 +95,42 @@ const PlacedRow = memo(function PlacedRow({
   top: number;
   onPress: (row: Row) => void;
 }) {
+  const temp = 'temp' in row;
   return (
     <View style={[styles.placed, { top }]}>
-      <MemberRow row={row} onPress={onPress} />
+      {!temp && row.isShowSuspension ? <GroupBand tag={row.getSuspensionTag()} /> : null}
+      <View style={styles.row}>
+        <Text
+          accessibilityRole="button"
+          numberOfLines={1}
+          onPress={() => onPress(row)}
+          style={styles.name}
+        >
+          {temp ? '临时学员/事项' : row.name}
+        </Text>
+      </View>
     </View>
   );
 });
+
+/** The step by which the drawn range moves. */
+const BAND = 10 * ROW_HEIGHT;
 
 interface WindowHandle {
   show(y: number, height?: number): void;
 }
 
+/** How long after the last scroll the rows take a pointer again. */
+const STILL_MS = 150;
+
+/** Rows mounted per frame while the drawn rows grow to their margins. */
+const ROWS_PER_FRAME = 4;
+
 /**
  * The rows as one block of the list's full height, drawing only those near the viewport. The
- * drawn range moves in steps of a band, so a scroll redraws this block once per band and never
- * touches a row that stays in range.
+ * margins around it move in steps of a band, so a scroll redraws this block once per band and
+ * never touches a row that stays in range. After a jump only the rows in view are drawn at once;
+ * the margins follow a few rows a frame, so no frame mounts a whole window.
  */
 function WindowedRows({
   ref,
@@ -141,38 +145,83 @@ function WindowedRows({
   total: number;
   onPress: (row: Row) => void;
 }) {
-  const [band, setBand] = useState(0);
-  const [height, setHeight] = useState(() => Dimensions.get('window').height);
+  const at = useRef({ y: 0, height: Dimensions.get('window').height });
+  const [drawn, setDrawn] = useState<RowRange>({ from: 0, to: 0 });
+  const current = useRef(drawn);
+  const frame = useRef<number | undefined>(undefined);
+  // While the list moves its rows take no pointer: one resting on the list would otherwise be
+  // hit-tested and sent over/out events for the row under it every frame.
+  const [moving, setMoving] = useState(false);
+  const still = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const place = useCallback((next: RowRange) => {
+    if (sameRange(next, current.current)) return;
+    current.current = next;
+    setDrawn(next);
+  }, []);
+  const wanted = useCallback(() => rowsWanted(tops, at.current.y, at.current.height, BAND), [tops]);
+
+  // The margins follow the rows in view a few rows a frame, until every wanted row is drawn.
+  const grow = useCallback(() => {
+    if (frame.current !== undefined) return;
+    const step = () => {
+      frame.current = undefined;
+      const want = wanted();
+      place(grown(current.current, want, ROWS_PER_FRAME));
+      if (!sameRange(current.current, want)) frame.current = requestAnimationFrame(step);
+    };
+    if (!sameRange(current.current, wanted())) frame.current = requestAnimationFrame(step);
+  }, [wanted, place]);
+
+  const update = useCallback(() => {
+    const want = wanted();
+    const view = rowsInView(tops, at.current.y, at.current.height, ROW_HEIGHT);
+    place(afterScroll(current.current, view, want));
+    grow();
+  }, [tops, wanted, place, grow]);
+
   useImperativeHandle(
     ref,
     () => ({
       show: (y, h) => {
-        setBand(Math.floor(Math.max(0, y) / BAND));
-        if (h !== undefined && h > 0) setHeight(h);
+        if (y !== at.current.y) {
+          if (still.current === undefined) setMoving(true);
+          clearTimeout(still.current);
+          still.current = setTimeout(() => {
+            still.current = undefined;
+            setMoving(false);
+          }, STILL_MS);
+        }
+        at.current = { y, height: h !== undefined && h > 0 ? h : at.current.height };
+        update();
       },
     }),
+    [update],
+  );
+  // New rows: the old indices mean nothing, so start again from the rows in view.
+  useLayoutEffect(() => {
+    if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+    frame.current = undefined;
+    current.current = { from: 0, to: 0 };
+    update();
+  }, [update]);
+  useEffect(
+    () => () => {
+      if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+      clearTimeout(still.current);
+    },
     [],
   );
-  // A viewport drawn above and two below, as a flat list's default window does.
-  const from = firstBelow(tops, band * BAND - height) - 1;
-  const to = firstBelow(tops, band * BAND + BAND + 3 * height);
-  const drawn: ReactNode[] = [];
-  for (let i = Math.max(0, from); i < to; i++) {
-    drawn.push(<PlacedRow key={keyOf(rows[i], i)} row={rows[i]} top={tops[i]} onPress={onPress} />);
-  }
-  return <View style={{ height: total }}>{drawn}</View>;
-}
 
-/** The index of the first row starting below `y` (rows sorted by their start). */
-function firstBelow(tops: number[], y: number): number {
-  let lo = 0;
-  let hi = tops.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (tops[mid] <= y) lo = mid + 1;
-    else hi = mid;
+  const items: ReactNode[] = [];
+  for (let i = drawn.from; i < Math.min(drawn.to, rows.length); i++) {
+    items.push(<PlacedRow key={keyOf(rows[i], i)} row={rows[i]} top={tops[i]} onPress={onPress} />);
   }
-  return lo;
+  return (
+    <View pointerEvents={moving ? 'none' : 'auto'} style={{ height: total }}>
+      {items}
+    </View>
+  );
 }
 
 type Floating = { tag: string; push: number } | undefined;
@@ -442,14 +491,19 @@ const styles = StyleSheet.create({
   addIcon: { width: 22, height: 22, resizeMode: 'contain' },
   row: {
     height: ROW_HEIGHT,
-    justifyContent: 'center',
-    paddingLeft: 15,
-    paddingRight: 30,
     backgroundColor: '#FFFFFF',
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: argb(MyColors.officalDividerColor),
   },
-  name: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
+  // The name fills its row, so a tap anywhere on the row is a tap on it.
+  name: {
+    flex: 1,
+    paddingLeft: 15,
+    paddingRight: 30,
+    lineHeight: ROW_HEIGHT - StyleSheet.hairlineWidth,
+    fontSize: 16,
+    color: argb(MyColors.officalTextColor1),
+  },
   emptyBox: { position: 'absolute', left: 0, right: 0 },
   empty: {
     textAlign: 'center',
