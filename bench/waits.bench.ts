@@ -2,7 +2,8 @@
 // every answer for 100 ms, each figure also as a ratio to one round trip measured in this run:
 //  booking ("保存" → the editor gone), start (→ every tile drawn, minus the fixed pause),
 //  the student list opening with 1,000 students, the timetable reload; the start-up JavaScript
-//  per chunk; long tasks while the student list scrolls at 4× CPU.
+//  per chunk; long tasks while the student list scrolls at 4× CPU, and which of them were
+//  mostly the garbage collector.
 // Prints figures only. Web build from WEB_DIST (default dist/); Chromium from CHROMIUM_PATH or
 // /usr/bin/chromium; RUNS samples per figure (default 7).
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -92,19 +93,22 @@ async function seed(client: CloudClient, userId: string): Promise<void> {
   await inBatches(windowLessons(own, students.slice(0, 6)), 25);
 }
 
-// Every performance mark of the app, and the frame after the ones that end a load.
+// Every performance mark of the app, and the frame after the ones that end a load. The frame is
+// asked for at the mark itself: a performance observer's callback is a low-priority task that
+// Chromium may run only after the next frame, which would count one frame too many.
 const OBSERVE = () => {
   const w = window as unknown as { __marks: [string, number][] };
   w.__marks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      w.__marks.push([e.name, e.startTime]);
-      if (e.name === 'plan:commit:series' || e.name === 'plan:settled') {
-        const frame = e.name === 'plan:settled' ? 'frame:settled' : 'frame:series';
-        requestAnimationFrame(() => w.__marks.push([frame, performance.now()]));
-      }
+  const original = performance.mark.bind(performance);
+  performance.mark = (name: string, options?: PerformanceMarkOptions) => {
+    const entry = original(name, options);
+    w.__marks.push([name, entry.startTime]);
+    if (name === 'plan:commit:series' || name === 'plan:settled') {
+      const frame = name === 'plan:settled' ? 'frame:settled' : 'frame:series';
+      requestAnimationFrame(() => w.__marks.push([frame, performance.now()]));
     }
-  }).observe({ type: 'mark', buffered: true });
+    return entry;
+  };
 };
 
 type Marks = [string, number][];
@@ -188,6 +192,48 @@ function chunks(): void {
     `  loaded at start: ${(startGzip / 1024).toFixed(1)} KB gzip (goal ≤ 260), ` +
       `${(startBrotli / 1024).toFixed(1)} KB brotli`,
   );
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/**
+ * The page's tasks over 50 ms while a scroll was measured in which V8 collected garbage for
+ * more than half the time, as [task, collecting] in ms.
+ */
+function collectorTasks(trace: TraceEvent[]): [number, number][] {
+  const at = (name: string) => trace.filter((e) => e.name === name).map((e) => e.ts);
+  const starts = at('bench:scroll:start');
+  const ends = at('bench:scroll:end');
+  const measured = (from: number, to: number) =>
+    starts.some((s, i) => to >= s && from <= (ends[i] ?? Infinity));
+  const main = new Set(
+    trace
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const onMain = trace.filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`));
+  const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
+  // The collector's own pauses on the main thread, without their phases nested inside.
+  const pauses = new Set(['V8.GC_MARK_COMPACTOR', 'V8.GC_SCAVENGER', 'V8.GC_MC_INCREMENTAL']);
+  const gcs = onMain.filter((e) => pauses.has(e.name));
+  const found: [number, number][] = [];
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    if ((task.dur ?? 0) <= 50_000 || !measured(task.ts, end)) continue;
+    const gc = gcs
+      .filter((g) => g.ts >= task.ts && g.ts < end)
+      .reduce((sum, g) => sum + (g.dur ?? 0), 0);
+    if (gc * 2 > (task.dur ?? 0)) found.push([(task.dur ?? 0) / 1000, gc / 1000]);
+  }
+  return found;
 }
 
 /** The pointer press on `target`, timed until `done` holds in the page. */
@@ -388,6 +434,7 @@ async function main() {
         for (const e of l.getEntries()) tasks.push(e.duration);
       });
       observer.observe({ type: 'longtask' });
+      performance.mark('bench:scroll:start');
       const list = document.querySelector('[data-testid="member-list"]');
       list.scrollTop = 0;
       const t0 = performance.now();
@@ -401,17 +448,32 @@ async function main() {
         else
           setTimeout(() => {
             observer.disconnect();
+            performance.mark('bench:scroll:end');
             done({ tasks, worstGap, moved: list.scrollTop });
           }, 200);
       };
       requestAnimationFrame(step);
     })`)) as { tasks: number[]; worstGap: number; moved: number };
     // Down the list SCROLL_RUNS times from the top; the run with the median count is shown.
+    // A trace of the page's tasks and the garbage collector tells which long tasks were mostly
+    // the collector's.
+    const trace: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (d) => trace.push(...(d.value as unknown as TraceEvent[])));
+    await cdp.send('Tracing.start', {
+      traceConfig: {
+        includedCategories: ['toplevel', 'blink.user_timing', 'disabled-by-default-v8.gc'],
+      },
+      transferMode: 'ReportEvents',
+    });
     const runs: Awaited<ReturnType<typeof scroll>>[] = [];
     for (let i = 0; i < SCROLL_RUNS; i++) {
       runs.push(await scroll());
       await page.waitForTimeout(500);
     }
+    const traced = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+    await cdp.send('Tracing.end');
+    await traced;
+    const collector = collectorTasks(trace);
     const jank = [...runs].sort((x, y) => x.tasks.length - y.tasks.length)[SCROLL_RUNS >> 1];
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
@@ -429,6 +491,12 @@ async function main() {
         `${jank.moved.toFixed(0)} px): ${jank.tasks.length} long tasks, ${ms(blocked)} in them, ` +
         `longest ${ms(Math.max(0, ...jank.tasks))}, worst frame gap ${ms(jank.worstGap)} ` +
         `(goal: no task over 50 ms)`,
+    );
+    console.log(
+      `  long tasks that were mostly the garbage collector, in all ${SCROLL_RUNS} runs: ` +
+        (collector.length
+          ? collector.map(([task, gc]) => `${ms(task)} (${ms(gc)} collecting)`).join(', ')
+          : 'none'),
     );
   } catch (e) {
     const pages = browser.contexts().flatMap((c) => c.pages());
