@@ -23,6 +23,7 @@ import {
   type Marks,
   marks,
   median,
+  roundTrips,
   saverFor,
   WINDOW_TILES,
   windowLessons,
@@ -150,22 +151,7 @@ async function main() {
     );
 
     // One round trip: the one-off query itself, from the page.
-    const trips: number[] = [];
-    for (let i = 0; i < SAMPLES; i++) {
-      trips.push(
-        await page.evaluate(
-          async ({ appId, restKey }) => {
-            const t0 = performance.now();
-            const r = await fetch('/1/classes/PlanItem?where=%7B%7D&limit=1', {
-              headers: { 'X-Bmob-Application-Id': appId, 'X-Bmob-REST-API-Key': restKey },
-            });
-            await r.text();
-            return performance.now() - t0;
-          },
-          { appId: APP_ID, restKey: REST_KEY },
-        ),
-      );
-    }
+    const trips = await roundTrips(page, SAMPLES, { appId: APP_ID, restKey: REST_KEY });
 
     // (1) Reload → last tile: getPlan's start to the commit and the next frame.
     const loads: number[] = [];

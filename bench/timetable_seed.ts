@@ -82,3 +82,25 @@ export const clearMarks = (page: Page) =>
 /** The instant of the first mark `name` at or after `after`. */
 export const firstMark = (m: Marks, name: string, after = -Infinity) =>
   m.find(([n, t]) => n === name && t >= after)?.[1];
+
+/** `count` round trips from the page: the smallest one-off query, timed in the page. */
+export async function roundTrips(
+  page: Page,
+  count: number,
+  keys: { appId: string; restKey: string },
+): Promise<number[]> {
+  const trips: number[] = [];
+  for (let i = 0; i < count; i++) {
+    trips.push(
+      await page.evaluate(async ({ appId, restKey }) => {
+        const t0 = performance.now();
+        const r = await fetch('/1/classes/PlanItem?where=%7B%7D&limit=1', {
+          headers: { 'X-Bmob-Application-Id': appId, 'X-Bmob-REST-API-Key': restKey },
+        });
+        await r.text();
+        return performance.now() - t0;
+      }, keys),
+    );
+  }
+  return trips;
+}

@@ -24,7 +24,17 @@ import { DEV_APP_ID, DEV_REST_KEY } from '../src/dev_keys';
 import { LETTERS } from '../src/model/member_sort';
 import { calculateTopList } from '../src/model/week';
 import { nodeTransport } from '../src/testing/node_transport';
-import { inBatches, median, saverFor, windowLessons } from './timetable_seed';
+import {
+  clearMarks,
+  firstMark,
+  inBatches,
+  type Marks,
+  marks,
+  median,
+  roundTrips,
+  saverFor,
+  windowLessons,
+} from './timetable_seed';
 import { TimeUtil } from '../src/util/time_util';
 
 const DELAY_MS = 100;
@@ -111,13 +121,6 @@ const OBSERVE = () => {
   };
 };
 
-type Marks = [string, number][];
-const marks = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
-const clearMarks = (page: Page) =>
-  page.evaluate(() => ((window as unknown as { __marks: Marks }).__marks = []));
-const firstMark = (m: Marks, name: string, after = -Infinity) =>
-  m.find(([n, t]) => n === name && t >= after)?.[1];
 const waitMark = (page: Page, names: string[]) =>
   page.waitForFunction(
     (ns) => (window as unknown as { __marks: Marks }).__marks.some(([m]) => ns.includes(m)),
@@ -301,22 +304,7 @@ async function main() {
     await visible(page, '登录').click();
     await waitMark(page, ['frame:series']);
 
-    const trips: number[] = [];
-    for (let i = 0; i < 2 * RUNS; i++) {
-      trips.push(
-        await page.evaluate(
-          async ({ appId, restKey }) => {
-            const t0 = performance.now();
-            const r = await fetch('/1/classes/PlanItem?where=%7B%7D&limit=1', {
-              headers: { 'X-Bmob-Application-Id': appId, 'X-Bmob-REST-API-Key': restKey },
-            });
-            await r.text();
-            return performance.now() - t0;
-          },
-          { appId: DEV_APP_ID, restKey: DEV_REST_KEY },
-        ),
-      );
-    }
+    const trips = await roundTrips(page, 2 * RUNS, { appId: DEV_APP_ID, restKey: DEV_REST_KEY });
     const rtt = median(trips);
     const line = (name: string, xs: number[], goal: string) =>
       console.log(
