@@ -23,7 +23,9 @@ import {
   type Marks,
   marks,
   median,
+  phonePage,
   roundTrips,
+  signInOnPage,
   saverFor,
   WINDOW_TILES,
   windowLessons,
@@ -127,24 +129,8 @@ async function main() {
 
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 414, height: 896 },
-      timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
-      locale: 'zh-CN',
-    });
-    await context.addInitScript(OBSERVE_MARKS);
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByText('同意', { exact: true }).click();
-    await page.getByPlaceholder('请输入手机号').fill(PHONE);
-    await page.getByText('获取验证码', { exact: true }).click();
-    await page.waitForFunction(() => true);
-    for (let i = 0; i < 50 && !codes.get(PHONE); i++) await new Promise((r) => setTimeout(r, 100));
-    await page.getByPlaceholder('请输入验证码').fill(codes.get(PHONE)!);
-    const check = page.getByTestId('agree-check');
-    if ((await check.getAttribute('aria-checked')) !== 'true') await check.click();
-    await page.getByText('登录', { exact: true }).click();
-    await waitFor(page, 'frame:series');
+    const { context, page } = await phonePage(browser, OBSERVE_MARKS);
+    await signInOnPage(page, server.url, PHONE, codes, () => waitFor(page, 'frame:series'));
     const drawn = await page.locator('[data-testid^="tile-"]').count();
     console.log(
       `timetable: ${drawn} tiles drawn of ${tiles} seeded; back end delay ${DELAY_MS} ms per answer`,

@@ -1,6 +1,6 @@
 // What the browser benches share: the lessons they seed into the current window, and reading the
 // performance marks the app makes.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import type { CloudClient } from '../src/cloud/cloud_client';
 import { ownerAcl } from '../src/data/acl';
@@ -103,4 +103,39 @@ export async function roundTrips(
     );
   }
   return trips;
+}
+
+/** A phone-sized page in this machine's zone, with `init` run before the app in every load. */
+export async function phonePage(browser: Browser, init: () => void) {
+  const context = await browser.newContext({
+    viewport: { width: 414, height: 896 },
+    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(init);
+  return { context, page: await context.newPage() };
+}
+
+/**
+ * Signs in from the start screen at `url` with the code the server sent to `phone`, and
+ * waits until `drawn` says the timetable is drawn.
+ */
+export async function signInOnPage(
+  page: Page,
+  url: string,
+  phone: string,
+  codes: Map<string, string>,
+  drawn: () => Promise<unknown>,
+): Promise<void> {
+  const shown = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+  await page.goto(url);
+  await shown('同意').click();
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await shown('获取验证码').click();
+  for (let i = 0; i < 100 && !codes.has(phone); i++) await new Promise((r) => setTimeout(r, 100));
+  await page.getByPlaceholder('请输入验证码').fill(codes.get(phone)!);
+  const check = page.getByTestId('agree-check');
+  if ((await check.getAttribute('aria-checked')) !== 'true') await check.click();
+  await shown('登录').click();
+  await drawn();
 }

@@ -31,7 +31,9 @@ import {
   type Marks,
   marks,
   median,
+  phonePage,
   roundTrips,
+  signInOnPage,
   saverFor,
   windowLessons,
 } from './timetable_seed';
@@ -286,23 +288,10 @@ async function main() {
   const proxy = await slowProxy(server.port);
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 414, height: 896 },
-      timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
-      locale: 'zh-CN',
-    });
-    await context.addInitScript(OBSERVE);
-    const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${proxy.port}`);
-    await visible(page, '同意').click();
-    await page.getByPlaceholder('请输入手机号').fill(PHONE);
-    await visible(page, '获取验证码').click();
-    for (let i = 0; i < 100 && !codes.has(PHONE); i++) await new Promise((r) => setTimeout(r, 100));
-    await page.getByPlaceholder('请输入验证码').fill(codes.get(PHONE)!);
-    const check = page.getByTestId('agree-check');
-    if ((await check.getAttribute('aria-checked')) !== 'true') await check.click();
-    await visible(page, '登录').click();
-    await waitMark(page, ['frame:series']);
+    const { context, page } = await phonePage(browser, OBSERVE);
+    await signInOnPage(page, `http://127.0.0.1:${proxy.port}`, PHONE, codes, () =>
+      waitMark(page, ['frame:series']),
+    );
 
     const trips = await roundTrips(page, 2 * RUNS, { appId: DEV_APP_ID, restKey: DEV_REST_KEY });
     const rtt = median(trips);
