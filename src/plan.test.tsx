@@ -379,6 +379,32 @@ describe('PlanPage', () => {
     expect(last.member?.name).toBe('金');
   });
 
+  it('puts a tall tile’s times under its name, and keeps them there while a page covers it', async () => {
+    await signIn();
+    const kim = await student('金', 0xff3366cc);
+    await oneOff(kim, ms(3, 27, 9), ms(3, 27, 10, 30));
+    await oneOff(kim, ms(3, 26, 14), ms(3, 26, 15));
+    await renderPlan(WEDNESDAY);
+    await screen.findByTestId('tile-1-3-0');
+    const layout = (height: number) => ({
+      nativeEvent: { layout: { x: 0, y: 0, width: 50, height } },
+    });
+
+    // Only the tall tile measures its name; the times wait for that measure.
+    expect(labelOf('tile-1-2-0').props.onLayout).toBeUndefined();
+    expect(screen.queryByTestId('tile-times-1-3-0')).toBeNull();
+    fireEvent(labelOf('tile-1-3-0'), 'layout', layout(17));
+    const marginTop = () =>
+      StyleSheet.flatten(screen.getByTestId('tile-times-1-3-0').props.style).marginTop;
+    expect(screen.getByTestId('tile-times-1-3-0').props.children).toBe('09:00-10:30');
+    expect(marginTop()).toBe(17);
+    // A page over the timetable hides it and its names measure 0: the times stay put.
+    fireEvent(labelOf('tile-1-3-0'), 'layout', layout(0));
+    expect(marginTop()).toBe(17);
+    fireEvent(labelOf('tile-1-3-0'), 'layout', layout(34));
+    expect(marginTop()).toBe(34);
+  });
+
   it('draws every tile at once from the reads of the start pause, and asks nothing again', async () => {
     await signIn();
     const kim = await student('金', 0xff3366cc);

@@ -112,10 +112,12 @@ const Tile = memo(function Tile(p: TileProps) {
   const { page, col, index, onTap } = p;
   const onPress = useCallback(() => onTap(page, col, index), [page, col, index, onTap]);
   const [nameHeight, setNameHeight] = useState<number>();
-  const onNameLayout = useCallback(
-    (e: LayoutChangeEvent) => setNameHeight(e.nativeEvent.layout.height),
-    [],
-  );
+  // Only a tile with times needs its name measured. A hidden page measures 0; keeping the last
+  // real height spares every tile a redraw each time a page covers the timetable and leaves.
+  const onNameLayout = useCallback((e: LayoutChangeEvent) => {
+    const { height } = e.nativeEvent.layout;
+    setNameHeight((was) => (height > 0 || was === undefined ? height : was));
+  }, []);
   const width = p.size / p.lanes;
   const box = { top: p.top * p.size, height: p.height * p.size, left: p.lane * width, width };
   return (
@@ -126,11 +128,13 @@ const Tile = memo(function Tile(p: TileProps) {
         style={[styles.tile, box, { backgroundColor: argb(p.fill), borderColor: argb(p.border) }]}
       >
         <TileLabel
+          // The web observes a view's size only if it had a layout handler when it mounted.
+          key={p.times !== undefined ? 'timed' : 'plain'}
           text={p.name}
           color={p.label}
           height={box.height}
           reserve={p.times !== undefined ? TIMES_LINE_HEIGHT : 0}
-          onLayout={onNameLayout}
+          onLayout={p.times !== undefined ? onNameLayout : undefined}
         />
       </Pressable>
       {/* Beside the tile rather than in it: the tile's own text stays the student's name. */}
