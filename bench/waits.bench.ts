@@ -357,8 +357,10 @@ async function main() {
     await page.waitForTimeout(1000);
     const cell = page.getByTestId('cell-2-13-3');
     for (let i = 0; i < RUNS; i++) {
+      // A locator's click waits for the cell to take the pointer: for a moment after the menu
+      // closes, the layer that catches a quick second tap lies over it.
       const box = (await cell.boundingBox())!;
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height * 0.8);
+      await cell.click({ position: { x: box.width / 2, y: box.height * 0.8 } });
       await visible(page, '去选择').click();
       await visible(page, '学员0000').click();
       await page.getByTestId('edit-member').filter({ hasText: '学员0000' }).waitFor();
