@@ -20,13 +20,14 @@ import {
   clearMarks,
   firstMark as first,
   inBatches,
-  type Marks,
   marks,
   median,
   phonePage,
+  RECORD_MARKS,
   roundTrips,
   signInOnPage,
   saverFor,
+  waitMark,
   WINDOW_TILES,
   windowLessons,
 } from './timetable_seed';
@@ -56,32 +57,6 @@ async function seed(client: CloudClient, userId: string): Promise<number> {
   }
   await inBatches(windowLessons(own, students), 20);
   return WINDOW_TILES;
-}
-
-// Every performance mark the app makes, in order, kept by the page itself.
-const OBSERVE_MARKS = () => {
-  const w = window as unknown as { __marks: [string, number][] };
-  w.__marks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      w.__marks.push([e.name, e.startTime]);
-      if (e.name === 'plan:commit:series') {
-        requestAnimationFrame(() => w.__marks.push(['frame:series', performance.now()]));
-      }
-      // A reload whose answers changed nothing draws nothing: it ends when they are placed.
-      if (e.name === 'plan:settled') {
-        requestAnimationFrame(() => w.__marks.push(['frame:settled', performance.now()]));
-      }
-    }
-  }).observe({ type: 'mark', buffered: true });
-};
-
-async function waitFor(page: Page, name: string) {
-  await page.waitForFunction(
-    (n) => (window as unknown as { __marks: Marks }).__marks.some(([m]) => m === n),
-    name,
-    { timeout: 30_000 },
-  );
 }
 
 /** A reload with unchanged data: the quick-action menu's appointment sheet, cancelled. */
@@ -129,8 +104,8 @@ async function main() {
 
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
   try {
-    const { context, page } = await phonePage(browser, OBSERVE_MARKS);
-    await signInOnPage(page, server.url, PHONE, codes, () => waitFor(page, 'frame:series'));
+    const { context, page } = await phonePage(browser, RECORD_MARKS);
+    await signInOnPage(page, server.url, PHONE, codes, () => waitMark(page, ['frame:series']));
     const drawn = await page.locator('[data-testid^="tile-"]').count();
     console.log(
       `timetable: ${drawn} tiles drawn of ${tiles} seeded; back end delay ${DELAY_MS} ms per answer`,
@@ -153,7 +128,7 @@ async function main() {
       requests = [];
       await clearMarks(page);
       await reloadByMenu(page);
-      await waitFor(page, 'frame:settled');
+      await waitMark(page, ['frame:settled']);
       // A commit may still follow the settled mark.
       await page.waitForTimeout(100);
       const ms = await marks(page);
@@ -188,7 +163,7 @@ async function main() {
     for (let i = 0; i < SAMPLES; i++) {
       await clearMarks(page);
       await reloadByMenu(page);
-      await waitFor(page, 'frame:settled');
+      await waitMark(page, ['frame:settled']);
       await page.waitForTimeout(100);
       const ms = await marks(page);
       const commit = first(ms, 'plan:commit:series');
@@ -216,7 +191,7 @@ async function main() {
     const fullPaint: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {
       await page.reload();
-      await waitFor(page, 'frame:series');
+      await waitMark(page, ['frame:series']);
       const ms = await marks(page);
       // The start's prefetched answers may already be in the first commit, whatever its step.
       firstPaint.push(ms.find(([n]) => n.startsWith('plan:commit:'))![1]);

@@ -73,8 +73,40 @@ export async function inBatches(jobs: (() => Promise<unknown>)[], size: number):
     await Promise.all(jobs.slice(i, i + size).map((j) => j()));
 }
 
-/** The marks an init script of the bench keeps in `window.__marks`, in order. */
+/**
+ * Init script: every performance mark of the app in `window.__marks`, and the frame after the
+ * ones that end a load ("frame:series", "frame:settled"). The frame is asked for at the mark
+ * itself: a performance observer's callback is a low-priority task that Chromium may run only
+ * after the next frame, which would count one frame too many.
+ */
+export const RECORD_MARKS = () => {
+  const w = window as unknown as { __marks: [string, number][] };
+  w.__marks = [];
+  const original = performance.mark.bind(performance);
+  performance.mark = (name: string, options?: PerformanceMarkOptions) => {
+    const entry = original(name, options);
+    w.__marks.push([name, entry.startTime]);
+    // A reload whose answers changed nothing draws nothing: it ends when they are placed.
+    if (name === 'plan:commit:series' || name === 'plan:settled') {
+      const frame = name === 'plan:settled' ? 'frame:settled' : 'frame:series';
+      requestAnimationFrame(() => w.__marks.push([frame, performance.now()]));
+    }
+    return entry;
+  };
+};
+
+/** The marks `RECORD_MARKS` keeps in `window.__marks`, in order. */
 export type Marks = [string, number][];
+/** Waits until one of `names` has been marked, at or after `after`. */
+export const waitMark = (page: Page, names: string[], after = -Infinity) =>
+  page.waitForFunction(
+    ({ ns, t }) =>
+      (window as unknown as { __marks: Marks }).__marks.some(
+        ([m, at]) => ns.includes(m) && at >= t,
+      ),
+    { ns: names, t: after },
+    { timeout: 60_000 },
+  );
 export const marks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
 export const clearMarks = (page: Page) =>

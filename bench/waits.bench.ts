@@ -28,13 +28,14 @@ import {
   clearMarks,
   firstMark,
   inBatches,
-  type Marks,
   marks,
   median,
   phonePage,
+  RECORD_MARKS,
   roundTrips,
   signInOnPage,
   saverFor,
+  waitMark,
   windowLessons,
 } from './timetable_seed';
 import { TimeUtil } from '../src/util/time_util';
@@ -104,31 +105,6 @@ async function seed(client: CloudClient, userId: string): Promise<void> {
   );
   await inBatches(windowLessons(own, students.slice(0, 6)), 25);
 }
-
-// Every performance mark of the app, and the frame after the ones that end a load. The frame is
-// asked for at the mark itself: a performance observer's callback is a low-priority task that
-// Chromium may run only after the next frame, which would count one frame too many.
-const OBSERVE = () => {
-  const w = window as unknown as { __marks: [string, number][] };
-  w.__marks = [];
-  const original = performance.mark.bind(performance);
-  performance.mark = (name: string, options?: PerformanceMarkOptions) => {
-    const entry = original(name, options);
-    w.__marks.push([name, entry.startTime]);
-    if (name === 'plan:commit:series' || name === 'plan:settled') {
-      const frame = name === 'plan:settled' ? 'frame:settled' : 'frame:series';
-      requestAnimationFrame(() => w.__marks.push([frame, performance.now()]));
-    }
-    return entry;
-  };
-};
-
-const waitMark = (page: Page, names: string[]) =>
-  page.waitForFunction(
-    (ns) => (window as unknown as { __marks: Marks }).__marks.some(([m]) => ns.includes(m)),
-    names,
-    { timeout: 60_000 },
-  );
 
 /**
  * Times from the next pointer press to the moment `done` (run in the page after every DOM
@@ -288,7 +264,7 @@ async function main() {
   const proxy = await slowProxy(server.port);
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
   try {
-    const { context, page } = await phonePage(browser, OBSERVE);
+    const { context, page } = await phonePage(browser, RECORD_MARKS);
     await signInOnPage(page, `http://127.0.0.1:${proxy.port}`, PHONE, codes, () =>
       waitMark(page, ['frame:series']),
     );
@@ -307,14 +283,7 @@ async function main() {
      * answers changed nothing draws nothing, and ends once they are placed.
      */
     const loadEnd = async (after: number) => {
-      await page.waitForFunction(
-        (t) =>
-          (window as unknown as { __marks: Marks }).__marks.some(
-            ([n, at]) => (n === 'frame:settled' || n === 'frame:series') && at >= t,
-          ),
-        after,
-        { timeout: 60_000 },
-      );
+      await waitMark(page, ['frame:settled', 'frame:series'], after);
       // A commit may still follow the settled mark.
       await page.waitForTimeout(150);
       const m = await marks(page);
