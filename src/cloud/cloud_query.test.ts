@@ -54,6 +54,29 @@ describe('CloudQuery.path', () => {
       '/1/classes/T?where=%7B%22a%22:3,%22b%22:%7B%22$gt%22:2%7D%7D&where%5Ba%5D=3&where%5Bb%5D%5B%24gt%5D=2',
     ],
     [
+      'two bounds on one key join in one object, each in brackets',
+      new CloudQuery('PlanItem')
+        .whereEqualTo('loginUserId', 'u1')
+        .whereGreaterThanOrEqualTo('start', 100)
+        .whereLessThanOrEqualTo('start', 199),
+      '/1/classes/PlanItem?where=%7B%22loginUserId%22:%22u1%22,%22start%22:%7B%22$gte%22:100,%22$lte%22:199%7D%7D' +
+        '&where%5BloginUserId%5D=u1&where%5Bstart%5D%5B%24gte%5D=100&where%5Bstart%5D%5B%24lte%5D=199',
+    ],
+    [
+      'the same bound again replaces its value; an equality replaces the bounds',
+      new CloudQuery('T')
+        .whereGreaterThan('a', 1)
+        .whereLessThanOrEqualTo('b', 5)
+        .whereGreaterThan('a', 2)
+        .whereEqualTo('b', 3),
+      '/1/classes/T?where=%7B%22a%22:%7B%22$gt%22:2%7D,%22b%22:3%7D&where%5Ba%5D%5B%24gt%5D=2&where%5Bb%5D=3',
+    ],
+    [
+      'a bound after an equality replaces it in its place',
+      new CloudQuery('T').whereEqualTo('a', 1).whereEqualTo('b', 2).whereGreaterThan('a', 0),
+      '/1/classes/T?where=%7B%22a%22:%7B%22$gt%22:0%7D,%22b%22:2%7D&where%5Ba%5D%5B%24gt%5D=0&where%5Bb%5D=2',
+    ],
+    [
       'booleans and texts in text form, UTF-8 encoded',
       new CloudQuery('MemberItem').whereEqualTo('isDelete', false).whereEqualTo('name', '小明'),
       '/1/classes/MemberItem?where=%7B%22isDelete%22:false,%22name%22:%22%E5%B0%8F%E6%98%8E%22%7D' +

@@ -1,6 +1,7 @@
 export type Scalar = string | number | boolean;
 export type Operator = '$lte' | '$gte' | '$gt';
 export type Condition = Scalar | { [op in Operator]?: number };
+type Bounds = { [op in Operator]?: number };
 
 // What may stand in a URL as it is: unreserved and sub-delimiter characters, ':', '@', '/',
 // '?', and existing %XX escapes. Everything else is percent-encoded as UTF-8.
@@ -29,7 +30,7 @@ function escapeWhere(json: string): string {
   return json.replace(/[%&+#]/g, (c) => encodeURIComponent(c));
 }
 
-/** A query on one table: ordered conditions and at most one included pointer field. */
+/** A query on one table: ordered conditions, bounds on one key together, and one include. */
 export class CloudQuery {
   readonly table: string;
   readonly conditions = new Map<string, Condition>();
@@ -45,24 +46,34 @@ export class CloudQuery {
     this.table = table;
   }
 
-  // Map.set on an existing key keeps its place, so a repeated condition replaces the first.
+  // Map.set on an existing key keeps its place, so a repeated equality replaces the first.
   whereEqualTo(key: string, value: Scalar): this {
     this.conditions.set(key, value);
     return this;
   }
 
   whereLessThanOrEqualTo(key: string, n: number): this {
-    this.conditions.set(key, { $lte: n });
-    return this;
+    return this.bound(key, '$lte', n);
   }
 
   whereGreaterThanOrEqualTo(key: string, n: number): this {
-    this.conditions.set(key, { $gte: n });
-    return this;
+    return this.bound(key, '$gte', n);
   }
 
   whereGreaterThan(key: string, n: number): this {
-    this.conditions.set(key, { $gt: n });
+    return this.bound(key, '$gt', n);
+  }
+
+  /**
+   * Bounds on one key join in one object (`{"$gte": a, "$lte": b}`): a second bound that
+   * replaced the first would widen the range to everything on one side. The same operator
+   * again replaces its own value; a bound after an equality replaces the equality.
+   */
+  private bound(key: string, op: Operator, n: number): this {
+    const held = this.conditions.get(key);
+    const bounds: Bounds = typeof held === 'object' ? { ...held } : {};
+    bounds[op] = n;
+    this.conditions.set(key, bounds);
     return this;
   }
 

@@ -3,7 +3,7 @@ import { PlanItem } from '../data/plan_item';
 import { DEV_APP_ID, DEV_REST_KEY } from '../dev_keys';
 import { type HttpProbe, startHttpProbe } from '../testing/http_probe';
 import { nodeTransport } from '../testing/node_transport';
-import { createItem } from './plan_items';
+import { createItem, itemsOverlapping, itemsStartingIn } from './plan_items';
 
 let probe: HttpProbe;
 beforeAll(async () => {
@@ -43,4 +43,43 @@ describe('a moved lesson', () => {
       expect(probe.seen[0].headers['x-zentimo-replaces']).toBe(header);
     },
   );
+});
+
+describe("a month's one-offs", () => {
+  afterEach(() => CloudClient.reset());
+
+  it('are asked for in one query bounding the start on both sides', async () => {
+    CloudClient.configure({ host: probe.url, applicationId: DEV_APP_ID, restApiKey: DEV_REST_KEY });
+    CloudClient.setTransport(nodeTransport);
+    probe.seen.length = 0;
+    probe.answer({ body: '{"results":[]}' });
+    await itemsStartingIn('u1', 1772294400000, 1774972800000);
+    expect(probe.seen.map((r) => [r.method, r.url])).toEqual([
+      [
+        'GET',
+        '/1/classes/PlanItem?where=%7B%22loginUserId%22:%22u1%22,' +
+          '%22start%22:%7B%22$gte%22:1772294400000,%22$lte%22:1774972799999%7D%7D' +
+          '&include=member' +
+          '&where%5BloginUserId%5D=u1' +
+          '&where%5Bstart%5D%5B%24gte%5D=1772294400000&where%5Bstart%5D%5B%24lte%5D=1774972799999' +
+          '&limit=500',
+      ],
+    ]);
+  });
+
+  it('overlapping a span keep both of its ends', async () => {
+    probe.seen.length = 0;
+    probe.answer({ body: '{"results":[]}' });
+    const client = new CloudClient(
+      { host: probe.url, applicationId: DEV_APP_ID, restApiKey: DEV_REST_KEY },
+      nodeTransport,
+    );
+    await itemsOverlapping('u1', 100, 200, client);
+    const where = new URL(probe.seen[0].url, 'http://h').searchParams.get('where');
+    expect(JSON.parse(where!)).toEqual({
+      loginUserId: 'u1',
+      end: { $gt: 100 },
+      start: { $lte: 199 },
+    });
+  });
 });
