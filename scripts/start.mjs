@@ -1,24 +1,24 @@
 // npm start: rebuild the web app when its sources are newer than the export, then serve it and
 // the cloud protocol from the local back end on one origin.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { constants } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+import { buildSettings, buildWeb, dist, root, stamp } from './build_web.mjs';
+
 const builtIndex = path.join(dist, 'index.html');
-const SOURCES = ['src', 'assets', 'public', 'app.json', 'index.ts', 'package.json'];
-// The EXPO_PUBLIC_* settings are baked into the bundle, so a change of them needs a new build.
-const stamp = path.join(dist, '.build-settings.json');
-const settings = JSON.stringify(
-  Object.fromEntries(
-    Object.entries(process.env)
-      .filter(([k]) => k.startsWith('EXPO_PUBLIC_'))
-      .sort(([a], [b]) => a.localeCompare(b)),
-  ),
-);
+// The build script is a source too: a change of how the app is built needs a new build.
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'app.json',
+  'index.ts',
+  'package.json',
+  'scripts/build_web.mjs',
+];
+const settings = buildSettings();
 
 /** Newest modification time under `p` (a file or a folder), 0 when it does not exist. */
 function newest(p) {
@@ -43,16 +43,11 @@ function needsBuild() {
 
 if (needsBuild()) {
   console.log('Building the web app into dist/ ...');
-  const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-  });
-  if (build.status !== 0) {
+  const status = buildWeb();
+  if (status !== 0) {
     console.error('The web build failed.');
-    process.exit(build.status ?? 1);
+    process.exit(status);
   }
-  writeFileSync(stamp, settings);
 }
 
 // PORT, HOST and DB_PATH pass through with the rest of the environment. The local tsx binary is

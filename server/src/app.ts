@@ -1,20 +1,21 @@
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createReadStream, realpathSync } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
 import { maxHeaderSize, STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 
 import type { Caller } from './acl';
 import { guardBooking, REPLACES_HEADER } from './booking';
+import { compressAnswer } from './encoding';
 import { ApiError, badJson, busy, notFound, unauthorized } from './errors';
 import { DEFAULT_QUOTA, type Quota } from './rules';
 import { DEFAULT_MAX_TERMS, isObject, parseFind, TABLE } from './query';
 import { type Engine, READ_THREADS } from './engine';
 import { PostgresEngine } from './postgres_engine';
 import { lockDb, SqliteEngine } from './sqlite_engine';
+import { serveStatic } from './static_files';
 import { DEFAULT_LIMITS as STORE_LIMITS, openDb, Store } from './store';
 import {
   DEFAULT_SIGN_IN_BUDGET,
@@ -112,81 +113,6 @@ const CORS_HEADERS = {
     'Content-Type, X-Bmob-Application-Id, X-Bmob-REST-API-Key, X-Bmob-Session-Token, X-Bmob-Master-Key, X-Zentimo-Replaces',
   'access-control-max-age': '86400',
 };
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-async function isFile(path: string): Promise<boolean> {
-  return stat(path).then(
-    (s) => s.isFile(),
-    () => false,
-  );
-}
-
-/** The file itself, when it is one and lies under `root` also once every link is followed. */
-async function fileInside(root: string, path: string): Promise<string | undefined> {
-  const real = await realpath(path).catch(() => undefined);
-  if (real === undefined || !real.startsWith(root + sep)) return undefined;
-  return (await isFile(real)) ? real : undefined;
-}
-
-/** Files under `root`, never outside it; every other GET gets index.html (the app routes itself). */
-async function serveStatic(root: string, req: FastifyRequest, reply: FastifyReply) {
-  let rel = '/';
-  try {
-    rel = decodeURIComponent(req.url.split('?')[0]);
-  } catch {
-    // a malformed address falls back to the app
-  }
-  const wanted = resolve(root, `.${rel}`);
-  const inside = !rel.includes('\0') && wanted.startsWith(root + sep);
-  const file =
-    (inside &&
-      ((await fileInside(root, wanted)) ??
-        (await fileInside(root, resolve(wanted, 'index.html'))))) ||
-    (await fileInside(root, resolve(root, 'index.html')));
-  if (!file) throw new ApiError(404, 'not found.', 404);
-  reply.type(MIME[extname(file).toLowerCase()] ?? 'application/octet-stream');
-  if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
-  // The bundler names these by their content: a new build has new names.
-  else if (HASHED.test(file.slice(root.length))) reply.header('cache-control', IMMUTABLE);
-  const info = await stat(file);
-  if (info.size > SMALL_FILE) return reply.send(createReadStream(file));
-  const stamp = `${info.size}:${info.mtimeMs}`;
-  let kept = smallFiles.get(file);
-  if (kept?.stamp !== stamp) {
-    kept = { stamp, body: await readFile(file) };
-    if (smallFiles.size >= SMALL_FILES) smallFiles.delete(smallFiles.keys().next().value!);
-    smallFiles.set(file, kept);
-  }
-  return reply.send(kept.body);
-}
-
-/** Content-named build output: scripts under _expo/static and assets carrying an md5. */
-const HASHED = /^\/(_expo\/static\/.*-[0-9a-f]{32}\.js|assets\/.*\.[0-9a-f]{32}\.[a-z0-9]+)$/;
-const IMMUTABLE = 'public, max-age=31536000, immutable';
-/** Files up to this size are answered from memory, checked against their size and time. */
-const SMALL_FILE = 256 * 1024;
-const SMALL_FILES = 256;
-const smallFiles = new Map<string, { stamp: string; body: Buffer }>();
 
 /** SQLite's result codes and PostgreSQL's SQLSTATEs (and the driver's socket errors) of storage. */
 const STORAGE_FULL = /^(SQLITE_FULL|53100)$/;
@@ -381,6 +307,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (given !== undefined && !(masterKeyDigest && sameKey(given, masterKeyDigest)))
       throw unauthorized();
   });
+
+  app.addHook('onSend', compressAnswer);
 
   if (delayMs) {
     app.addHook('onSend', async (req) => {
