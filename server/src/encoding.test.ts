@@ -67,17 +67,17 @@ describe('protocol answers', () => {
     });
   }
 
-  const all = classPath('PlanItem', { where: { loginUserId: userId } });
+  const all = () => classPath('PlanItem', { where: { loginUserId: userId } });
   const one = () => classPath('PlanItem', { where: { loginUserId: userId }, limit: 1 });
 
   it.each([
     ['br', brotliDecompressSync],
     ['gzip', gunzipSync],
   ] as const)('over a few KB go out as %s, the same JSON inside', async (encoding, unpack) => {
-    const plain = await get(all);
+    const plain = await get(all());
     expect(plain.raw.length).toBeGreaterThan(ANSWER_THRESHOLD);
     expect(plain.headers['content-encoding']).toBeUndefined();
-    const packed = await get(all, `${encoding}, identity;q=0.1`);
+    const packed = await get(all(), `${encoding}, identity;q=0.1`);
     expect(packed.headers).toMatchObject({
       'content-encoding': encoding,
       'content-length': String(packed.raw.length),
