@@ -46,7 +46,10 @@ const COPIES: [Encoding, string][] = [
   ['gzip', '.gz'],
 ];
 
-/** Content-named build output: scripts under _expo/static and assets carrying an md5. */
+/**
+ * Content-named build output: scripts under _expo/static and assets carrying an md5. The build
+ * (scripts/build_web.mjs) copies by the same pattern.
+ */
 const HASHED = /^\/(_expo\/static\/.*-[0-9a-f]{32}\.js|assets\/.*\.[0-9a-f]{32}\.[a-z0-9]+)$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Files up to this size are answered from memory, checked against their size and time. */
