@@ -30,7 +30,7 @@ const BUNDLER_ENV = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
 };
 
-/** Named by their content, never rewritten in place: the same as HASHED in server/src/static_files.ts. */
+// Named by their content, never rewritten in place: HASHED in server/src/static_files.ts.
 const CONTENT_NAMED =
   /^\/(_expo\/static\/.*-[0-9a-f]{32}\.js|assets\/.*\.[0-9a-f]{32}\.[a-z0-9]+)$/;
 const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.map', '.svg', '.txt']);
