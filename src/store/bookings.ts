@@ -3,12 +3,19 @@ import { isNotFound } from '../cloud/find_all';
 import type { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
-import { sameDay } from '../model/calendar';
+import { dayStart, sameDay } from '../model/calendar';
 import { type Booking, checkBooking, type Leave } from '../model/overlap';
-import { type Range, seriesShape } from '../model/series';
+import {
+  firstDay,
+  occurrenceOn,
+  occurrencesNear,
+  type Range,
+  seriesShape,
+  usable,
+} from '../model/series';
 import { cloudSource } from './check_source';
 import { createItem, deleteItem, updateItem } from './plan_items';
-import { createSeries, deleteSeries, getSeries, updateSeries } from './plan_series';
+import { allSeries, createSeries, deleteSeries, getSeries, updateSeries } from './plan_series';
 
 // The appointment sheet's compound writes: each checks the time against the tutor's timetable
 // and writes in the order that never loses a lesson. A refusal comes back as the text the sheet
@@ -165,7 +172,19 @@ export async function removeOccurrence(w: Writer, item: PlanItem): Promise<void>
   series.deleteTime = deleteTime;
 }
 
-/** The whole series takes the times of the edited occurrence: re-anchored there. */
+/** Whether an occurrence of the series starts before `start` (removed dates hold none). */
+function heldEarlier(series: PlanData, start: number): boolean {
+  if (!usable(series)) return false;
+  const first = occurrenceOn(series, firstDay(series)).start;
+  return occurrencesNear(series, first, start, { skipRemoved: true }).length > 0;
+}
+
+/**
+ * The whole series takes the times of the edited occurrence from it on. On its first
+ * occurrence the record itself changes; otherwise the earlier lessons stay as they were: the
+ * record ends before the occurrence and a new series begins with it, taking the later removed
+ * dates along. An end the series had moves with the lessons, so as many of them remain.
+ */
 export async function changeSeries(
   w: Writer,
   item: PlanItem,
@@ -173,29 +192,108 @@ export async function changeSeries(
   end: Date,
 ): Promise<string | null> {
   const series = item.circleData as PlanData;
-  const shape = seriesShape(start, end, series.deleteTime ?? []);
+  const from = item.start as number;
+  const inPlace = !heldEarlier(series, from);
+  const later = (series.deleteTime ?? []).filter((t) => inPlace || t >= dayStart(from).getTime());
+  const shape = seriesShape(start, end, later);
+  if (series.untilTime !== undefined) shape.untilTime = series.untilTime + start.getTime() - from;
   const range = { start: start.getTime(), end: end.getTime() };
   const booking: Booking = { kind: 'series', shape };
-  const refused = await changeRefusal(w, item, range, booking, { seriesId: series.objectId });
+  const leave: Leave = inPlace
+    ? { seriesId: series.objectId }
+    : { ending: { seriesId: series.objectId ?? '', time: from } };
+  const keeps = item.start === range.start && item.end === range.end;
+  // The same times from here on are the series as it stands.
+  if (keeps && !inPlace) return null;
+  const refused = await changeRefusal(w, item, range, booking, leave);
   if (refused) return refused;
-  const fields = {
-    week: shape.week,
-    startHour: shape.startHour,
-    endHour: shape.endHour,
+  if (inPlace) {
+    const fields = {
+      week: shape.week,
+      startHour: shape.startHour,
+      endHour: shape.endHour,
+      loginUserId: w.userId,
+      time: shape.time,
+      endTime: shape.endTime,
+      untilTime: shape.untilTime,
+    };
+    await updateSeries(new PlanData({ ...series, ...fields }), w.client);
+    Object.assign(series, fields);
+    return null;
+  }
+  await endBefore(w, series, from);
+  const next = Object.assign(shape, {
+    isCircle: true,
+    member: series.member,
     loginUserId: w.userId,
-    time: shape.time,
-    endTime: shape.endTime,
-  };
-  await updateSeries(new PlanData({ ...series, ...fields }), w.client);
-  Object.assign(series, fields);
+  });
+  try {
+    await createSeries(next, w.userId, w.client);
+  } catch (e) {
+    // Without its continuation the ended series would lose the later lessons: unless the new
+    // one is stored after all, the old end comes back.
+    if (!(await stored(w, next, series.objectId))) await restoreEnd(w, series);
+    throw e;
+  }
+  series.untilTime = from;
   return null;
+}
+
+/** Ends the series before `from`; an update whose answer was lost counts when it landed. */
+async function endBefore(w: Writer, series: PlanData, from: number): Promise<void> {
+  try {
+    await updateSeries(new PlanData({ ...series, untilTime: from }), w.client);
+  } catch (e) {
+    const now = series.objectId
+      ? await getSeries(series.objectId, w.client).catch(() => null)
+      : null;
+    if (now?.untilTime !== from) throw e;
+  }
+}
+
+/** The ended series as it was; "no end" travels as null, which every reader takes as absent. */
+async function restoreEnd(w: Writer, series: PlanData): Promise<void> {
+  const untilTime = (series.untilTime ?? null) as number | undefined;
+  try {
+    await updateSeries(new PlanData({ ...series, untilTime }), w.client);
+  } catch {
+    // The first failure is the one to report; the timetable then shows the series ended.
+  }
+}
+
+/** Whether a series of this shape other than `besides` is stored (a create whose answer was lost). */
+async function stored(w: Writer, shape: PlanData, besides: string | undefined): Promise<boolean> {
+  try {
+    return (await allSeries(w.userId, w.client)).some(
+      (s) =>
+        s.objectId !== besides &&
+        s.time === shape.time &&
+        s.week === shape.week &&
+        s.startHour === shape.startHour &&
+        s.endHour === shape.endHour &&
+        s.endTime === shape.endTime &&
+        s.member?.objectId === shape.member?.objectId,
+    );
+  } catch {
+    return false;
+  }
 }
 
 export async function deleteOneOff(w: Writer, item: PlanItem): Promise<void> {
   await deleteItem(item, w.client);
 }
 
-/** The series of the occurrence goes; one-offs split off from it stay. */
+/**
+ * "删除循环预约": the series ends before the occurrence, its earlier lessons stay; from its first
+ * occurrence the record goes. One-offs split off from it stay either way.
+ */
 export async function endSeries(w: Writer, item: PlanItem): Promise<void> {
-  await deleteSeries(item.circleData as PlanData, w.client);
+  const series = item.circleData as PlanData;
+  const from = item.start as number;
+  if (!heldEarlier(series, from)) {
+    await deleteSeries(series, w.client);
+    return;
+  }
+  await endBefore(w, series, from);
+  series.untilTime = from;
 }

@@ -127,11 +127,7 @@ export function SheetBar({
 }: SheetBarProps) {
   return (
     <View style={[styles.bar, { height }]}>
-      <Pressable
-        accessibilityRole="button"
-        onPress={onCancel}
-        style={[styles.button, { height }]}
-      >
+      <Pressable accessibilityRole="button" onPress={onCancel} style={[styles.button, { height }]}>
         <Text style={styles.cancel}>取消</Text>
       </Pressable>
       {title !== undefined ? <Text style={styles.title}>{title}</Text> : null}
