@@ -10,7 +10,9 @@ import { usable } from '../model/series';
 import { type Month, monthLessons, monthRange, totals, totalsLines } from '../model/stats';
 import { calculateTopList, emptyPlanList, occurrenceOnDay, placeSeries } from '../model/week';
 import { TimeUtil } from '../util/time_util';
-import { startTestCloud, type TestCloud } from '../testing/cloud';
+import { TransportError } from '../cloud/transport';
+import { startTestCloud, TEST_APP_ID, TEST_REST_KEY, type TestCloud } from '../testing/cloud';
+import { nodeTransport } from '../testing/node_transport';
 import {
   addOneOff,
   addSeries,
@@ -205,6 +207,53 @@ describe('each write of the sheet', () => {
     ).toBe(null);
     const starts = (await series())
       .flatMap((r) => [0, 1, 2, 3, 4, 5].map((wk) => drawnOn(r, MON(wk, 0))?.start))
+      .filter((t) => t !== undefined)
+      .sort();
+    expect(starts).toEqual([MON(0, 10), MON(1, 10), MON(2, 9), MON(3, 9)]);
+  });
+});
+
+describe('a series changed from one occurrence on, over a bad line', () => {
+  const MON = (week: number, h: number) => at(2030, 1, 7 + 7 * week, h);
+
+  /** The signed-in client whose answer to the first `method` on PlanData is lost after it landed. */
+  function losing(method: string): Writer {
+    let lost = false;
+    const c = new CloudClient(
+      { host: cloud.url, applicationId: TEST_APP_ID, restApiKey: TEST_REST_KEY },
+      {
+        async request(r) {
+          const answer = await nodeTransport.request(r);
+          if (!lost && r.method === method && r.url.includes('/1/classes/PlanData')) {
+            lost = true;
+            throw new TransportError('receive-timeout', 'receive timed out');
+          }
+          return answer;
+        },
+      },
+    );
+    c.setSessionToken(w.client.sessionToken!);
+    return { client: c, userId: w.userId };
+  }
+
+  it.each([
+    ['the end landed, its answer lost: the change goes on', 'PUT', 2],
+    ['the new series landed, its answer lost: the change stands', 'POST', 2],
+  ] as const)('%s', async (_n, method, count) => {
+    expect(await addSeries(w, member, new Date(MON(0, 10)), new Date(MON(0, 11)))).toBe(null);
+    const [s] = await series();
+    const bad = losing(method);
+    const change = changeSeries(
+      bad,
+      occurrenceOf(s, MON(2, 0)),
+      new Date(MON(2, 9)),
+      new Date(MON(2, 10)),
+    );
+    await expect(change).resolves.toBe(null);
+    const stored = await series();
+    expect(stored).toHaveLength(count);
+    const starts = stored
+      .flatMap((r) => [0, 1, 2, 3].map((wk) => drawnOn(r, MON(wk, 0))?.start))
       .filter((t) => t !== undefined)
       .sort();
     expect(starts).toEqual([MON(0, 10), MON(1, 10), MON(2, 9), MON(3, 9)]);

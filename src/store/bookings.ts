@@ -232,8 +232,10 @@ export async function changeSeries(
   } catch (e) {
     // Without its continuation the ended series would lose the later lessons: unless the new
     // one is stored after all, the old end comes back.
-    if (!(await stored(w, next, series.objectId))) await restoreEnd(w, series);
-    throw e;
+    if (!(await stored(w, next, series.objectId))) {
+      await restoreEnd(w, series);
+      throw e;
+    }
   }
   series.untilTime = from;
   return null;
