@@ -131,3 +131,24 @@ describe('one device, one after the other', () => {
     expect(await put('PlanData', weekly, { deleteTime: [] })).toEqual(taken(Messages.oneOffTaken));
   });
 });
+
+describe('a series ended from one occurrence on', () => {
+  const WEEK = 7 * 24 * HOUR;
+
+  it('holds its earlier weeks only, and may not be lengthened over what took the later ones', async () => {
+    const { body } = await post('PlanData', series(WED));
+    const id = body.objectId as string;
+    expect(await post('PlanItem', oneOff(WED + 2 * WEEK))).toEqual(taken(Messages.seriesTaken));
+    expect((await put('PlanData', id, { untilTime: WED + 2 * WEEK })).status).toBe(200);
+    expect((await post('PlanItem', oneOff(WED + 2 * WEEK))).status).toBe(201);
+    expect(await post('PlanItem', oneOff(WED + WEEK))).toEqual(taken(Messages.seriesTaken));
+    // Its continuation at other times begins where it ended.
+    expect((await post('PlanData', series(WED + 3 * WEEK + HOUR / 2))).status).toBe(201);
+    expect(await put('PlanData', id, { untilTime: WED + 4 * WEEK })).toEqual(
+      taken(Messages.seriesTaken),
+    );
+    expect((await stored('PlanData')).find((r) => r.objectId === id)?.untilTime).toBe(
+      WED + 2 * WEEK,
+    );
+  });
+});

@@ -37,6 +37,7 @@ function toSeries(doc: Doc): PlanData {
     time: num(doc.time),
     endTime: num(doc.endTime),
     deleteTime: nums(doc.deleteTime),
+    untilTime: num(doc.untilTime),
   });
 }
 
@@ -49,7 +50,7 @@ function toItem(doc: Doc): PlanItem {
   });
 }
 
-const SERIES_SHAPE = ['week', 'startHour', 'endHour', 'time', 'endTime', 'isCircle'];
+const SERIES_SHAPE = ['week', 'startHour', 'endHour', 'time', 'endTime', 'isCircle', 'untilTime'];
 const ITEM_SHAPE = ['start', 'end', 'isCircle'];
 
 const minuteOf = (t: unknown) =>
@@ -57,7 +58,7 @@ const minuteOf = (t: unknown) =>
 
 /**
  * A series whose occurrences are a subset of the old ones: the same week-day and times, begun
- * no earlier ("修改循环预约" re-anchored at a later occurrence with its times kept).
+ * no earlier and ended no later (re-anchored at a later occurrence, or ended there).
  */
 function seriesWithin(before: Doc, doc: Doc): boolean {
   const [b, d] = [toSeries(before), toSeries(doc)];
@@ -65,7 +66,7 @@ function seriesWithin(before: Doc, doc: Doc): boolean {
   if (b.week !== d.week || b.startHour !== d.startHour || b.endHour !== d.endHour) return false;
   if (minuteOf(b.time) !== minuteOf(d.time)) return false;
   if (minuteOf(b.endTime ?? b.time) !== minuteOf(d.endTime ?? d.time)) return false;
-  return firstDay(d) >= firstDay(b);
+  return firstDay(d) >= firstDay(b) && (d.untilTime ?? Infinity) <= (b.untilTime ?? Infinity);
 }
 
 /**

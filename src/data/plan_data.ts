@@ -1,7 +1,7 @@
 import { CloudObject, Schema } from './cloud_object';
 import { MemberItem } from './member_item';
 
-/** A weekly series without end. Instants are ms since the epoch of the local date-time. */
+/** A weekly series, without end unless `untilTime` ends it. Instants are ms since the epoch of the local date-time. */
 export class PlanData extends CloudObject {
   static override readonly table = 'PlanData';
   static override readonly schema: Schema = [
@@ -14,6 +14,7 @@ export class PlanData extends CloudObject {
     ['loginUserId', 'string'],
     ['deleteTime', 'intList'],
     ['endTime', 'int'],
+    ['untilTime', 'int'],
   ];
 
   isCircle?: boolean;
@@ -29,6 +30,8 @@ export class PlanData extends CloudObject {
   deleteTime?: number[];
   /** End of an occurrence; its local minute is every occurrence's end minute. */
   endTime?: number;
+  /** Occurrences starting at or after it are no longer part of the series; absent: no end. */
+  untilTime?: number;
 
   constructor(init?: Partial<PlanData>) {
     super();

@@ -23,7 +23,7 @@ describe('stored key order', () => {
     [
       PlanData,
       'PlanData',
-      ['isCircle', 'week', 'startHour', 'endHour', 'member', 'time', 'loginUserId', 'deleteTime', 'endTime'],
+      ['isCircle', 'week', 'startHour', 'endHour', 'member', 'time', 'loginUserId', 'deleteTime', 'endTime', 'untilTime'],
     ],
     [MemberItem, 'MemberItem', ['name', 'phone', 'color', 'firstWord', 'loginUserId', 'isTemporary', 'isDelete']],
     [FeedBackInfo, 'FeedBackInfo', ['user', 'content', 'contact']],

@@ -138,6 +138,51 @@ describe('the calendar file', () => {
   });
 });
 
+describe('a series ended with untilTime', () => {
+  // Wednesdays 15:00 from 4 March 2026, the 25 March lesson the first one gone; 11 March and
+  // 1 April removed, the second after the end.
+  const ended = new PlanData({
+    objectId: 'e1',
+    isCircle: true,
+    week: 3,
+    startHour: 15,
+    endHour: 16,
+    time: at(2026, 3, 4, 15),
+    endTime: at(2026, 3, 4, 16),
+    deleteTime: [at(2026, 3, 11, 15), at(2026, 4, 1, 15)],
+    untilTime: at(2026, 3, 25, 15),
+  });
+  const text = calendarIcs([], [ended], { timeZone: zone, now: NOW });
+
+  it.each([new Date(2026, 2, 10, 9), new Date(2026, 2, 24, 9), new Date(2026, 3, 7, 9)])(
+    'expands as the timetable draws it around %s',
+    (now) => {
+      const top = calculateTopList(now, TimeUtil.week(now));
+      const got = expand(text, top[0].getTime(), windowEnd(top)).map(key).sort();
+      expect(got).toEqual(drawn(now, [], [ended]).map(key).sort());
+    },
+  );
+
+  it('ends its rule in UTC and keeps only the removed dates before the end', () => {
+    expect(text).toMatch(/RRULE:FREQ=WEEKLY;UNTIL=\d{8}T\d{6}Z\r?\n/);
+    expect(expand(text, 0, Infinity).map((o) => o.start)).toEqual([
+      at(2026, 3, 4, 15),
+      at(2026, 3, 18, 15),
+    ]);
+    const ve = parse(text).getFirstSubcomponent('vevent') as ICAL.Component;
+    const exdates = ve
+      .getAllProperties('exdate')
+      .flatMap((p) => p.getValues() as ICAL.Time[])
+      .map((t) => t.toUnixTime() * 1000);
+    expect(exdates).toEqual([at(2026, 3, 11, 15)]);
+  });
+
+  it('is left out when it ended before its first lesson', () => {
+    const never = new PlanData({ ...ended, untilTime: at(2026, 3, 4, 15) });
+    expect(calendarIcs([], [never], { timeZone: zone, now: NOW })).not.toContain('BEGIN:VEVENT');
+  });
+});
+
 describe('the carried zone table', () => {
   it('gives every zone the component the library gives, without its web address', () => {
     for (const name of Object.keys(zoneFiles)) {

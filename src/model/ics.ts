@@ -4,7 +4,7 @@ import type { PlanData } from '../data/plan_data';
 import type { PlanItem } from '../data/plan_item';
 import { TimeUtil } from '../util/time_util';
 import { dayStart } from './calendar';
-import { firstDay, occurrenceOn, usable, type UsableSeries } from './series';
+import { endedBy, firstDay, occurrenceOn, usable, type UsableSeries } from './series';
 import { VTIMEZONE_BODIES, VTIMEZONE_OF, ZONE_ALIASES } from './vtimezones';
 
 // The tutor's appointments as an iCalendar file for the phone's own calendar. Times carry the
@@ -55,14 +55,18 @@ function removedStarts(s: UsableSeries, first: Date): number[] {
   const starts = new Set<number>();
   for (const t of s.deleteTime ?? []) {
     const day = dayStart(t);
-    if (TimeUtil.week(day) === s.week && day >= first) starts.add(occurrenceOn(s, day).start);
+    if (TimeUtil.week(day) !== s.week || day < first) continue;
+    const start = occurrenceOn(s, day).start;
+    if (!endedBy(s, start)) starts.add(start);
   }
   return [...starts].sort((a, b) => a - b);
 }
 
+const lastSecondBefore = (t: number) => Math.floor((t - 1) / 1000) * 1000;
+
 /**
- * Every stored appointment: each one-off as an event, each series as one weekly event without
- * end from its first occurrence on, its removed dates as EXDATEs.
+ * Every stored appointment: each one-off as an event, each series as one weekly event from its
+ * first occurrence on, ended as the series is, its removed dates as EXDATEs.
  */
 export function calendarIcs(
   items: readonly PlanItem[],
@@ -99,6 +103,8 @@ export function calendarIcs(
     if (!usable(s) || !s.objectId) continue;
     const first = firstDay(s);
     const occ = occurrenceOn(s, first);
+    // Ended before its first lesson: it never held one.
+    if (endedBy(s, occ.start)) continue;
     const removed = removedStarts(s, first);
     cal.createEvent({
       id: `${s.objectId}@${UID_DOMAIN}`,
@@ -109,6 +115,8 @@ export function calendarIcs(
       stamp,
       repeating: {
         freq: ICalEventRepeatingFreq.WEEKLY,
+        // UNTIL counts its own instant in, `untilTime` does not: the last second before it.
+        ...(s.untilTime !== undefined ? { until: new Date(lastSecondBefore(s.untilTime)) } : {}),
         ...(removed.length > 0 ? { exclude: removed.map((t) => new Date(t)) } : {}),
       },
     });

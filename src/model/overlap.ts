@@ -1,5 +1,5 @@
 import type { MemberItem } from '../data/member_item';
-import type { PlanData } from '../data/plan_data';
+import { PlanData } from '../data/plan_data';
 import type { PlanItem } from '../data/plan_item';
 import { dayStart } from './calendar';
 import { firstDay, occurrenceOn, occurrencesNear, type Range, usable } from './series';
@@ -95,6 +95,17 @@ export interface Leave {
   seriesId?: string;
   /** One occurrence being moved out of its series: its start in the series. */
   occurrence?: { seriesId: string; start: number };
+  /** A series being ended at `time` by the same change: its later occurrences are left out. */
+  ending?: { seriesId: string; time: number };
+}
+
+/** A stored series as a change sees it: gone when it is the one changed, shorter when ended. */
+function asLeft(s: PlanData, leave: Leave): PlanData | undefined {
+  if (leave.seriesId !== undefined && s.objectId === leave.seriesId) return undefined;
+  const ending = leave.ending;
+  if (!ending || s.objectId !== ending.seriesId) return s;
+  const untilTime = Math.min(s.untilTime ?? Infinity, ending.time);
+  return new PlanData({ ...s, untilTime });
 }
 
 const hit = (a: Range, b: Range) => overlaps(a.start, a.end, b.start, b.end);
@@ -105,8 +116,9 @@ export function seriesBlockingOneOff(
   series: readonly PlanData[],
   leave: Leave = {},
 ): PlanData | undefined {
-  return series.find((s) => {
-    if (leave.seriesId !== undefined && s.objectId === leave.seriesId) return false;
+  return series.find((stored) => {
+    const s = asLeft(stored, leave);
+    if (!s) return false;
     const extra =
       leave.occurrence && s.objectId === leave.occurrence.seriesId ? [leave.occurrence.start] : [];
     return occurrencesNear(s, range.start, range.end, {
@@ -117,9 +129,10 @@ export function seriesBlockingOneOff(
 }
 
 /**
- * Whether two series ever clash. Both repeat weekly without end, so from the first occurrence of
- * the later one on, the pattern repeats: the week after it (and the day before, for lessons
- * crossing midnight) decides. A removed date leaves the other weeks clashing, so it is ignored.
+ * Whether two series ever clash. Both repeat weekly until one of them ends, so from the first
+ * occurrence of the later one on, the pattern repeats: the week after it (and the day before,
+ * for lessons crossing midnight) decides, among the occurrences that still exist. A removed date
+ * leaves the other weeks clashing, so it is ignored.
  */
 export function seriesClash(a: PlanData, b: PlanData): boolean {
   if (!usable(a) || !usable(b)) return false;
@@ -138,9 +151,9 @@ export function seriesBlockingSeries(
   series: readonly PlanData[],
   leave: Leave = {},
 ): PlanData | undefined {
-  return series.find((s) => {
-    if (leave.seriesId !== undefined && s.objectId === leave.seriesId) return false;
-    return seriesClash(shape, s);
+  return series.find((stored) => {
+    const s = asLeft(stored, leave);
+    return s !== undefined && seriesClash(shape, s);
   });
 }
 

@@ -41,7 +41,8 @@ export function usable(s: PlanData): s is UsableSeries {
     isHour(s.startHour) &&
     (s.endHour === undefined || isHour(s.endHour)) &&
     isInstant(s.time) &&
-    (s.endTime === undefined || isInstant(s.endTime))
+    (s.endTime === undefined || isInstant(s.endTime)) &&
+    (s.untilTime === undefined || isInstant(s.untilTime))
   );
 }
 
@@ -81,9 +82,14 @@ export function isRemoved(s: PlanData, day: Date, extra: readonly number[] = [])
   return [...(s.deleteTime ?? []), ...extra].some((t) => sameDay(t, day));
 }
 
+/** Whether the series had been ended by `start`, the start of one of its occurrences. */
+export function endedBy(s: PlanData, start: number): boolean {
+  return s.untilTime !== undefined && start >= s.untilTime;
+}
+
 /** Whether the day, which must fall on the series' week-day, has an occurrence. */
 export function occursOn(s: UsableSeries, day: Date): boolean {
-  return day >= firstDay(s) && !isRemoved(s, day);
+  return day >= firstDay(s) && !isRemoved(s, day) && !endedBy(s, occurrenceOn(s, day).start);
 }
 
 export interface NearOptions {
@@ -93,8 +99,9 @@ export interface NearOptions {
 }
 
 /**
- * The occurrences that may share time with from..to: those that exist, start before `to` and
- * fall on a day from the one before `from` on (an occurrence lasts at most a day).
+ * The occurrences that may share time with from..to: those that exist (none from `untilTime`
+ * on), start before `to` and fall on a day from the one before `from` on (an occurrence lasts
+ * at most a day).
  */
 export function occurrencesNear(s: PlanData, from: number, to: number, o: NearOptions): Range[] {
   if (!usable(s)) return [];
@@ -112,7 +119,7 @@ export function occurrencesNear(s: PlanData, from: number, to: number, o: NearOp
   const weeks = Math.min(Math.ceil((to - day.getTime()) / WEEK_MS) + 1, MAX_WEEKS);
   for (let i = 0; i <= weeks; i++, day = dayStart(day, 7)) {
     const occ = occurrenceOn(s, day);
-    if (!(occ.start < to)) return out;
+    if (!(occ.start < to) || endedBy(s, occ.start)) return out;
     if (o.skipRemoved && isRemoved(s, day, o.extraRemoved)) continue;
     out.push(occ);
   }

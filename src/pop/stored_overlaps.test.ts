@@ -121,7 +121,7 @@ describe('a lesson stored over another', () => {
     expect(seen).toEqual({ toasts: [EditMessages.changed], results: [1] });
   });
 
-  it('a series over a one-off is re-anchored with its times kept, and refused when moved', async () => {
+  it('a series over a one-off keeps its times from an occurrence on, and is refused when moved', async () => {
     const series = await storedSeries(at(0, MON, 10), at(0, MON, 11));
     await storedItem(at(3, MON, 10, 30), at(3, MON, 11, 30));
     const moved = sheet(occurrence(series, at(1, MON, 0)), 1);
@@ -132,8 +132,9 @@ describe('a lesson stored over another', () => {
     const kept = sheet(occurrence(series, at(1, MON, 0)), 1);
     await kept.win.save();
     expect(kept.seen.toasts).toEqual([EditMessages.changedSeries]);
-    const [stored] = await all(PlanData);
-    expect(stored.time).toBe(at(1, MON, 10));
+    // The same times from that occurrence on are the series as it stands.
+    const stored = await all(PlanData);
+    expect(stored.map((s) => [s.time, s.untilTime])).toEqual([[at(0, MON, 10), undefined]]);
   });
 
   it('one occurrence under a one-off is split off with its times kept', async () => {

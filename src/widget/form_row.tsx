@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
 import { argb, MyColors } from '../color/my_colors';
 import { noFocusRing } from './field_style';
@@ -8,18 +8,36 @@ import { noFocusRing } from './field_style';
 export function FormRow({
   label,
   grow = false,
+  onPress,
+  testID,
   children,
 }: {
   label: string;
   /** Let content taller than the row (a swatch) stretch it instead of spilling over. */
   grow?: boolean;
+  /** The whole row is the button (a row that opens a picker). */
+  onPress?: () => void;
+  testID?: string;
   children: ReactNode;
 }) {
-  return (
-    <View style={[formStyles.row, grow ? formStyles.atLeast : formStyles.fixed]}>
+  const style = [formStyles.row, grow ? formStyles.atLeast : formStyles.fixed];
+  const content = (
+    <>
       <Text style={formStyles.label}>{label}</Text>
       {children}
-    </View>
+    </>
+  );
+  if (!onPress) {
+    return (
+      <View testID={testID} style={style}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable testID={testID} onPress={onPress} style={style}>
+      {content}
+    </Pressable>
   );
 }
 

@@ -106,6 +106,43 @@ export function Wheel({ entries, index, onSelect, testID, flex = 1 }: WheelProps
   );
 }
 
+export interface SheetBarProps {
+  onCancel: () => void;
+  onConfirm: () => void;
+  /** Shown between the two buttons. */
+  title?: string;
+  confirmText?: string;
+  confirmTestID?: string;
+  height?: number;
+}
+
+/** The bar along the top of a bottom sheet: "取消" on the left, its confirmation on the right. */
+export function SheetBar({
+  onCancel,
+  onConfirm,
+  title,
+  confirmText = '确定',
+  confirmTestID,
+  height = 44,
+}: SheetBarProps) {
+  return (
+    <View style={[styles.bar, { height }]}>
+      <Pressable accessibilityRole="button" onPress={onCancel} style={[styles.button, { height }]}>
+        <Text style={styles.cancel}>取消</Text>
+      </Pressable>
+      {title !== undefined ? <Text style={styles.title}>{title}</Text> : null}
+      <Pressable
+        testID={confirmTestID}
+        accessibilityRole="button"
+        onPress={onConfirm}
+        style={[styles.button, { height }]}
+      >
+        <Text style={styles.confirm}>{confirmText}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 export interface PickerSheetProps {
   onCancel: () => void;
   onConfirm: () => void;
@@ -120,14 +157,7 @@ export function PickerSheet({ onCancel, onConfirm, children, testID }: PickerShe
     <View testID={testID} style={styles.layer}>
       <Pressable testID="picker-barrier" style={styles.barrier} onPress={onCancel} />
       <View style={[styles.sheet, { paddingBottom: bottom }]}>
-        <View style={styles.bar}>
-          <Pressable accessibilityRole="button" onPress={onCancel} style={styles.button}>
-            <Text style={styles.cancel}>取消</Text>
-          </Pressable>
-          <Pressable accessibilityRole="button" onPress={onConfirm} style={styles.button}>
-            <Text style={styles.confirm}>确定</Text>
-          </Pressable>
-        </View>
+        <SheetBar onCancel={onCancel} onConfirm={onConfirm} />
         <View style={styles.wheels}>{children}</View>
       </View>
     </View>
@@ -160,14 +190,14 @@ const styles = StyleSheet.create({
   barrier: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
   sheet: { backgroundColor: '#FFFFFF' },
   bar: {
-    height: 44,
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: argb(MyColors.officalDividerColor),
   },
-  button: { height: 44, paddingHorizontal: 16, justifyContent: 'center' },
+  button: { paddingHorizontal: 16, justifyContent: 'center' },
+  title: { fontSize: 17, color: argb(MyColors.officalTextColor1), fontWeight: '500' },
   cancel: { fontSize: 16, color: argb(MyColors.officalTextColor2) },
   confirm: { fontSize: 16, color: '#FFA726' },
   wheels: { flexDirection: 'row', paddingHorizontal: 8, paddingBottom: 12 },
