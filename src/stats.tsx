@@ -23,6 +23,7 @@ import {
   totals,
   totalsLines,
 } from './model/stats';
+import { latestTimeBefore } from './model/series';
 import { useRouter } from './nav/router';
 import { shareTextFile } from './platform/share_file';
 import { allItems, itemsStartingIn } from './store/plan_items';
@@ -51,7 +52,8 @@ async function loadMonth(m: Month): Promise<Loaded> {
   const { start, end } = monthRange(m);
   const [items, series] = await Promise.all([
     itemsStartingIn(userId, start, end),
-    seriesBegunBy(userId, end - 1),
+    // A series begun early next month may already draw a lesson in this month's last week.
+    seriesBegunBy(userId, latestTimeBefore(end)),
   ]);
   const now = Date.now();
   const lessons = monthLessons(m, items, series, userId);
