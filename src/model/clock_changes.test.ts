@@ -6,7 +6,7 @@ import { TimeUtil } from '../util/time_util';
 import { monthCsv } from './csv';
 import { calendarIcs, deviceTimeZone, foldLine } from './ics';
 import { clock, monthLessons, monthOf, totals } from './stats';
-import { calculateTopList, emptyPlanList, layoutDay, placeOneOffs, placeSeries } from './week';
+import { calculateTopList, emptyPlanList, layoutDay, placeSeries } from './week';
 
 // Lessons on the nights the clock changes. The suite runs under Asia/Shanghai, where nothing
 // happens, and Europe/Berlin, whose clock skips 02:00-03:00 on 29 March 2026 and shows

@@ -32,17 +32,24 @@ describe('the export’s reads', () => {
   it.each([
     ['one-offs', 'PlanItem', allItems],
     ['series', 'PlanData', allSeriesWithStudents],
-  ] as const)('of all %s count the first page, then ask for the rest at once', async (_n, table, read) => {
-    CloudClient.configure({ host: probe.url, applicationId: DEV_APP_ID, restApiKey: DEV_REST_KEY });
-    CloudClient.setTransport(nodeTransport);
-    probe.seen.length = 0;
-    probe.answer(pages);
-    const got = await read('u1');
-    expect(got).toHaveLength(TOTAL);
-    const sent = probe.seen.map((r) => new URL(r.url, 'http://x'));
-    expect(sent.map((u) => u.pathname)).toEqual(Array(3).fill(`/1/classes/${table}`));
-    expect(sent[0].searchParams.get('count')).toBe('1');
-    expect(sent[0].searchParams.get('limit')).toBe('500');
-    expect(sent.slice(1).map((u) => u.searchParams.get('skip'))).toEqual(['500', '1000']);
-  });
+  ] as const)(
+    'of all %s count the first page, then ask for the rest at once',
+    async (_n, table, read) => {
+      CloudClient.configure({
+        host: probe.url,
+        applicationId: DEV_APP_ID,
+        restApiKey: DEV_REST_KEY,
+      });
+      CloudClient.setTransport(nodeTransport);
+      probe.seen.length = 0;
+      probe.answer(pages);
+      const got = await read('u1');
+      expect(got).toHaveLength(TOTAL);
+      const sent = probe.seen.map((r) => new URL(r.url, 'http://x'));
+      expect(sent.map((u) => u.pathname)).toEqual(Array(3).fill(`/1/classes/${table}`));
+      expect(sent[0].searchParams.get('count')).toBe('1');
+      expect(sent[0].searchParams.get('limit')).toBe('500');
+      expect(sent.slice(1).map((u) => u.searchParams.get('skip'))).toEqual(['500', '1000']);
+    },
+  );
 });
