@@ -15,7 +15,6 @@ import {
   monthLabel,
   monthLessons,
   monthOf,
-  monthRange,
   shiftMonth,
   statusText,
   type StudentRow,
@@ -25,8 +24,9 @@ import {
 } from './model/stats';
 import { useRouter } from './nav/router';
 import { shareTextFile } from './platform/share_file';
-import { allItems, itemsStartingIn } from './store/plan_items';
-import { allSeriesWithStudents, seriesBegunBy } from './store/plan_series';
+import { readMonth } from './store/month_reads';
+import { allItems } from './store/plan_items';
+import { allSeriesWithStudents } from './store/plan_series';
 import { useOperation } from './util/operation';
 import { ownerId } from './util/user_manager';
 import { MyTitle } from './widget/title';
@@ -48,11 +48,7 @@ interface Loaded {
 /** The month's stored one-offs and the series that may have occurrences in it. */
 async function loadMonth(m: Month): Promise<Loaded> {
   const userId = ownerId();
-  const { start, end } = monthRange(m);
-  const [items, series] = await Promise.all([
-    itemsStartingIn(userId, start, end),
-    seriesBegunBy(userId, end - 1),
-  ]);
+  const { items, series } = await readMonth(userId, m);
   const now = Date.now();
   const lessons = monthLessons(m, items, series, userId);
   return { month: m, lessons, rows: studentRows(lessons, now), now };

@@ -50,6 +50,8 @@ describe('the month’s sheet', () => {
     ['@SUM(A1)', "'@SUM(A1)"],
     ['=HYPERLINK("x","y")', `'=HYPERLINK("x","y")`],
     ['a=b', 'a=b'],
+    ['\t=1+1', "'\t=1+1"],
+    ['\r=1+1', "'\r=1+1"],
   ];
 
   it.each(names)('keeps the student %j as the cell %j', (name, cell) => {
@@ -74,6 +76,8 @@ describe('the month’s sheet', () => {
     ['a,b', '"a,b"'],
     ['"', '""""'],
     ['=x', "'=x"],
+    ['\t@x', "'\t@x"],
+    ['\r-1', `"'\r-1"`],
     ['=a,"b"', `"'=a,""b"""`],
     ['', ''],
   ])('writes %j as %s', (value, cell) => {

@@ -15,7 +15,8 @@ export const CSV_HEADER = [
   '状态',
 ] as const;
 
-const FORMULA_START = /^[=+\-@]/;
+// A leading tab or carriage return hides a formula sign behind it from a simple check.
+const FORMULA_START = /^[=+\-@\t\r]/;
 const NEEDS_QUOTES = /[",\r\n]/;
 
 /** One cell: neutralised when it would start a formula, quoted when it must be. */

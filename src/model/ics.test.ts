@@ -4,6 +4,7 @@ import ICAL from 'ical.js';
 
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
+import { type ReadOccurrence, expandIcs, parseIcs } from '../testing/ics_reader';
 import { NOW, at, memoryRecords } from '../testing/month_fixture';
 import { TimeUtil } from '../util/time_util';
 import { CALENDAR_NAME, calendarIcs, deviceTimeZone, vtimezone } from './ics';
@@ -12,45 +13,13 @@ import { calculateTopList, emptyPlanList, placeOneOffs, placeSeries, windowEnd }
 // The calendar read back by an independent parser, which turns each time into an instant only
 // through the file's own VTIMEZONE. The suite runs under Asia/Shanghai and Europe/Berlin.
 
-interface Occ {
-  uid: string;
-  summary: string;
-  start: number;
-  end: number;
-}
+type Occ = ReadOccurrence;
 
 const key = (o: Occ) =>
   `${o.uid} ${o.summary} ${new Date(o.start).toISOString()}–${o.end - o.start}`;
 
-function parse(text: string) {
-  const cal = new ICAL.Component(ICAL.parse(text));
-  for (const tz of cal.getAllSubcomponents('vtimezone')) ICAL.TimezoneService.register(tz);
-  return cal;
-}
-
-/** Every occurrence the file gives that starts in from..to. */
-function expand(text: string, from: number, to: number): Occ[] {
-  const out: Occ[] = [];
-  for (const ve of parse(text).getAllSubcomponents('vevent')) {
-    const ev = new ICAL.Event(ve);
-    const push = (start: ICAL.Time, end: ICAL.Time) => {
-      const s = start.toUnixTime() * 1000;
-      if (s >= from && s < to)
-        out.push({ uid: ev.uid, summary: ev.summary, start: s, end: end.toUnixTime() * 1000 });
-    };
-    if (!ev.isRecurring()) {
-      push(ev.startDate, ev.endDate);
-      continue;
-    }
-    const it = ev.iterator();
-    for (let next = it.next(); next; next = it.next()) {
-      if (next.toUnixTime() * 1000 >= to) break;
-      const d = ev.getOccurrenceDetails(next);
-      push(d.startDate, d.endDate);
-    }
-  }
-  return out;
-}
+const parse = parseIcs;
+const expand = expandIcs;
 
 /** What the timetable draws in the window of `now`. */
 function drawn(now: Date, items: PlanItem[], series: PlanData[]): Occ[] {

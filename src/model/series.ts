@@ -55,26 +55,40 @@ export function firstDay(s: PlanData): Date {
   return dayStart(t, (s.week ?? 1) - TimeUtil.week(t));
 }
 
+const MINUTE_MS = 60_000;
+const DAY_MINUTES = 24 * 60;
+
 /**
- * The occurrence of series `s` on the local day `day`, whatever its week-day: from `startHour`
- * and the minute of `time` to `endHour` and the minute of `endTime`.
+ * How long each occurrence lasts: from `startHour` and the minute of `time` to `endHour` and the
+ * minute of `endTime`, on an ordinary day's clock. An end before the start on that clock is on
+ * the next day; an end equal to it lasts nothing.
  */
-export function occurrenceOn(s: PlanData, day: Date): Range {
-  const y = day.getFullYear();
-  const m = day.getMonth();
-  const d = day.getDate();
+export function lengthOf(s: PlanData): number {
   const startHour = s.startHour ?? 0;
   const startMinute = new Date(s.time ?? 0).getMinutes();
-  const start = new Date(y, m, d, startHour, startMinute).getTime();
   // Stored without an end hour: one hour, as the editor's default.
   const endHour = s.endHour ?? startHour + 1;
   const endMinute = s.endTime !== undefined ? new Date(s.endTime).getMinutes() : startMinute;
-  let end = new Date(y, m, d, endHour, endMinute).getTime();
-  // Begun late in the evening with its end hour past midnight: it ends on the next day.
-  if (endHour < startHour || end <= start) {
-    end = new Date(y, m, d + 1, endHour, endMinute).getTime();
-  }
-  return { start, end };
+  const minutes = endHour * 60 + endMinute - (startHour * 60 + startMinute);
+  return (minutes < 0 ? minutes + DAY_MINUTES : minutes) * MINUTE_MS;
+}
+
+/**
+ * The occurrence of series `s` on the local day `day`, whatever its week-day: it starts at
+ * `startHour` and the minute of `time` (a start the clock skips in spring is the instant after
+ * the gap, one it shows twice in autumn is the first) and lasts `lengthOf(s)`, so a lesson keeps
+ * its length whatever the clock does that night, as a calendar's weekly event does.
+ */
+export function occurrenceOn(s: PlanData, day: Date): Range {
+  const startMinute = new Date(s.time ?? 0).getMinutes();
+  const start = new Date(
+    day.getFullYear(),
+    day.getMonth(),
+    day.getDate(),
+    s.startHour ?? 0,
+    startMinute,
+  ).getTime();
+  return { start, end: start + lengthOf(s) };
 }
 
 /** Whether the day was removed from the series (compared by calendar day). */
@@ -90,6 +104,45 @@ export function endedBy(s: PlanData, start: number): boolean {
 /** Whether the day, which must fall on the series' week-day, has an occurrence. */
 export function occursOn(s: UsableSeries, day: Date): boolean {
   return day >= firstDay(s) && !isRemoved(s, day) && !endedBy(s, occurrenceOn(s, day).start);
+}
+
+/**
+ * The days from `from` on and before `to` on which the series has an occurrence, oldest first:
+ * the days of its week-day from its first occurrence on, removed dates left out. The timetable
+ * draws each of them, so whatever counts lessons counts these.
+ */
+export function occurrenceDays(s: UsableSeries, from: number, to: number): Date[] {
+  const out: Date[] = [];
+  const start = dayStart(from);
+  let day = dayStart(start, (s.week - TimeUtil.week(start) + 7) % 7);
+  for (let i = 0; day.getTime() < to && i < MAX_WEEKS; i++, day = dayStart(day, 7)) {
+    if (occursOn(s, day)) out.push(day);
+  }
+  return out;
+}
+
+/**
+ * The latest `time` of a series that can have an occurrence before `before`: the first
+ * occurrence lies in the week of `time`, possibly on a day before it.
+ */
+export function latestTimeBefore(before: number): number {
+  return dayStart(before, 6).getTime() - 1;
+}
+
+/**
+ * Starts of the occurrences the removed dates take out. An entry is a day; the removed
+ * occurrence is the one on that day, at the start the series gives it now.
+ */
+export function removedStarts(s: UsableSeries): number[] {
+  const first = firstDay(s);
+  const starts = new Set<number>();
+  for (const t of s.deleteTime ?? []) {
+    const day = dayStart(t);
+    if (TimeUtil.week(day) !== s.week || day < first) continue;
+    const start = occurrenceOn(s, day).start;
+    if (!endedBy(s, start)) starts.add(start);
+  }
+  return [...starts].sort((a, b) => a - b);
 }
 
 export interface NearOptions {

@@ -2,9 +2,8 @@ import { MemberItem } from '../data/member_item';
 import type { PlanData } from '../data/plan_data';
 import type { PlanItem } from '../data/plan_item';
 import { TimeUtil } from '../util/time_util';
-import { dayStart } from './calendar';
 import { MemberUser, sortEntries, toEntry } from './member_sort';
-import { usable } from './series';
+import { occurrenceDays, usable } from './series';
 import { occurrenceOnDay } from './week';
 
 // A tutor's month: which lessons it holds and what they add up to. A lesson belongs to the month
@@ -84,14 +83,9 @@ export function monthLessons(
     // The timetable never shows a stored record marked as an occurrence.
     if (item.isCircle !== true && inMonth(item.start)) out.push(toLesson(item, false));
   }
-  const first = new Date(start);
   for (const s of series) {
     if (!usable(s)) continue;
-    for (
-      let day = dayStart(first, (s.week - TimeUtil.week(first) + 7) % 7);
-      day.getTime() < end;
-      day = dayStart(day, 7)
-    ) {
+    for (const day of occurrenceDays(s, start, end)) {
       const occ = occurrenceOnDay(s, day, userId);
       if (occ) out.push(toLesson(occ, true));
     }

@@ -185,10 +185,13 @@ export function layoutDay(day: Date, list: readonly PlanItem[]): TileLayout[] {
     const start = item.start ?? day.getTime();
     const end = item.end ?? start;
     const top = wallHours(day, start);
+    const wall = wallHours(day, end) - top;
     return {
       key: tileKey(item, i),
       top,
-      height: Math.max(0, wallHours(day, end) - top),
+      // Measured on the grid's clock; a lesson inside the hour the clock shows twice in autumn
+      // spans nothing there, and is drawn as long as it lasts.
+      height: wall > 0 ? wall : Math.max(0, end - start) / 3_600_000,
       start,
       end,
       name: item.member?.name ?? '',

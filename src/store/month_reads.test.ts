@@ -3,11 +3,12 @@ import { ownerAcl } from '../data/acl';
 import type { CloudObject } from '../data/cloud_object';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
-import { lessonLine, type Month, monthLessons, monthRange, statusText } from '../model/stats';
+import { lessonLine, type Month, monthLessons, statusText } from '../model/stats';
 import { type TestCloud, startTestCloud } from '../testing/cloud';
 import { at, CASES, MONTH, NOW, memoryRecords, seedMonth } from '../testing/month_fixture';
-import { allItems, itemsStartingIn } from './plan_items';
-import { allSeriesWithStudents, seriesBegunBy } from './plan_series';
+import { readMonth } from './month_reads';
+import { allItems } from './plan_items';
+import { allSeriesWithStudents } from './plan_series';
 
 // The month's reads against the real back end: what they fetch, counted, is the month of the
 // records themselves. The suite runs under Asia/Shanghai and Europe/Berlin.
@@ -35,12 +36,8 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 
-async function readMonth(m: Month) {
-  const { start, end } = monthRange(m);
-  const [items, series] = await Promise.all([
-    itemsStartingIn(userId, start, end),
-    seriesBegunBy(userId, end - 1),
-  ]);
+async function monthOf(m: Month) {
+  const { items, series } = await readMonth(userId, m);
   return monthLessons(m, items, series, userId);
 }
 
@@ -49,7 +46,7 @@ const line = (l: { start: number; end: number } & Parameters<typeof statusText>[
 
 describe("a month's reads", () => {
   it('give March exactly the lessons of the table', async () => {
-    const got = (await readMonth(MONTH)).map(line);
+    const got = (await monthOf(MONTH)).map(line);
     expect(got.sort()).toEqual(CASES.flatMap(([, , lines]) => lines).sort());
   });
 
@@ -61,7 +58,7 @@ describe("a month's reads", () => {
   ])('give %o what the records in memory give', async (m) => {
     const { items, series } = memoryRecords();
     const expected = monthLessons(m, items, series, userId).map(line);
-    expect((await readMonth(m)).map(line)).toEqual(expected);
+    expect((await monthOf(m)).map(line)).toEqual(expected);
   });
 
   it('bring every stored appointment with its student for the calendar', async () => {

@@ -30,12 +30,16 @@ export function itemsStartingIn(userId: string, from: number, to: number): Promi
   return findWritable(PlanItem, query, userId);
 }
 
-/** Every one-off appointment of the user, with its student. */
+/**
+ * Every one-off appointment of the user, with its student. Years of lessons fill many pages:
+ * the first one counts them, and the rest are asked for together.
+ */
 export function allItems(userId: string): Promise<PlanItem[]> {
   const query = new CloudQuery(PlanItem.table)
     .whereEqualTo('loginUserId', userId)
     .include('member')
-    .limit(WINDOW_PAGE);
+    .limit(WINDOW_PAGE)
+    .counted();
   return findWritable(PlanItem, query, userId);
 }
 

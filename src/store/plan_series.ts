@@ -15,12 +15,13 @@ export function seriesBegunBy(userId: string, until: number): Promise<PlanData[]
   return findWritable(PlanData, query, userId);
 }
 
-/** Every series of the user, with its student. */
+/** Every series of the user, with its student; pages after a counted first one go together. */
 export function allSeriesWithStudents(userId: string): Promise<PlanData[]> {
   const query = new CloudQuery(PlanData.table)
     .whereEqualTo('loginUserId', userId)
     .include('member')
-    .limit(WINDOW_PAGE);
+    .limit(WINDOW_PAGE)
+    .counted();
   return findWritable(PlanData, query, userId);
 }
 
