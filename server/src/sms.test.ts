@@ -336,6 +336,28 @@ describe('sign-in budgets', () => {
     expect((await tryCode('127.0.0.2', PHONE, code)).status).toBe(200);
   });
 
+  it.each([
+    [10, false],
+    [9, true],
+  ])(
+    'after %i wrong tries from many addresses, takes the right code: %s',
+    async (wrongTries, ok) => {
+      b = await startTestServer();
+      await ask('127.0.0.2', PHONE);
+      const code = b.codes.get(PHONE)!;
+      for (let i = 0; i < wrongTries; i++) {
+        const address = `127.0.1.${i + 1}`;
+        expect((await tryCode(address, PHONE, wrong(code))).body.code).toBe(207);
+      }
+      expect((await tryCode('127.0.0.2', PHONE, code)).status).toBe(ok ? 200 : 400);
+      if (ok) return;
+      // A dead code stays dead; the number asks for a new one, within its budgets.
+      b.clock.advance(MINUTE);
+      await ask('127.0.0.2', PHONE);
+      expect((await tryCode('127.0.0.2', PHONE, b.codes.get(PHONE)!)).status).toBe(200);
+    },
+  );
+
   it('sweeps expired sessions, codes, tries and counts', async () => {
     b = await startTestServer();
     const rows = async () => {

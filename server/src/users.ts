@@ -11,6 +11,8 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 const CODE_LIFETIME = 10 * MINUTE;
 const MAX_TRIES = 5;
+/** Wrong tries at one code from all addresses together; then the code is dead. */
+const MAX_CODE_TRIES = 10;
 const SESSION_LIFETIME = 365 * DAY;
 /** Sends allowed per number within each window. */
 const SEND_LIMITS: [windowMs: number, max: number][] = [
@@ -230,23 +232,26 @@ export class Users {
     const result = await this.engine.transaction(async (tx): Promise<BuiltInUser | undefined> => {
       await tx.lock(`phone:${phone}`);
       await this.spend(tx, 'try', address, now);
-      const row = await tx.get<{ mac: string; issuedAt: number }>(
-        'SELECT mac, "issuedAt" FROM sms_codes WHERE phone = ?',
+      const row = await tx.get<{ mac: string; issuedAt: number; tries: number }>(
+        'SELECT mac, "issuedAt", tries FROM sms_codes WHERE phone = ?',
         [phone],
       );
       if (!row) return undefined;
       const drop = () => tx.run('DELETE FROM sms_codes WHERE phone = ?', [phone]);
-      if (now - row.issuedAt >= CODE_LIFETIME) {
+      if (now - row.issuedAt >= CODE_LIFETIME || row.tries >= MAX_CODE_TRIES) {
         await drop();
         return undefined;
       }
-      // Wrong tries count per number and address: a stranger's guesses cannot burn the owner's code.
+      // Wrong tries count per number and address, so one stranger's guesses cannot burn the
+      // owner's code, and per code in all, so that many addresses together cannot guess it.
       const tried = await tx.get<{ tries: number }>(
         'SELECT tries FROM code_tries WHERE phone = ? AND address = ?',
         [phone, address],
       );
       if ((tried?.tries ?? 0) >= MAX_TRIES) return undefined;
       if (!timingSafeEqual(this.mac(phone, code), Buffer.from(row.mac, 'hex'))) {
+        if (row.tries + 1 >= MAX_CODE_TRIES) await drop();
+        else await tx.run('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?', [phone]);
         await tx.run(
           'INSERT INTO code_tries (phone, address, tries, at) VALUES (?, ?, 1, ?) ' +
             'ON CONFLICT (phone, address) DO UPDATE SET tries = code_tries.tries + 1',
