@@ -36,6 +36,7 @@ const stored = async (table: string) => {
   return (body.results ?? []) as Record<string, unknown>[];
 };
 const taken = (message: string) => ({ status: 409, body: { code: 150, error: message } });
+const replacedTwice = taken('这节课已经改过了，请刷新课表');
 
 describe('two devices booking at once', () => {
   it('never both succeed: 50 racing pairs, 0 double bookings', async () => {
@@ -108,11 +109,96 @@ describe('one device, one after the other', () => {
     // Without saying which occurrence it replaces, the lesson clashes with that occurrence.
     expect(await post('PlanItem', moved)).toEqual(taken(Messages.seriesTaken));
     const replaces = { 'X-Zentimo-Replaces': `${weekly.objectId} ${occurrence}` };
-    expect((await post('PlanItem', moved, replaces)).status).toBe(201);
-    expect((await put('PlanData', weekly.objectId, { deleteTime: [occurrence] })).status).toBe(200);
     // Naming an occurrence frees only that one.
     const next = oneOff(occurrence + 7 * 24 * HOUR + HOUR / 2);
     expect(await post('PlanItem', next, replaces)).toEqual(taken(Messages.seriesTaken));
+    expect((await post('PlanItem', moved, replaces)).status).toBe(201);
+    expect((await put('PlanData', weekly.objectId, { deleteTime: [occurrence] })).status).toBe(200);
+    // And only once, wherever the second one-off would go.
+    const elsewhere = oneOff(occurrence + 5 * HOUR);
+    expect(await post('PlanItem', elsewhere, replaces)).toEqual(replacedTwice);
+    expect(await stored('PlanItem')).toHaveLength(1);
+  });
+
+  it('lets one of two devices moving the same occurrence at once replace it', async () => {
+    const weekly = (await post('PlanData', series(WED))).body.objectId;
+    const weeks = Array.from({ length: 20 }, (_, i) => WED + (i + 1) * 7 * 24 * HOUR);
+    const answers = await Promise.all(
+      weeks.flatMap((occurrence) => {
+        const replaces = { 'X-Zentimo-Replaces': `${weekly} ${occurrence}` };
+        return [
+          post('PlanItem', oneOff(occurrence + 2 * HOUR), replaces),
+          post('PlanItem', oneOff(occurrence + 4 * HOUR), replaces),
+        ];
+      }),
+    );
+    for (let i = 0; i < weeks.length; i++) {
+      const pair = [answers[2 * i], answers[2 * i + 1]];
+      expect(pair.map((a) => a.status).sort()).toEqual([201, 409]);
+      expect(pair.find((a) => a.status === 409)).toEqual(replacedTwice);
+    }
+    expect(await stored('PlanItem')).toHaveLength(20);
+  });
+});
+
+describe('bounds on what a lesson may hold', () => {
+  const bad = (error: string) => ({ status: 400, body: { code: 111, error } });
+  it.each<[string, () => [string, object], object]>([
+    [
+      'a one-off ending before it starts',
+      () => ['PlanItem', oneOff(WED, WED - 1)],
+      bad('end is before start.'),
+    ],
+    [
+      'a one-off of more than a day',
+      () => ['PlanItem', oneOff(WED, WED + 24 * HOUR + 1)],
+      bad('a lesson lasts at most 24 hours.'),
+    ],
+    [
+      'a series with more removed dates than a century of weeks',
+      () => [
+        'PlanData',
+        {
+          ...series(WED),
+          deleteTime: Array.from({ length: 5301 }, (_, i) => WED + i * 7 * 24 * HOUR),
+        },
+      ],
+      bad('deleteTime holds at most 5300 dates.'),
+    ],
+  ])('refuses %s, created or changed, and stores nothing', async (_, make, refusal) => {
+    const [table, body] = make();
+    expect(await post(table, body)).toEqual(refusal);
+    expect(await stored(table)).toHaveLength(0);
+    const fine = table === 'PlanItem' ? oneOff(THU) : series(THU);
+    const id = (await post(table, fine)).body.objectId;
+    expect(await put(table, id, body)).toEqual(refusal);
+    expect(await stored(table)).toEqual([expect.objectContaining({ objectId: id, ...fine })]);
+  });
+
+  it('takes a lesson of a whole day and a century of removed dates', async () => {
+    expect((await post('PlanItem', oneOff(WED, WED + 24 * HOUR))).status).toBe(201);
+    const removed = Array.from({ length: 5300 }, (_, i) => WED + (i + 2) * 7 * 24 * HOUR);
+    expect(
+      (await post('PlanData', { ...series(WED + 7 * 24 * HOUR), deleteTime: removed })).status,
+    ).toBe(201);
+  });
+});
+
+describe('a series marked as no series', () => {
+  it('is checked as the series it is drawn as, created or moved', async () => {
+    const notCircle = (time: number) => ({ ...series(time), isCircle: false });
+    expect((await post('PlanItem', oneOff(WED + 7 * 24 * HOUR))).status).toBe(201);
+    expect(await post('PlanData', notCircle(WED))).toEqual(taken(Messages.oneOffTaken));
+    expect((await post('PlanData', series(THU))).status).toBe(201);
+    expect(await post('PlanData', notCircle(THU + HOUR / 2))).toEqual(taken(Messages.seriesTaken));
+    const free = (await post('PlanData', notCircle(THU + 2 * HOUR))).body.objectId;
+    expect(await put('PlanData', free, notCircle(THU + HOUR / 2))).toEqual(
+      taken(Messages.seriesTaken),
+    );
+    expect(await put('PlanData', free, series(THU + HOUR / 2))).toEqual(
+      taken(Messages.seriesTaken),
+    );
+    expect(await stored('PlanData')).toHaveLength(2);
   });
 
   it('never refuses a change that takes no new time, whatever was stored before', async () => {

@@ -25,6 +25,13 @@ export const booked = (message: string) => new ApiError(BOOKED, message, 409);
 /** Names the occurrence a new one-off replaces: "<seriesId> <start>", sent with the create. */
 export const REPLACES_HEADER = 'x-zentimo-replaces';
 
+/** Removed dates one series may hold: a hundred years of weeks. */
+export const MAX_REMOVED = 5300;
+const DAY_MS = 86_400_000;
+/** The longest lesson. */
+const MAX_LESSON_MS = 24 * 3_600_000;
+const badLesson = (why: string) => new ApiError(111, `${why}.`);
+
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const nums = (v: unknown) => (Array.isArray(v) ? v.filter((x) => num(x) !== undefined) : []);
 
@@ -82,6 +89,19 @@ function holdsNoNewTime(table: string, before: Doc, doc: Doc): boolean {
   return nums(before.deleteTime).every((t) => now.has(t));
 }
 
+export const replacedTwice = () => new ApiError(BOOKED, '这节课已经改过了，请刷新课表', 409);
+
+/** Marks the occurrence a new one-off names as replaced; naming it a second time is refused. */
+async function replaceOnce(tx: Tx, owner: string, replaces: unknown): Promise<void> {
+  const occurrence = parseReplaces(replaces);
+  if (!occurrence) return;
+  const fresh = await tx.get(
+    'INSERT INTO replaced (owner, "seriesId", start) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING 1 AS x',
+    [owner, occurrence.seriesId, occurrence.start],
+  );
+  if (!fresh) throw replacedTwice();
+}
+
 /** A new one-off that takes exactly the time of the series occurrence it replaces. */
 async function takesReplacedTime(
   tx: Tx,
@@ -111,8 +131,9 @@ function bookingOf(table: string, doc: Doc): Booking | undefined {
     if (item.isCircle || item.start === undefined || item.end === undefined) return undefined;
     return { kind: 'oneOff', range: { start: item.start, end: item.end } };
   }
+  // Drawn as a series whatever its mark says, so checked as one.
   const shape = toSeries(doc);
-  if (doc.isCircle === false || !usable(shape)) return undefined;
+  if (!usable(shape)) return undefined;
   return { kind: 'series', shape };
 }
 
@@ -152,38 +173,88 @@ async function ownerRows(
   return rows.map((r) => JSON.parse(r.doc) as Doc);
 }
 
+/** Bounds that keep a record's checks cheap: refused before anything is read or stored. */
+function checkBounds(table: string, doc: Doc): void {
+  if (table === 'PlanData') {
+    if (Array.isArray(doc.deleteTime) && doc.deleteTime.length > MAX_REMOVED)
+      throw badLesson(`deleteTime holds at most ${MAX_REMOVED} dates`);
+    return;
+  }
+  const [start, end] = [num(doc.start), num(doc.end)];
+  if (start === undefined || end === undefined) return;
+  if (end < start) throw badLesson('end is before start');
+  if (end - start > MAX_LESSON_MS) throw badLesson('a lesson lasts at most 24 hours');
+}
+
+/** The removed dates that may fall on a day from..to touches; a day's margin either side. */
+function removedNear(sorted: readonly number[], from: number, to: number): number[] {
+  const lo = from - 2 * DAY_MS;
+  const hi = to + 2 * DAY_MS;
+  let i = 0;
+  let j = sorted.length;
+  while (i < j) {
+    const m = (i + j) >> 1;
+    if (sorted[m] < lo) i = m + 1;
+    else j = m;
+  }
+  const out: number[] = [];
+  for (; i < sorted.length && sorted[i] <= hi; i++) out.push(sorted[i]);
+  return out;
+}
+
+const sortedRemoved = (s: PlanData) => [...(s.deleteTime ?? [])].sort((a, b) => a - b);
+
+/** A series with only the removed dates near from..to: same answers, bounded work. */
+function near(s: PlanData, sorted: readonly number[], from: number, to: number): PlanData {
+  return new PlanData({ ...s, deleteTime: removedNear(sorted, from, to) });
+}
+
 /**
  * The booking guard of the store: for a caller without the master key, a lesson whose time is
  * taken in its owner's timetable is refused with the message the app's own check gives.
  */
 export async function guardBooking(w: Write): Promise<void> {
   const { tx, dialect, table, doc, before, caller, replaces } = w;
-  if (caller.master || (table !== 'PlanItem' && table !== 'PlanData')) return;
+  if (table !== 'PlanItem' && table !== 'PlanData') return;
+  checkBounds(table, doc);
+  if (caller.master) return;
   const owner = doc.loginUserId;
   if (typeof owner !== 'string') return;
   if (before && before.loginUserId === owner && holdsNoNewTime(table, before, doc)) return;
-  if (
-    !before &&
-    table === 'PlanItem' &&
-    (await takesReplacedTime(tx, dialect, owner, doc, replaces))
-  )
-    return;
+  if (!before && table === 'PlanItem') {
+    await replaceOnce(tx, owner, replaces);
+    if (await takesReplacedTime(tx, dialect, owner, doc, replaces)) return;
+  }
   const booking = bookingOf(table, doc);
   if (!booking) return;
   const id = typeof doc.objectId === 'string' ? doc.objectId : undefined;
   const leave: Leave =
     table === 'PlanItem' ? { itemId: id, occurrence: parseReplaces(replaces) } : { seriesId: id };
-  const series = (await ownerRows(tx, dialect, 'PlanData', owner)).map(toSeries);
+  const { from, to } = bookingSpan(booking);
+  const stored = (await ownerRows(tx, dialect, 'PlanData', owner)).map(toSeries);
+  // Only the removed dates a one-off can meet are looked at, however many are stored.
+  const series =
+    booking.kind === 'oneOff' ? stored.map((s) => near(s, sortedRemoved(s), from, to!)) : stored;
   const bySeries = seriesCheck(booking, series, leave);
   if (bySeries) throw booked(bySeries);
   // One-offs that may touch the booking: ending after its start (and starting before its end).
-  const { from, to } = bookingSpan(booking);
   const items = (
     await ownerRows(tx, dialect, 'PlanItem', owner, [
       ['end', '>=', from],
       ...(to === undefined ? [] : [['start', '<=', to] as [string, string, number]]),
     ])
   ).map(toItem);
-  const byOneOff = oneOffCheck(booking, items, leave);
-  if (byOneOff) throw booked(byOneOff);
+  if (booking.kind === 'oneOff') {
+    const byOneOff = oneOffCheck(booking, items, leave);
+    if (byOneOff) throw booked(byOneOff);
+    return;
+  }
+  // Each one-off meets the new series on a day or two: only those removed dates count.
+  const removed = sortedRemoved(booking.shape);
+  for (const item of items) {
+    if (item.start === undefined || item.end === undefined) continue;
+    const shape = near(booking.shape, removed, item.start, item.end);
+    const byOneOff = oneOffCheck({ kind: 'series', shape }, [item], leave);
+    if (byOneOff) throw booked(byOneOff);
+  }
 }

@@ -54,6 +54,7 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
 const QUOTA_VARS: Record<keyof Quota, string> = {
   records: 'QUOTA_RECORDS',
   bytes: 'QUOTA_BYTES',
+  answerBytes: 'MAX_ANSWER_BYTES',
 };
 
 const SIGN_IN_VARS: Record<keyof SignInBudget, string> = {

@@ -121,4 +121,32 @@ describe('a caller without the master key', () => {
     expect((await post('PlanItem', { start: 9 })).status).toBe(201);
     expect(await count('PlanItem', b.sessionToken)).toBe(5);
   });
+
+  it('counts the quota in bytes, and answers a find within its bytes or asks for less', async () => {
+    // 1,000 Chinese characters are 3,000 bytes: one fits in 4,000, two do not.
+    const name = '课'.repeat(1000);
+    const first = await post('MemberItem', { name });
+    expect(first.status).toBe(201);
+    expect((await post('MemberItem', { name })).body).toEqual(refused(142));
+    await s.call('DELETE', `/1/classes/MemberItem/${first.body.objectId}`, undefined, {
+      token: b.sessionToken,
+    });
+    expect((await post('MemberItem', { name })).status).toBe(201);
+
+    await s.close();
+    s = await startTestServer({ quota: { answerBytes: 5000 } });
+    b = await s.signIn('13900000002');
+    for (let i = 0; i < 2; i++) expect((await post('MemberItem', { name })).status).toBe(201);
+    const all = await s.call('GET', classPath('MemberItem', {}), undefined, {
+      token: b.sessionToken,
+    });
+    expect(all).toEqual({
+      status: 400,
+      body: { code: 143, error: expect.stringContaining('smaller limit') },
+    });
+    const one = await s.call('GET', classPath('MemberItem', { limit: '1' }), undefined, {
+      token: b.sessionToken,
+    });
+    expect(one.body.results).toHaveLength(1);
+  });
 });

@@ -71,6 +71,24 @@ CREATE TABLE IF NOT EXISTS code_tries (
 CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions("expiresAt");
 `;
 
+// Replaced occurrences; usage counted in UTF-8 bytes, as every write now counts it.
+const REPLACED_AND_BYTES = `
+CREATE TABLE IF NOT EXISTS replaced (
+  owner text NOT NULL,
+  "seriesId" text NOT NULL,
+  start bigint NOT NULL,
+  PRIMARY KEY (owner, "seriesId", start)
+);
+UPDATE usage u SET bytes = s.b FROM (
+  SELECT w.key AS uid, sum(octet_length(r.body)) AS b
+    FROM records r,
+      jsonb_each(CASE WHEN jsonb_typeof(r.doc->'ACL') = 'object' THEN r.doc->'ACL' ELSE '{}'::jsonb END) w
+    WHERE w.value->>'write' = 'true'
+      AND (SELECT count(*) FROM jsonb_each(r.doc->'ACL') x WHERE x.value->>'write' = 'true') = 1
+    GROUP BY w.key
+) s WHERE u."userId" = s.uid;
+`;
+
 export function indexSql(): string[] {
   return Object.entries(INDEXES).map(([name, fields]) => {
     const cols = fields.map((f) => jsonb('', f)).join(', ');
@@ -82,7 +100,11 @@ export function indexSql(): string[] {
  * Step i brings a database from schema version i to i + 1 (kept in `meta`); a released step never
  * changes, a change of the schema is a new step.
  */
-const MIGRATIONS: (() => string[])[] = [() => [SCHEMA, ...indexSql()], () => [SIGN_IN_BUDGETS]];
+const MIGRATIONS: (() => string[])[] = [
+  () => [SCHEMA, ...indexSql()],
+  () => [SIGN_IN_BUDGETS],
+  () => [REPLACED_AND_BYTES],
+];
 
 /** Any constant: schema changes of processes starting together wait for each other. */
 const SCHEMA_LOCK = 7_351_244;

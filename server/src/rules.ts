@@ -18,11 +18,17 @@ export const APP_TABLES: Record<string, string | undefined> = {
 export interface Quota {
   /** Records one user may own. */
   records: number;
-  /** Bytes of stored JSON one user may own. */
+  /** Bytes (UTF-8) of stored JSON one user may own. */
   bytes: number;
+  /** Bytes one find may answer; a larger answer asks for a smaller `limit`. */
+  answerBytes: number;
 }
 
-export const DEFAULT_QUOTA: Quota = { records: 50_000, bytes: 50 * 1024 * 1024 };
+export const DEFAULT_QUOTA: Quota = {
+  records: 50_000,
+  bytes: 50 * 1024 * 1024,
+  answerBytes: 16 * 1024 * 1024,
+};
 
 export const notOwn = (why: string) => new ApiError(140, `${why}.`, 403);
 export const overQuota = (what: string) =>

@@ -75,6 +75,13 @@ CREATE TABLE IF NOT EXISTS code_tries (
   PRIMARY KEY (phone, address)
 );
 CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expiresAt);
+-- Series occurrences already replaced by a one-off, per owner: each is replaced once.
+CREATE TABLE IF NOT EXISTS replaced (
+  owner TEXT NOT NULL,
+  seriesId TEXT NOT NULL,
+  start INTEGER NOT NULL,
+  PRIMARY KEY (owner, seriesId, start)
+) WITHOUT ROWID;
 `;
 
 export function createIndexes(db: Db): void {
@@ -160,7 +167,7 @@ export function backfillIndexes(db: Db): void {
     db.exec('DELETE FROM readers');
     db.exec('DELETE FROM usage');
     db.exec(`INSERT INTO usage (userId, records, bytes)
-      SELECT w.key, count(*), sum(length(r.doc)) FROM records r, json_each(r.doc,'$.ACL') w
+      SELECT w.key, count(*), sum(length(CAST(r.doc AS BLOB))) FROM records r, json_each(r.doc,'$.ACL') w
         WHERE json_type(r.doc,'$.ACL') = 'object' AND json_extract(r.doc,'$.ACL."*".write') IS NOT 1
           AND json_extract(w.value,'$.write') = 1
           AND (SELECT count(*) FROM json_each(r.doc,'$.ACL') x
@@ -177,7 +184,8 @@ export function backfillIndexes(db: Db): void {
   })();
 }
 
-const INDEXES_VERSION = 2;
+// 3: usage counts UTF-8 bytes.
+const INDEXES_VERSION = 3;
 
 /**
  * One synchronous connection for writes. A transaction's statements all run before the event loop

@@ -42,6 +42,12 @@ export function formatTime(ms: number): string {
   );
 }
 
+/** What a record's JSON costs on disk and on the wire: UTF-8 bytes, not UTF-16 units. */
+const bytesOf = (text: string) => Buffer.byteLength(text, 'utf8');
+
+const answerTooLarge = (max: number) =>
+  new ApiError(143, `the answer would be larger than ${max} bytes; ask for a smaller limit.`);
+
 /** Fields the server assigns; a body may not carry them. */
 const RESERVED = new Set(['objectId', 'createdAt', 'updatedAt', 'sessionToken', '__proto__']);
 /** Tables only the publisher writes, with the master key. */
@@ -128,7 +134,14 @@ export class Store {
       const [row] = await this.engine.read<{ n: number }>(...sqlOf(countSql(spec, d), spec.caller));
       count = `,"count":${row.n}`;
     }
-    return `{"results":[${rows.map((r) => answer(r, spec.include)).join(',')}]${count}}`;
+    let bytes = 0;
+    const parts = rows.map((r) => {
+      const part = answer(r, spec.include);
+      bytes += bytesOf(part);
+      if (bytes > this.quota.answerBytes) throw answerTooLarge(this.quota.answerBytes);
+      return part;
+    });
+    return `{"results":[${parts.join(',')}]${count}}`;
   }
 
   async get(table: string, objectId: string, caller: Caller, include?: string): Promise<string> {
@@ -168,14 +181,14 @@ export class Store {
         id = newObjectId();
       doc.objectId = id;
       const text = JSON.stringify(doc);
-      if (!caller.master) await this.checkOwnWrite(tx, table, undefined, doc, text.length);
+      if (!caller.master) await this.checkOwnWrite(tx, table, undefined, doc, bytesOf(text));
       await this.guard?.({ tx, dialect, table, doc, caller, replaces });
       const row = await tx.get<{ seq: number }>(
         `INSERT INTO records (tbl, "objectId", ${dialect.text}) VALUES (?, ?, ?) RETURNING seq`,
         [table, id, text],
       );
       await this.setReaders(tx, row!.seq, table, doc.ACL as Acl | undefined);
-      await this.count(tx, doc, 1, text.length);
+      await this.count(tx, doc, 1, bytesOf(text));
       if (!known)
         await tx.run('INSERT INTO classes (name) VALUES (?) ON CONFLICT DO NOTHING', [table]);
       return id;
@@ -200,12 +213,12 @@ export class Store {
       if (!caller.master && caller.userId !== undefined)
         settleChange(table, body as Doc, doc, caller.userId);
       const text = JSON.stringify(doc);
-      if (!caller.master) await this.checkOwnWrite(tx, table, before, doc, text.length - size);
+      if (!caller.master) await this.checkOwnWrite(tx, table, before, doc, bytesOf(text) - size);
       await this.guard?.({ tx, dialect, table, doc, before, caller });
       await tx.run(`UPDATE records SET ${dialect.text} = ? WHERE seq = ?`, [text, seq]);
       await this.setReaders(tx, seq, table, doc.ACL as Acl | undefined);
       await this.count(tx, before, -1, -size);
-      await this.count(tx, doc, 1, text.length);
+      await this.count(tx, doc, 1, bytesOf(text));
     });
     return { updatedAt };
   }
@@ -302,7 +315,7 @@ export class Store {
     const doc = row && (JSON.parse(row.doc) as Doc);
     if (!row || !doc || !allows(doc.ACL as Acl | undefined, caller, 'write'))
       throw notFound(objectId);
-    return { seq: row.seq, doc, size: row.doc.length };
+    return { seq: row.seq, doc, size: bytesOf(row.doc) };
   }
 }
 
