@@ -121,6 +121,50 @@ it('never books one tutor twice at one time, one device on each process', async 
   expect(stored.rows[0].n).toBe(days.length);
 });
 
+it('lets one of two devices on two processes replace an occurrence, never both', async () => {
+  const phone = '13800000006';
+  await requestCode(a, phone);
+  const tutor = (await signIn(a, phone, await a.code(phone))).body;
+  const HOUR = 3_600_000;
+  const mine = { loginUserId: tutor.objectId, ACL: ownerAcl(tutor.objectId) };
+  const first = new Date(2031, 0, 8, 10);
+  const series = await call(
+    a.url,
+    'POST',
+    '/1/classes/PlanData',
+    {
+      isCircle: true,
+      week: 3,
+      startHour: 10,
+      endHour: 11,
+      time: first.getTime(),
+      endTime: first.getTime() + HOUR,
+      deleteTime: [],
+      ...mine,
+    },
+    tutor.sessionToken,
+  );
+  const move = async (on: { url: string }, occurrence: number, to: number) => {
+    const res = await fetch(`${on.url}/1/classes/PlanItem`, {
+      method: 'POST',
+      headers: {
+        ...KEYS,
+        'Content-Type': 'application/json',
+        'X-Bmob-Session-Token': tutor.sessionToken,
+        'X-Zentimo-Replaces': `${series.body.objectId} ${occurrence}`,
+      },
+      body: JSON.stringify({ start: to, end: to + HOUR, isCircle: false, ...mine }),
+    });
+    return res.status;
+  };
+  const weeks = Array.from({ length: 20 }, (_, i) => new Date(2031, 0, 15 + 7 * i, 10).getTime());
+  const answers = await Promise.all(
+    weeks.flatMap((w) => [move(a, w, w + 2 * HOUR), move(b, w, w + 4 * HOUR)]),
+  );
+  for (let i = 0; i < weeks.length; i++)
+    expect([answers[2 * i], answers[2 * i + 1]].sort()).toEqual([201, 409]);
+});
+
 it('refuses on one at once a session whose user the other deleted', async () => {
   const phone = '13800000009';
   await requestCode(a, phone);
