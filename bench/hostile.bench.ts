@@ -1,7 +1,8 @@
 // The server under hostile load, as an operator runs it (`npm run server`, SQLite): a normal
 // timetable query while another client sends the costliest query the protocol allows; memory
 // under 600 distinct 14 KB queries; 200 connections at once and half-sent requests; kill -9 during
-// writes. ZENTIMO_SERVER_DIR names another checkout to measure (an older server, for comparison);
+// writes; an SMS code guessed from many addresses; the booking guard against a hostile store.
+// ZENTIMO_SERVER_DIR names another checkout to measure (an older server, for comparison);
 // ZENTIMO_BENCH_ONLY a comma-separated list of the steps to run.
 // Prints figures; never fails a build.
 import Database from 'better-sqlite3';
@@ -361,12 +362,144 @@ async function killDuringWrites() {
   );
 }
 
+/** Wrong codes from many addresses at one number's code, then the right one. */
+async function guessing() {
+  const s = await launch(`${DIR}/guess.db`);
+  const phone = '13800000006';
+  await call(s, 'POST', '/1/requestSmsCode', { mobilePhoneNumber: phone, template: '' });
+  const code = /SMS code for 13800000006: (\d{6})/.exec(s.out())![1];
+  const from = (address: string, smsCode: string) =>
+    new Promise<number>((done) => {
+      const req = request(
+        `${s.url}/1/users`,
+        {
+          method: 'POST',
+          localAddress: address,
+          headers: { 'X-Bmob-Application-Id': APP_ID, 'X-Bmob-REST-API-Key': REST_KEY },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => done(res.statusCode!));
+        },
+      );
+      req.on('error', () => done(0));
+      req.end(JSON.stringify({ mobilePhoneNumber: phone, smsCode }));
+    });
+  const ADDRESSES = 400;
+  let guess = 0;
+  const started = performance.now();
+  for (let i = 0; i < ADDRESSES; i++) {
+    const address = `127.0.${1 + (i >> 8)}.${1 + (i & 255)}`;
+    for (let k = 0; k < 5; k++) {
+      let g = String(guess++).padStart(6, '0');
+      if (g === code) g = String(guess++).padStart(6, '0');
+      await from(address, g);
+    }
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const rate = (ADDRESSES * 5) / seconds;
+  const right = await from('127.0.9.9', code);
+  console.log(
+    `code guessing: ${ADDRESSES * 5} wrong codes from ${ADDRESSES} addresses at ${rate.toFixed(0)}/s, ` +
+      `then the right code: HTTP ${right} (${right === 200 ? `still alive: half the 10^6 codes fall in ~${(500_000 / rate).toFixed(0)} s on average` : 'dead: the number must ask for a new one'})`,
+  );
+  await s.stop();
+}
+
+/** The booking guard's main-thread time against what a hostile tutor can store. */
+async function guard() {
+  const dbPath = `${DIR}/guard.db`;
+  let s = await launch(dbPath);
+  const me = await signIn(s, '13800000007');
+  await s.stop();
+  const WEEK = 7 * 24 * HOUR;
+  // A Wednesday 10:00 local time in the future; the series holds 65,000 removed dates.
+  const first = new Date(2031, 0, 8, 10).getTime();
+  const db = new Database(dbPath);
+  const insert = db.prepare('INSERT INTO records (tbl, objectId, doc) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    const series = {
+      objectId: 'g000000000',
+      ACL: acl(me.objectId),
+      isCircle: true,
+      week: 3,
+      startHour: 10,
+      endHour: 11,
+      time: first,
+      endTime: first + HOUR,
+      deleteTime: Array.from({ length: 65_000 }, (_, i) => first + (i + 1) * WEEK),
+      loginUserId: me.objectId,
+    };
+    insert.run('PlanData', series.objectId, JSON.stringify(series));
+    // 10,000 future hour-long one-offs for a new series to be checked against.
+    for (let i = 0; i < 10_000; i++) {
+      const start = first + 14 * HOUR + i * 24 * HOUR;
+      const id = `k${String(i).padStart(9, '0')}`;
+      const doc = { objectId: id, ACL: acl(me.objectId), start, end: start + HOUR };
+      insert.run(
+        'PlanItem',
+        id,
+        JSON.stringify({ ...doc, isCircle: false, loginUserId: me.objectId }),
+      );
+    }
+    db.pragma('user_version = 0');
+  })();
+  db.close();
+  s = await launch(dbPath);
+  const mine = { ACL: acl(me.objectId), loginUserId: me.objectId };
+  const ping = find('PlanItem', { loginUserId: me.objectId, start: { $gte: 0 } }, '&limit=1');
+  await call(s, 'GET', ping, undefined, me.token);
+  /** A write, with the wait of a read sent 20 ms after it (what everyone else waits). */
+  const timed = async (label: string, table: string, body: object) => {
+    const write = call(s, 'POST', `/1/classes/${table}`, body, me.token, 180_000);
+    await sleep(20);
+    const other = await call(s, 'GET', ping, undefined, me.token);
+    const w = await write;
+    console.log(
+      `  ${label}: HTTP ${w.status} in ${ms(w.ms)}; a read sent meanwhile waited ${ms(other.ms)}`,
+    );
+  };
+  console.log('booking guard, a series with 65,000 removed dates and 10,000 one-offs stored:');
+  await timed('a one-off lasting 100 years', 'PlanItem', {
+    start: first + HOUR / 2,
+    end: first + 100 * 365 * 24 * HOUR,
+    isCircle: false,
+    ...mine,
+  });
+  await timed('a one-off of an hour on a removed date', 'PlanItem', {
+    start: first + 52 * WEEK + HOUR / 2,
+    end: first + 52 * WEEK + 90 * 60_000,
+    isCircle: false,
+    ...mine,
+  });
+  const thursday = first + 24 * HOUR + 2 * HOUR;
+  await timed('a new series with 5,300 removed dates, checked against every one-off', 'PlanData', {
+    isCircle: true,
+    week: 4,
+    startHour: 12,
+    endHour: 13,
+    time: thursday,
+    endTime: thursday + HOUR,
+    deleteTime: Array.from({ length: 5300 }, (_, i) => thursday + (i + 1) * WEEK),
+    ...mine,
+  });
+  await s.stop();
+}
+
 async function main() {
   console.log(`server: ${SERVER_DIR}`);
   // The default budget, then one short enough that a stopped statement holds the thread briefly.
   const tight = () => expensive({ STATEMENT_TIMEOUT_MS: '30' });
   const only = process.env.ZENTIMO_BENCH_ONLY?.split(',');
-  const steps = { expensive: () => expensive(), tight, memory, connections, killDuringWrites };
+  const steps = {
+    expensive: () => expensive(),
+    tight,
+    memory,
+    connections,
+    killDuringWrites,
+    guessing,
+    guard,
+  };
   for (const [name, step] of Object.entries(steps)) {
     if (only && !only.includes(name)) continue;
     try {

@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 
 import type { Caller } from './acl';
-import { guardBooking, REPLACES_HEADER } from './booking';
+import { guardBooking, REPLACES_HEADER, TIME_ZONE_HEADER, timeZoneNamed } from './booking';
 import { compressAnswer } from './encoding';
 import { ApiError, badJson, busy, notFound, unauthorized } from './errors';
 import { DEFAULT_QUOTA, type Quota } from './rules';
@@ -47,6 +47,8 @@ export interface ServerOptions {
   signIn?: Partial<SignInBudget>;
   /** Behind a proxy: whose X-Forwarded-For names the client (Fastify's `trustProxy`). */
   trustProxy?: boolean | number | string;
+  /** The IANA zone of a lesson written without the app's zone header; `Asia/Shanghai`. */
+  timeZone?: string;
 }
 
 /** What a request may cost; each has an environment setting (see main.ts). */
@@ -89,6 +91,12 @@ export interface RunningServer {
 export const DEV_APP_ID = '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b';
 export const DEV_REST_KEY = '4c9e1b7d2a5f8e3c6b0d9a2f5e8c1b7d';
 export const BODY_LIMIT = 1024 * 1024;
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
+const zoneHeader = (req: FastifyRequest) => {
+  const value = req.headers[TIME_ZONE_HEADER];
+  return typeof value === 'string' ? value : undefined;
+};
 
 /** Prints each code on standard output; the default only for a server on loopback. */
 export const devSmsSender: SmsSender = (phone, code) => {
@@ -110,7 +118,7 @@ function sameKey(given: unknown, keyDigest: Buffer): boolean {
 const CORS_HEADERS = {
   'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'access-control-allow-headers':
-    'Content-Type, X-Bmob-Application-Id, X-Bmob-REST-API-Key, X-Bmob-Session-Token, X-Bmob-Master-Key, X-Zentimo-Replaces',
+    'Content-Type, X-Bmob-Application-Id, X-Bmob-REST-API-Key, X-Bmob-Session-Token, X-Bmob-Master-Key, X-Zentimo-Replaces, X-Zentimo-Time-Zone',
   'access-control-max-age': '86400',
 };
 
@@ -218,6 +226,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   // Compared with each file's real path, so a link cannot lead out.
   const root = webRoot && realpathSync(resolve(webRoot));
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  timeZoneNamed(opts.timeZone ?? DEFAULT_TIME_ZONE);
   const dbPath = opts.dbPath ?? ':memory:';
   const lock = opts.databaseUrl || dbPath === ':memory:' ? undefined : lockDb(dbPath);
   let engine: Engine;
@@ -233,7 +242,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await engine.close();
     lock?.release();
   };
-  const store = new Store(engine, now, { ...DEFAULT_QUOTA, ...opts.quota }, guardBooking);
+  const timeZone = opts.timeZone ?? DEFAULT_TIME_ZONE;
+  const store = new Store(engine, now, { ...DEFAULT_QUOTA, ...opts.quota }, (w) =>
+    guardBooking(w, timeZone),
+  );
   const users = new Users(
     engine,
     now,
@@ -347,6 +359,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       req.body,
       await caller(req),
       typeof replaces === 'string' ? replaces : undefined,
+      zoneHeader(req),
     );
     reply.code(201);
     return answer;
@@ -364,7 +377,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
   app.put('/1/classes/:table/:objectId', async (req: TableReq) => {
     const table = tableOf(req);
-    return store.update(table, req.params.objectId, req.body, await caller(req));
+    return store.update(table, req.params.objectId, req.body, await caller(req), zoneHeader(req));
   });
   app.delete('/1/classes/:table/:objectId', async (req: TableReq) => {
     const table = tableOf(req);

@@ -7,9 +7,10 @@ import {
   oneOffCheck,
   seriesCheck,
 } from '../../src/model/overlap';
-import { dayStart } from '../../src/model/calendar';
+import { dayStart, weekDayOf } from '../../src/model/calendar';
 import { firstDay, occurrenceOn, occursOn, usable } from '../../src/model/series';
-import { ApiError } from './errors';
+import { type Zone, zoneNamed } from '../../src/model/zone';
+import { ApiError, clip } from './errors';
 import type { Dialect, Tx } from './engine';
 import type { Write } from './store';
 
@@ -24,6 +25,21 @@ export const booked = (message: string) => new ApiError(BOOKED, message, 409);
 
 /** Names the occurrence a new one-off replaces: "<seriesId> <start>", sent with the create. */
 export const REPLACES_HEADER = 'x-zentimo-replaces';
+
+/** The tutor's IANA zone, in which a lesson's wall-clock fields are read. */
+export const TIME_ZONE_HEADER = 'x-zentimo-time-zone';
+
+/** The zone called `name`, or a clear refusal. */
+export function timeZoneNamed(name: string): Zone {
+  try {
+    return zoneNamed(name);
+  } catch {
+    throw new ApiError(
+      112,
+      `unknown time zone "${clip(name)}"; send an IANA name such as Asia/Shanghai.`,
+    );
+  }
+}
 
 /** Removed dates one series may hold: a hundred years of weeks. */
 export const MAX_REMOVED = 5300;
@@ -60,31 +76,33 @@ function toItem(doc: Doc): PlanItem {
 const SERIES_SHAPE = ['week', 'startHour', 'endHour', 'time', 'endTime', 'isCircle', 'untilTime'];
 const ITEM_SHAPE = ['start', 'end', 'isCircle'];
 
-const minuteOf = (t: unknown) =>
-  num(t) === undefined ? undefined : new Date(t as number).getMinutes();
+const minuteOf = (t: unknown, zone: Zone) =>
+  num(t) === undefined ? undefined : zone.at(t as number).minute;
 
 /**
  * A series whose occurrences are a subset of the old ones: the same week-day and times, begun
  * no earlier and ended no later (re-anchored at a later occurrence, or ended there).
  */
-function seriesWithin(before: Doc, doc: Doc): boolean {
+function seriesWithin(before: Doc, doc: Doc, zone: Zone): boolean {
   const [b, d] = [toSeries(before), toSeries(doc)];
   if (!usable(b) || !usable(d) || doc.isCircle !== before.isCircle) return false;
   if (b.week !== d.week || b.startHour !== d.startHour || b.endHour !== d.endHour) return false;
-  if (minuteOf(b.time) !== minuteOf(d.time)) return false;
-  if (minuteOf(b.endTime ?? b.time) !== minuteOf(d.endTime ?? d.time)) return false;
-  return firstDay(d) >= firstDay(b) && (d.untilTime ?? Infinity) <= (b.untilTime ?? Infinity);
+  if (minuteOf(b.time, zone) !== minuteOf(d.time, zone)) return false;
+  if (minuteOf(b.endTime ?? b.time, zone) !== minuteOf(d.endTime ?? d.time, zone)) return false;
+  return (
+    firstDay(d, zone) >= firstDay(b, zone) && (d.untilTime ?? Infinity) <= (b.untilTime ?? Infinity)
+  );
 }
 
 /**
  * Whether an update occupies no time it did not hold: same shape, no removed day given back.
  * Such a change is never refused, whatever overlaps were stored before it.
  */
-function holdsNoNewTime(table: string, before: Doc, doc: Doc): boolean {
+function holdsNoNewTime(table: string, before: Doc, doc: Doc, zone: Zone): boolean {
   const shape = table === 'PlanData' ? SERIES_SHAPE : ITEM_SHAPE;
   const same = shape.every((k) => JSON.stringify(before[k]) === JSON.stringify(doc[k]));
   if (table !== 'PlanData') return same;
-  if (!same && !seriesWithin(before, doc)) return false;
+  if (!same && !seriesWithin(before, doc, zone)) return false;
   const now = new Set(nums(doc.deleteTime));
   return nums(before.deleteTime).every((t) => now.has(t));
 }
@@ -109,6 +127,7 @@ async function takesReplacedTime(
   owner: string,
   doc: Doc,
   replaces: unknown,
+  zone: Zone,
 ): Promise<boolean> {
   const occurrence = parseReplaces(replaces);
   const item = toItem(doc);
@@ -117,10 +136,9 @@ async function takesReplacedTime(
     toSeries,
   );
   if (!series || !usable(series)) return false;
-  const day = dayStart(occurrence.start);
-  const weekDay = ((day.getDay() + 6) % 7) + 1;
-  if (weekDay !== series.week || !occursOn(series, day)) return false;
-  const own = occurrenceOn(series, day);
+  const day = dayStart(occurrence.start, 0, zone);
+  if (weekDayOf(day, zone) !== series.week || !occursOn(series, day, zone)) return false;
+  const own = occurrenceOn(series, day, zone);
   return own.start === item.start && own.end === item.end;
 }
 
@@ -210,32 +228,47 @@ function near(s: PlanData, sorted: readonly number[], from: number, to: number):
 }
 
 /**
- * The booking guard of the store: for a caller without the master key, a lesson whose time is
- * taken in its owner's timetable is refused with the message the app's own check gives.
+ * Whether a one-off could meet an occurrence of a series on week-day `week`: a lesson of a day
+ * at most touches two days; a longer one stored before that bound is always looked at.
  */
-export async function guardBooking(w: Write): Promise<void> {
+function mayMeet(item: PlanItem, week: number, zone: Zone): boolean {
+  const { start, end } = item;
+  if (start === undefined || end === undefined) return false;
+  if (end - start >= DAY_MS) return true;
+  const days = [weekDayOf(start, zone), weekDayOf(end, zone)];
+  // An occurrence that crosses midnight reaches into the next day.
+  return days.includes(week) || days.includes((week % 7) + 1);
+}
+
+/**
+ * The booking guard of the store: for a caller without the master key, a lesson whose time is
+ * taken in its owner's timetable is refused with the message the app's own check gives. The
+ * lesson's wall-clock fields are read in the zone the app names, else in `fallbackZone`.
+ */
+export async function guardBooking(w: Write, fallbackZone: string): Promise<void> {
   const { tx, dialect, table, doc, before, caller, replaces } = w;
   if (table !== 'PlanItem' && table !== 'PlanData') return;
+  const zone = timeZoneNamed(w.timeZone ?? fallbackZone);
   checkBounds(table, doc);
   if (caller.master) return;
   const owner = doc.loginUserId;
   if (typeof owner !== 'string') return;
-  if (before && before.loginUserId === owner && holdsNoNewTime(table, before, doc)) return;
+  if (before && before.loginUserId === owner && holdsNoNewTime(table, before, doc, zone)) return;
   if (!before && table === 'PlanItem') {
     await replaceOnce(tx, owner, replaces);
-    if (await takesReplacedTime(tx, dialect, owner, doc, replaces)) return;
+    if (await takesReplacedTime(tx, dialect, owner, doc, replaces, zone)) return;
   }
   const booking = bookingOf(table, doc);
   if (!booking) return;
   const id = typeof doc.objectId === 'string' ? doc.objectId : undefined;
   const leave: Leave =
     table === 'PlanItem' ? { itemId: id, occurrence: parseReplaces(replaces) } : { seriesId: id };
-  const { from, to } = bookingSpan(booking);
+  const { from, to } = bookingSpan(booking, zone);
   const stored = (await ownerRows(tx, dialect, 'PlanData', owner)).map(toSeries);
   // Only the removed dates a one-off can meet are looked at, however many are stored.
   const series =
     booking.kind === 'oneOff' ? stored.map((s) => near(s, sortedRemoved(s), from, to!)) : stored;
-  const bySeries = seriesCheck(booking, series, leave);
+  const bySeries = seriesCheck(booking, series, leave, zone);
   if (bySeries) throw booked(bySeries);
   // One-offs that may touch the booking: ending after its start (and starting before its end).
   const items = (
@@ -245,16 +278,17 @@ export async function guardBooking(w: Write): Promise<void> {
     ])
   ).map(toItem);
   if (booking.kind === 'oneOff') {
-    const byOneOff = oneOffCheck(booking, items, leave);
+    const byOneOff = oneOffCheck(booking, items, leave, zone);
     if (byOneOff) throw booked(byOneOff);
     return;
   }
   // Each one-off meets the new series on a day or two: only those removed dates count.
   const removed = sortedRemoved(booking.shape);
+  const week = booking.shape.week!;
   for (const item of items) {
-    if (item.start === undefined || item.end === undefined) continue;
-    const shape = near(booking.shape, removed, item.start, item.end);
-    const byOneOff = oneOffCheck({ kind: 'series', shape }, [item], leave);
+    if (!mayMeet(item, week, zone)) continue;
+    const shape = near(booking.shape, removed, item.start!, item.end!);
+    const byOneOff = oneOffCheck({ kind: 'series', shape }, [item], leave, zone);
     if (byOneOff) throw booked(byOneOff);
   }
 }

@@ -84,6 +84,18 @@ function numbers<T extends object>(defaults: T, vars: Record<keyof T, string>): 
   return out;
 }
 
+/** The zone of lessons written without the app's zone header; an IANA name. */
+function timeZone(): string | undefined {
+  const name = process.env.TIME_ZONE;
+  if (!name) return undefined;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+  } catch {
+    fail(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "${name}".`);
+  }
+  return name;
+}
+
 function databaseUrl(): string | undefined {
   const url = process.env.DATABASE_URL;
   if (!url) return undefined;
@@ -107,6 +119,7 @@ async function main() {
     quota: numbers(DEFAULT_QUOTA, QUOTA_VARS),
     signIn: numbers(DEFAULT_SIGN_IN_BUDGET, SIGN_IN_VARS),
     trustProxy: trustProxy(),
+    timeZone: timeZone(),
   });
   process.stdout.write(`Zentimo cloud listening on ${server.url}\n`);
   const stop = () => {

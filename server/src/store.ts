@@ -92,6 +92,8 @@ export interface Write {
   caller: Caller;
   /** The series occurrence a new one-off takes the place of (see booking.ts). */
   replaces?: string;
+  /** The IANA zone the app reads the record's wall-clock fields in. */
+  timeZone?: string;
 }
 
 /** Splices an included pointer's target (column `t`) into its record, where SQL did not. */
@@ -160,6 +162,7 @@ export class Store {
     body: unknown,
     caller: Caller,
     replaces?: string,
+    timeZone?: string,
   ): Promise<{ objectId: string; createdAt: string }> {
     this.mayWriteTable(table, caller);
     const userId = caller.userId;
@@ -182,7 +185,7 @@ export class Store {
       doc.objectId = id;
       const text = JSON.stringify(doc);
       if (!caller.master) await this.checkOwnWrite(tx, table, undefined, doc, bytesOf(text));
-      await this.guard?.({ tx, dialect, table, doc, caller, replaces });
+      await this.guard?.({ tx, dialect, table, doc, caller, replaces, timeZone });
       const row = await tx.get<{ seq: number }>(
         `INSERT INTO records (tbl, "objectId", ${dialect.text}) VALUES (?, ?, ?) RETURNING seq`,
         [table, id, text],
@@ -202,6 +205,7 @@ export class Store {
     objectId: string,
     body: unknown,
     caller: Caller,
+    timeZone?: string,
   ): Promise<{ updatedAt: string }> {
     const updatedAt = formatTime(this.now());
     const { dialect } = this.engine;
@@ -214,7 +218,7 @@ export class Store {
         settleChange(table, body as Doc, doc, caller.userId);
       const text = JSON.stringify(doc);
       if (!caller.master) await this.checkOwnWrite(tx, table, before, doc, bytesOf(text) - size);
-      await this.guard?.({ tx, dialect, table, doc, before, caller });
+      await this.guard?.({ tx, dialect, table, doc, before, caller, timeZone });
       await tx.run(`UPDATE records SET ${dialect.text} = ? WHERE seq = ?`, [text, seq]);
       await this.setReaders(tx, seq, table, doc.ACL as Acl | undefined);
       await this.count(tx, before, -1, -size);

@@ -228,9 +228,19 @@ export class CloudClient {
     };
   }
 
-  async updateObject(r: CloudObject): Promise<{ updatedAt: string }> {
+  /** `headers` go with this request only (hints a back end may ignore). */
+  async updateObject(
+    r: CloudObject,
+    headers?: Record<string, string>,
+  ): Promise<{ updatedAt: string }> {
     const id = requireId(r.objectId);
-    const answer = await this.send('PUT', `/1/classes/${r.table}/${id}`, encodeBody(r));
+    const answer = await this.send(
+      'PUT',
+      `/1/classes/${r.table}/${id}`,
+      encodeBody(r),
+      false,
+      headers,
+    );
     return { updatedAt: field(answer, 'updatedAt', isText) };
   }
 

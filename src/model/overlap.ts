@@ -3,9 +3,11 @@ import { PlanData } from '../data/plan_data';
 import type { PlanItem } from '../data/plan_item';
 import { dayStart } from './calendar';
 import { firstDay, occurrenceOn, occurrencesNear, type Range, usable } from './series';
+import { LOCAL, type Zone } from './zone';
 
 // When two lessons would share time, and which refusal the editor shows first. Occurrences are
-// those the timetable draws (./series), on local calendar days.
+// those the timetable draws (./series), on the calendar days of a zone (the device's own unless
+// the back end checks in the tutor's).
 
 export const Messages = {
   noMember: '还未选择学员',
@@ -115,16 +117,20 @@ export function seriesBlockingOneOff(
   range: Range,
   series: readonly PlanData[],
   leave: Leave = {},
+  zone: Zone = LOCAL,
 ): PlanData | undefined {
   return series.find((stored) => {
     const s = asLeft(stored, leave);
     if (!s) return false;
     const extra =
       leave.occurrence && s.objectId === leave.occurrence.seriesId ? [leave.occurrence.start] : [];
-    return occurrencesNear(s, range.start, range.end, {
-      skipRemoved: true,
-      extraRemoved: extra,
-    }).some((occ) => hit(range, occ));
+    return occurrencesNear(
+      s,
+      range.start,
+      range.end,
+      { skipRemoved: true, extraRemoved: extra },
+      zone,
+    ).some((occ) => hit(range, occ));
   });
 }
 
@@ -134,14 +140,14 @@ export function seriesBlockingOneOff(
  * for lessons crossing midnight) decides, among the occurrences that still exist. A removed date
  * leaves the other weeks clashing, so it is ignored.
  */
-export function seriesClash(a: PlanData, b: PlanData): boolean {
+export function seriesClash(a: PlanData, b: PlanData, zone: Zone = LOCAL): boolean {
   if (!usable(a) || !usable(b)) return false;
-  const fa = occurrenceOn(a, firstDay(a));
-  const fb = occurrenceOn(b, firstDay(b));
+  const fa = occurrenceOn(a, firstDay(a, zone), zone);
+  const fb = occurrenceOn(b, firstDay(b, zone), zone);
   const anchor = Math.max(fa.start, fb.start);
-  const to = dayStart(anchor, 8).getTime();
-  const oa = occurrencesNear(a, anchor, to, { skipRemoved: false });
-  const ob = occurrencesNear(b, anchor, to, { skipRemoved: false });
+  const to = dayStart(anchor, 8, zone).getTime();
+  const oa = occurrencesNear(a, anchor, to, { skipRemoved: false }, zone);
+  const ob = occurrencesNear(b, anchor, to, { skipRemoved: false }, zone);
   return oa.some((x) => ob.some((y) => hit(x, y)));
 }
 
@@ -150,10 +156,11 @@ export function seriesBlockingSeries(
   shape: PlanData,
   series: readonly PlanData[],
   leave: Leave = {},
+  zone: Zone = LOCAL,
 ): PlanData | undefined {
   return series.find((stored) => {
     const s = asLeft(stored, leave);
-    return s !== undefined && seriesClash(shape, s);
+    return s !== undefined && seriesClash(shape, s, zone);
   });
 }
 
@@ -182,12 +189,15 @@ export function oneOffBlockingSeries(
   shape: PlanData,
   items: readonly PlanItem[],
   leave: Leave = {},
+  zone: Zone = LOCAL,
 ): PlanItem | undefined {
   return items.find((item) => {
     if (leave.itemId !== undefined && item.objectId === leave.itemId) return false;
     const r = storedRange(item);
     if (!r) return false;
-    return occurrencesNear(shape, r.start, r.end, { skipRemoved: true }).some((occ) => hit(occ, r));
+    return occurrencesNear(shape, r.start, r.end, { skipRemoved: true }, zone).some((occ) =>
+      hit(occ, r),
+    );
   });
 }
 
@@ -199,11 +209,12 @@ export function seriesCheck(
   b: Booking,
   series: readonly PlanData[],
   leave: Leave = {},
+  zone: Zone = LOCAL,
 ): string | null {
   const found =
     b.kind === 'oneOff'
-      ? seriesBlockingOneOff(b.range, series, leave)
-      : seriesBlockingSeries(b.shape, series, leave);
+      ? seriesBlockingOneOff(b.range, series, leave, zone)
+      : seriesBlockingSeries(b.shape, series, leave, zone);
   return found ? Messages.seriesTaken : null;
 }
 
@@ -212,18 +223,19 @@ export function oneOffCheck(
   b: Booking,
   items: readonly PlanItem[],
   leave: Leave = {},
+  zone: Zone = LOCAL,
 ): string | null {
   const found =
     b.kind === 'oneOff'
       ? oneOffBlockingOneOff(b.range, items, leave)
-      : oneOffBlockingSeries(b.shape, items, leave);
+      : oneOffBlockingSeries(b.shape, items, leave, zone);
   return found ? Messages.oneOffTaken : null;
 }
 
 /** The first instant a booking occupies, and the first instant after it (none for a series). */
-export function bookingSpan(b: Booking): { from: number; to?: number } {
+export function bookingSpan(b: Booking, zone: Zone = LOCAL): { from: number; to?: number } {
   if (b.kind === 'oneOff') return { from: b.range.start, to: b.range.end };
-  return { from: occurrenceOn(b.shape, firstDay(b.shape)).start };
+  return { from: occurrenceOn(b.shape, firstDay(b.shape, zone), zone).start };
 }
 
 /** What the checks read of the stored appointments (the store provides it). */

@@ -1,10 +1,12 @@
 import { PlanData } from '../data/plan_data';
 import { TimeUtil } from '../util/time_util';
-import { dayStart, sameDay } from './calendar';
+import { dayStart, sameDay, weekDayOf } from './calendar';
+import { LOCAL, type Zone } from './zone';
 
 // Arithmetic of a weekly series: which stored series are usable, its first occurrence, its
 // occurrence on a given day, and its removed dates. The timetable and the overlap checks both
-// count occurrences from here, so they always agree on where a lesson lies.
+// count occurrences from here, so they always agree on where a lesson lies. Wall-clock fields
+// are read in a zone: the device's own, or the tutor's when the back end checks a booking.
 
 /** A week of wall-clock time; only a bound here, days are counted on the calendar. */
 const WEEK_MS = 7 * 86_400_000;
@@ -50,9 +52,9 @@ export function usable(s: PlanData): s is UsableSeries {
  * The day of the first occurrence: the series' week-day in the week of its `time`, so a series
  * begins with the whole week of its first instant.
  */
-export function firstDay(s: PlanData): Date {
-  const t = dayStart(s.time ?? 0);
-  return dayStart(t, (s.week ?? 1) - TimeUtil.week(t));
+export function firstDay(s: PlanData, zone: Zone = LOCAL): Date {
+  const t = dayStart(s.time ?? 0, 0, zone);
+  return dayStart(t, (s.week ?? 1) - weekDayOf(t, zone), zone);
 }
 
 const MINUTE_MS = 60_000;
@@ -63,12 +65,12 @@ const DAY_MINUTES = 24 * 60;
  * minute of `endTime`, on an ordinary day's clock. An end before the start on that clock is on
  * the next day; an end equal to it lasts nothing.
  */
-export function lengthOf(s: PlanData): number {
+export function lengthOf(s: PlanData, zone: Zone = LOCAL): number {
   const startHour = s.startHour ?? 0;
-  const startMinute = new Date(s.time ?? 0).getMinutes();
+  const startMinute = zone.at(s.time ?? 0).minute;
   // Stored without an end hour: one hour, as the editor's default.
   const endHour = s.endHour ?? startHour + 1;
-  const endMinute = s.endTime !== undefined ? new Date(s.endTime).getMinutes() : startMinute;
+  const endMinute = s.endTime !== undefined ? zone.at(s.endTime).minute : startMinute;
   const minutes = endHour * 60 + endMinute - (startHour * 60 + startMinute);
   return (minutes < 0 ? minutes + DAY_MINUTES : minutes) * MINUTE_MS;
 }
@@ -79,21 +81,21 @@ export function lengthOf(s: PlanData): number {
  * the gap, one it shows twice in autumn is the first) and lasts `lengthOf(s)`, so a lesson keeps
  * its length whatever the clock does that night, as a calendar's weekly event does.
  */
-export function occurrenceOn(s: PlanData, day: Date): Range {
-  const startMinute = new Date(s.time ?? 0).getMinutes();
-  const start = new Date(
-    day.getFullYear(),
-    day.getMonth(),
-    day.getDate(),
-    s.startHour ?? 0,
-    startMinute,
-  ).getTime();
-  return { start, end: start + lengthOf(s) };
+export function occurrenceOn(s: PlanData, day: Date, zone: Zone = LOCAL): Range {
+  const startMinute = zone.at(s.time ?? 0).minute;
+  const { year, month, day: date } = zone.at(+day);
+  const start = zone.instant(year, month, date, s.startHour ?? 0, startMinute);
+  return { start, end: start + lengthOf(s, zone) };
 }
 
 /** Whether the day was removed from the series (compared by calendar day). */
-export function isRemoved(s: PlanData, day: Date, extra: readonly number[] = []): boolean {
-  return [...(s.deleteTime ?? []), ...extra].some((t) => sameDay(t, day));
+export function isRemoved(
+  s: PlanData,
+  day: Date,
+  extra: readonly number[] = [],
+  zone: Zone = LOCAL,
+): boolean {
+  return [...(s.deleteTime ?? []), ...extra].some((t) => sameDay(t, day, zone));
 }
 
 /** Whether the series had been ended by `start`, the start of one of its occurrences. */
@@ -102,8 +104,12 @@ export function endedBy(s: PlanData, start: number): boolean {
 }
 
 /** Whether the day, which must fall on the series' week-day, has an occurrence. */
-export function occursOn(s: UsableSeries, day: Date): boolean {
-  return day >= firstDay(s) && !isRemoved(s, day) && !endedBy(s, occurrenceOn(s, day).start);
+export function occursOn(s: UsableSeries, day: Date, zone: Zone = LOCAL): boolean {
+  return (
+    day >= firstDay(s, zone) &&
+    !isRemoved(s, day, [], zone) &&
+    !endedBy(s, occurrenceOn(s, day, zone).start)
+  );
 }
 
 /**
@@ -156,24 +162,30 @@ export interface NearOptions {
  * on), start before `to` and fall on a day from the one before `from` on (an occurrence lasts
  * at most a day).
  */
-export function occurrencesNear(s: PlanData, from: number, to: number, o: NearOptions): Range[] {
+export function occurrencesNear(
+  s: PlanData,
+  from: number,
+  to: number,
+  o: NearOptions,
+  zone: Zone = LOCAL,
+): Range[] {
   if (!usable(s)) return [];
-  const first = firstDay(s);
-  let day = dayStart(from, -1);
+  const first = firstDay(s, zone);
+  let day = dayStart(from, -1, zone);
   if (day < first) {
     day = first;
   } else {
-    day = dayStart(day, (s.week - TimeUtil.week(day) + 7) % 7);
+    day = dayStart(day, (s.week - weekDayOf(day, zone) + 7) % 7, zone);
   }
   const out: Range[] = [];
   if (!Number.isFinite(to) || !Number.isFinite(day.getTime())) return out;
   // One occurrence a week up to `to`, and never more than a lifetime of weeks: a stored lesson
   // that claims to last for ages must not hold the check for as long.
   const weeks = Math.min(Math.ceil((to - day.getTime()) / WEEK_MS) + 1, MAX_WEEKS);
-  for (let i = 0; i <= weeks; i++, day = dayStart(day, 7)) {
-    const occ = occurrenceOn(s, day);
+  for (let i = 0; i <= weeks; i++, day = dayStart(day, 7, zone)) {
+    const occ = occurrenceOn(s, day, zone);
     if (!(occ.start < to) || endedBy(s, occ.start)) return out;
-    if (o.skipRemoved && isRemoved(s, day, o.extraRemoved)) continue;
+    if (o.skipRemoved && isRemoved(s, day, o.extraRemoved, zone)) continue;
     out.push(occ);
   }
   return out;

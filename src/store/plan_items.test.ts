@@ -1,9 +1,11 @@
 import { CloudClient } from '../cloud/cloud_client';
+import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
 import { DEV_APP_ID, DEV_REST_KEY } from '../dev_keys';
 import { type HttpProbe, startHttpProbe } from '../testing/http_probe';
 import { nodeTransport } from '../testing/node_transport';
-import { createItem, itemsOverlapping, itemsStartingIn } from './plan_items';
+import { createItem, itemsOverlapping, itemsStartingIn, updateItem } from './plan_items';
+import { createSeries, updateSeries } from './plan_series';
 
 let probe: HttpProbe;
 beforeAll(async () => {
@@ -41,6 +43,51 @@ describe('a moved lesson', () => {
       await createItem(item, 'u1', client, { seriesId: '9X2kQ7pLmA', start: 1741500000000 });
       expect(probe.seen.map((r) => [r.method, r.url])).toEqual([['POST', '/1/classes/PlanItem']]);
       expect(probe.seen[0].headers['x-zentimo-replaces']).toBe(header);
+      expect(probe.seen[0].headers['x-zentimo-time-zone']).toBe(header && DEVICE_ZONE);
+    },
+  );
+});
+
+const DEVICE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+describe('every write of a lesson or a series', () => {
+  const writes: [string, (c: CloudClient) => Promise<unknown>, string, number][] = [
+    ['a new lesson', (c) => createItem(new PlanItem({ start: 1, end: 2 }), 'u1', c), 'POST', 201],
+    [
+      'a changed lesson',
+      (c) => updateItem(new PlanItem({ objectId: 'a1b2c3d4e5', start: 1 }), c),
+      'PUT',
+      200,
+    ],
+    ['a new series', (c) => createSeries(new PlanData({ week: 1, time: 1 }), 'u1', c), 'POST', 201],
+    [
+      'a changed series',
+      (c) => updateSeries(new PlanData({ objectId: 'a1b2c3d4e5', week: 2 }), c),
+      'PUT',
+      200,
+    ],
+  ];
+  it.each(writes)(
+    'names the device`s zone to a back end that guards bookings, and only to it: %s',
+    async (_, write, method, status) => {
+      for (const [env, zone] of [
+        [{}, DEVICE_ZONE],
+        [{ EXPO_PUBLIC_CLOUD_HOST: 'https://api.example.cn' }, undefined],
+      ] as const) {
+        Object.assign(process.env, env);
+        probe.seen.length = 0;
+        probe.answer({
+          status,
+          body: '{"objectId":"a1b2c3d4e5","createdAt":"2025-03-09 10:00:00","updatedAt":"2025-03-09 10:00:00"}',
+        });
+        const client = new CloudClient(
+          { host: probe.url, applicationId: DEV_APP_ID, restApiKey: DEV_REST_KEY },
+          nodeTransport,
+        );
+        await write(client);
+        expect(probe.seen.map((r) => r.method)).toEqual([method]);
+        expect(probe.seen[0].headers['x-zentimo-time-zone']).toBe(zone);
+      }
     },
   );
 });

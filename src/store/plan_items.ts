@@ -2,6 +2,7 @@ import { CloudClient } from '../cloud/cloud_client';
 import { CloudQuery } from '../cloud/cloud_query';
 import { config } from '../config';
 import { PlanItem } from '../data/plan_item';
+import { deviceTimeZone } from '../util/time_util';
 import { createOwned, findRecords, findWritable } from './records';
 
 /** A busy tutor's three weeks exceed the back end's default page; one answer keeps a reload to one round trip. */
@@ -58,6 +59,23 @@ export function itemsOverlapping(
   return findRecords(PlanItem, query, client);
 }
 
+/**
+ * What a write of a lesson tells a back end that checks overlaps itself: the device's zone, in
+ * which it reads the lesson's wall-clock fields, and the occurrence a moved lesson replaces
+ * (left out of the check).
+ */
+export function bookingHeaders(replaces?: {
+  seriesId: string;
+  start: number;
+}): Record<string, string> | undefined {
+  if (!config.cloudBookingGuard) return undefined;
+  const headers: Record<string, string> = {};
+  const zone = deviceTimeZone();
+  if (zone) headers['X-Zentimo-Time-Zone'] = zone;
+  if (replaces) headers['X-Zentimo-Replaces'] = `${replaces.seriesId} ${replaces.start}`;
+  return headers;
+}
+
 /** `replaces` names the series occurrence a moved lesson takes the place of. */
 export function createItem(
   item: PlanItem,
@@ -65,19 +83,14 @@ export function createItem(
   client: CloudClient = CloudClient.instance,
   replaces?: { seriesId: string; start: number },
 ): Promise<PlanItem> {
-  // Our back end checks overlaps itself, and leaves the named occurrence out.
-  const headers =
-    replaces && config.cloudBookingGuard
-      ? { 'X-Zentimo-Replaces': `${replaces.seriesId} ${replaces.start}` }
-      : undefined;
-  return createOwned(item, userId, client, headers);
+  return createOwned(item, userId, client, bookingHeaders(replaces));
 }
 
 export function updateItem(
   item: PlanItem,
   client: CloudClient = CloudClient.instance,
 ): Promise<{ updatedAt: string }> {
-  return client.updateObject(item);
+  return client.updateObject(item, bookingHeaders());
 }
 
 export function deleteItem(

@@ -2,7 +2,7 @@ import { CloudClient } from '../cloud/cloud_client';
 import { CloudQuery } from '../cloud/cloud_query';
 import { decodeRecord } from '../data/cloud_object';
 import { PlanData } from '../data/plan_data';
-import { WINDOW_PAGE } from './plan_items';
+import { bookingHeaders, WINDOW_PAGE } from './plan_items';
 import { createOwned, findRecords, findWritable } from './records';
 
 /** The series begun by `until`, with their students. */
@@ -46,14 +46,14 @@ export function createSeries(
   userId: string,
   client: CloudClient = CloudClient.instance,
 ): Promise<PlanData> {
-  return createOwned(series, userId, client);
+  return createOwned(series, userId, client, bookingHeaders());
 }
 
 export function updateSeries(
   series: PlanData,
   client: CloudClient = CloudClient.instance,
 ): Promise<{ updatedAt: string }> {
-  return client.updateObject(series);
+  return client.updateObject(series, bookingHeaders());
 }
 
 export function deleteSeries(

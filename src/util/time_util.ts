@@ -19,3 +19,13 @@ export const TimeUtil = {
     );
   },
 };
+
+/** The device's IANA time zone, when the platform names one. */
+export function deviceTimeZone(): string | undefined {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' && zone !== '' ? zone : undefined;
+  } catch {
+    return undefined;
+  }
+}

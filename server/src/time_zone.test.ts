@@ -1,0 +1,160 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { Messages } from '../../src/model/overlap';
+import {
+  KEYS,
+  onPostgres,
+  ownerAcl,
+  type ServerProcess,
+  spawnServer,
+  testDatabase,
+} from './testing';
+
+// A server on a rented machine runs in UTC; its tutors keep their lessons in their own zones.
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const WEEK = 7 * DAY;
+
+let server: ServerProcess & { url: string };
+let cleanUp: () => Promise<void>;
+beforeAll(async () => {
+  let env: Record<string, string>;
+  if (onPostgres()) {
+    const database = await testDatabase();
+    env = { DATABASE_URL: database.url };
+    cleanUp = () => database.drop();
+  } else {
+    const dir = mkdtempSync(join(tmpdir(), 'zentimo-zone-'));
+    env = { DB_PATH: join(dir, 'zone.db') };
+    cleanUp = async () => rmSync(dir, { recursive: true, force: true });
+  }
+  const p = spawnServer({ ...env, TZ: 'UTC' });
+  server = Object.assign(p, { url: await p.listening });
+}, 60_000);
+afterAll(async () => {
+  await server?.kill();
+  await cleanUp?.();
+});
+
+interface Tutor {
+  objectId: string;
+  sessionToken: string;
+}
+let phones = 0;
+async function tutor(): Promise<Tutor> {
+  const phone = `1380000${String(++phones).padStart(4, '0')}`;
+  await call(undefined, 'POST', '/1/requestSmsCode', { mobilePhoneNumber: phone, template: '' });
+  const code = await server.code(phone);
+  return (await call(undefined, 'POST', '/1/users', { mobilePhoneNumber: phone, smsCode: code }))
+    .body;
+}
+
+async function call(
+  who: Tutor | undefined,
+  method: string,
+  path: string,
+  body?: object,
+  zone?: string,
+) {
+  const headers: Record<string, string> = { ...KEYS, 'Content-Type': 'application/json' };
+  if (who) headers['X-Bmob-Session-Token'] = who.sessionToken;
+  if (zone) headers['X-Zentimo-Time-Zone'] = zone;
+  const res = await fetch(server.url + path, {
+    method,
+    headers,
+    body: body && JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+const mine = (t: Tutor) => ({ loginUserId: t.objectId, ACL: ownerAcl(t.objectId) });
+/** A Wednesday-18:00 series of an hour as the tutor's device writes it; `first` is its instant. */
+const series = (t: Tutor, first: number) => ({
+  isCircle: true,
+  week: 3,
+  startHour: 18,
+  endHour: 19,
+  time: first,
+  endTime: first + HOUR,
+  deleteTime: [],
+  ...mine(t),
+});
+const oneOff = (t: Tutor, start: number) => ({
+  start,
+  end: start + HOUR,
+  isCircle: false,
+  ...mine(t),
+});
+const stored = async (t: Tutor, table: string) =>
+  (await call(t, 'GET', `/1/classes/${table}`)).body.results.length;
+const taken = (error: string) => ({ status: 409, body: { code: 150, error } });
+
+// Wed 8 Jan 2031 at 18:00 on each tutor's wall clock; and Wed 18:00 UTC (where a guard in the
+// server's own zone puts the series), with its week-day and hour on the tutor's wall clock.
+const readInUtc = Date.UTC(2031, 0, 8, 18);
+describe.each([
+  ['Asia/Shanghai', 'Asia/Shanghai', Date.UTC(2031, 0, 8, 10), 4, 2],
+  ['Europe/Berlin', 'Europe/Berlin', Date.UTC(2031, 0, 8, 17), 3, 19],
+  ['no zone header (TIME_ZONE, Asia/Shanghai)', undefined, Date.UTC(2031, 0, 8, 10), 4, 2],
+])('a tutor in %s, the server in UTC', (_, zone, wed18, utcWeek, utcHour) => {
+  it('refuses a one-off over a series and takes the slot that is free', async () => {
+    const t = await tutor();
+    expect((await call(t, 'POST', '/1/classes/PlanData', series(t, wed18), zone)).status).toBe(201);
+    const clash = oneOff(t, wed18 + WEEK + HOUR / 2);
+    expect(await call(t, 'POST', '/1/classes/PlanItem', clash, zone)).toEqual(
+      taken(Messages.seriesTaken),
+    );
+    const free = oneOff(t, readInUtc + WEEK);
+    expect((await call(t, 'POST', '/1/classes/PlanItem', free, zone)).status).toBe(201);
+    expect(await stored(t, 'PlanItem')).toBe(1);
+  });
+
+  it('refuses a series over a one-off, created or moved, and takes the slot that is free', async () => {
+    const t = await tutor();
+    const lesson = oneOff(t, wed18 + 2 * WEEK + HOUR / 2);
+    expect((await call(t, 'POST', '/1/classes/PlanItem', lesson, zone)).status).toBe(201);
+    expect(await call(t, 'POST', '/1/classes/PlanData', series(t, wed18), zone)).toEqual(
+      taken(Messages.oneOffTaken),
+    );
+    expect(await stored(t, 'PlanData')).toBe(0);
+    // Beside a one-off at Wed 18:00 UTC, the tutor's Wed 18:00 series is free...
+    const other = await tutor();
+    const atUtc = oneOff(other, readInUtc + WEEK);
+    expect((await call(other, 'POST', '/1/classes/PlanItem', atUtc, zone)).status).toBe(201);
+    const weekly = await call(other, 'POST', '/1/classes/PlanData', series(other, wed18), zone);
+    expect(weekly.status).toBe(201);
+    // ...and moving it to that instant's wall-clock time is refused.
+    const moved = {
+      ...series(other, readInUtc),
+      week: utcWeek,
+      startHour: utcHour,
+      endHour: utcHour + 1,
+    };
+    const path = `/1/classes/PlanData/${weekly.body.objectId}`;
+    expect(await call(other, 'PUT', path, moved, zone)).toEqual(taken(Messages.oneOffTaken));
+  });
+});
+
+describe('a zone header naming no zone', () => {
+  it.each([
+    ['a made-up name', 'Mars/Olympus_Mons'],
+    ['a name with more after it', 'Asia/Shanghai; DROP'],
+    ['a very long name', 'x'.repeat(300)],
+  ])('is refused with a clear 400 and nothing is stored: %s', async (_, zone) => {
+    const t = await tutor();
+    const answer = await call(
+      t,
+      'POST',
+      '/1/classes/PlanItem',
+      oneOff(t, Date.UTC(2031, 0, 8, 10)),
+      zone,
+    );
+    expect(answer).toEqual({
+      status: 400,
+      body: { code: 112, error: expect.stringContaining('unknown time zone') },
+    });
+    expect(await stored(t, 'PlanItem')).toBe(0);
+  });
+});
