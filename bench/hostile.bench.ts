@@ -389,7 +389,7 @@ async function guessing() {
   let guess = 0;
   const started = performance.now();
   for (let i = 0; i < ADDRESSES; i++) {
-    const address = `127.0.${1 + (i >> 8)}.${1 + (i & 255)}`;
+    const address = `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
     for (let k = 0; k < 5; k++) {
       let g = String(guess++).padStart(6, '0');
       if (g === code) g = String(guess++).padStart(6, '0');
@@ -447,21 +447,25 @@ async function guard() {
   db.close();
   s = await launch(dbPath);
   const mine = { ACL: acl(me.objectId), loginUserId: me.objectId };
-  const ping = find('PlanItem', { loginUserId: me.objectId, start: { $gte: 0 } }, '&limit=1');
-  await call(s, 'GET', ping, undefined, me.token);
-  /** A write, with the wait of a read sent 20 ms after it (what everyone else waits). */
+  // Answered on the main thread without the database: what everyone else waits meanwhile.
+  const ping = () => call(s, 'GET', '/1/no-such-route');
+  await ping();
+  /** A write, with the wait of a request sent 20 ms after it. */
   const timed = async (label: string, table: string, body: object) => {
+    // A server that shed load after the last step answers again first.
+    await sleep(2000);
     const write = call(s, 'POST', `/1/classes/${table}`, body, me.token, 180_000);
     await sleep(20);
-    const other = await call(s, 'GET', ping, undefined, me.token);
+    const other = await ping();
     const w = await write;
     console.log(
-      `  ${label}: HTTP ${w.status} in ${ms(w.ms)}; a read sent meanwhile waited ${ms(other.ms)}`,
+      `  ${label}: HTTP ${w.status} in ${ms(w.ms)}; a request sent 20 ms after it waited ${ms(other.ms)}`,
     );
   };
   console.log('booking guard, a series with 65,000 removed dates and 10,000 one-offs stored:');
+  // After the series' first lesson, over every removed date and every one-off.
   await timed('a one-off lasting 100 years', 'PlanItem', {
-    start: first + HOUR / 2,
+    start: first + 2 * HOUR,
     end: first + 100 * 365 * 24 * HOUR,
     isCircle: false,
     ...mine,

@@ -26,10 +26,15 @@ const series = (time: number, endTime = time + HOUR) => ({
   deleteTime: [] as number[],
   ...mine(),
 });
+/** As the app sends them: in the device's zone, which the times above are built in. */
+const ZONE = { 'X-Zentimo-Time-Zone': Intl.DateTimeFormat().resolvedOptions().timeZone };
 const post = (table: string, body: object, headers?: Record<string, string>) =>
-  s.call('POST', `/1/classes/${table}`, body, { token: tutor.sessionToken, headers });
+  s.call('POST', `/1/classes/${table}`, body, {
+    token: tutor.sessionToken,
+    headers: { ...ZONE, ...headers },
+  });
 const put = (table: string, id: string, body: object) =>
-  s.call('PUT', `/1/classes/${table}/${id}`, body, { token: tutor.sessionToken });
+  s.call('PUT', `/1/classes/${table}/${id}`, body, { token: tutor.sessionToken, headers: ZONE });
 const stored = async (table: string) => {
   const path = classPath(table, { where: { loginUserId: tutor.objectId }, limit: '500' });
   const { body } = await s.call('GET', path, undefined, { token: tutor.sessionToken });
@@ -138,6 +143,20 @@ describe('one device, one after the other', () => {
       expect(pair.find((a) => a.status === 409)).toEqual(replacedTwice);
     }
     expect(await stored('PlanItem')).toHaveLength(20);
+  });
+});
+
+describe('a new series against one-offs in any week', () => {
+  it.each([
+    ['the same hour, years later', new Date(2037, 0, 7, 10).getTime(), HOUR, true],
+    ['from the evening before into the lesson', WED - 11 * HOUR, 11.5 * HOUR, true],
+    ['from within the lesson to the next morning', WED + 7 * 24 * HOUR + HOUR / 2, 20 * HOUR, true],
+    ['the hour after it, every week', WED + 5 * 7 * 24 * HOUR + HOUR, HOUR, false],
+    ['the day before, all day', WED - 34 * HOUR, 24 * HOUR, false],
+  ])('%s', async (_, start, length, clash) => {
+    expect((await post('PlanItem', oneOff(start, start + length))).status).toBe(201);
+    const answer = await post('PlanData', series(WED - 7 * 24 * HOUR));
+    expect(answer.status).toBe(clash ? 409 : 201);
   });
 });
 

@@ -172,6 +172,7 @@ async function ownerRows(
   owner: string,
   extra: [field: string, op: string, value: number][] = [],
   objectId?: string,
+  raw?: { sql: string; params: unknown[] },
 ): Promise<Doc[]> {
   const [p, bound] = d.param(owner);
   const params: unknown[] = [table, bound];
@@ -186,6 +187,10 @@ async function ownerRows(
     const [q, v] = d.param(value);
     params.push(v);
     sql += ` AND ${d.value('r', field)} ${op} ${q}`;
+  }
+  if (raw) {
+    sql += ` AND ${raw.sql}`;
+    params.push(...raw.params);
   }
   const rows = await tx.all<{ doc: string }>(sql, params);
   return rows.map((r) => JSON.parse(r.doc) as Doc);
@@ -227,17 +232,36 @@ function near(s: PlanData, sorted: readonly number[], from: number, to: number):
   return new PlanData({ ...s, deleteTime: removedNear(sorted, from, to) });
 }
 
+const WEEK_MS = 7 * DAY_MS;
+/** More than a summer-time change moves a wall-clock time against UTC. */
+const SHIFT_MS = 3 * 3_600_000;
+
 /**
- * Whether a one-off could meet an occurrence of a series on week-day `week`: a lesson of a day
- * at most touches two days; a longer one stored before that bound is always looked at.
+ * One-offs that may meet a weekly series: those touching, in some week, the time of its first
+ * occurrence widened by more than any summer-time shift (lessons of a day at most; a longer one
+ * stored before that bound is always kept). The database leaves out the rest.
  */
-function mayMeet(item: PlanItem, week: number, zone: Zone): boolean {
-  const { start, end } = item;
-  if (start === undefined || end === undefined) return false;
-  if (end - start >= DAY_MS) return true;
-  const days = [weekDayOf(start, zone), weekDayOf(end, zone)];
-  // An occurrence that crosses midnight reaches into the next day.
-  return days.includes(week) || days.includes((week % 7) + 1);
+function nearWeekly(d: Dialect, shape: PlanData, zone: Zone): { sql: string; params: unknown[] } {
+  const first = occurrenceOn(shape, firstDay(shape, zone), zone);
+  const a = first.start - SHIFT_MS;
+  const length = first.end - first.start + 2 * SHIFT_MS;
+  if (d.name === 'sqlite') {
+    const [s, e] = [d.value('r', 'start'), d.value('r', 'end')];
+    const phase = `(((${s} - ?) % ${WEEK_MS}) + ${WEEK_MS}) % ${WEEK_MS}`;
+    return {
+      sql: `(${phase} < ? OR ${phase} + (${e} - ${s}) > ${WEEK_MS} OR ${e} - ${s} >= ${DAY_MS})`,
+      params: [a, length, a],
+    };
+  }
+  const [s, e] = ["(r.doc->>'start')::numeric", "(r.doc->>'end')::numeric"];
+  const phase = `mod(mod(${s} - ?::numeric, ${WEEK_MS}) + ${WEEK_MS}, ${WEEK_MS})`;
+  return {
+    sql:
+      `(CASE WHEN jsonb_typeof(r.doc->'start') = 'number' AND jsonb_typeof(r.doc->'end') = 'number'` +
+      ` THEN ${phase} < ?::numeric OR ${phase} + (${e} - ${s}) > ${WEEK_MS} OR ${e} - ${s} >= ${DAY_MS}` +
+      ' ELSE false END)',
+    params: [a, length, a],
+  };
 }
 
 /**
@@ -272,10 +296,18 @@ export async function guardBooking(w: Write, fallbackZone: string): Promise<void
   if (bySeries) throw booked(bySeries);
   // One-offs that may touch the booking: ending after its start (and starting before its end).
   const items = (
-    await ownerRows(tx, dialect, 'PlanItem', owner, [
-      ['end', '>=', from],
-      ...(to === undefined ? [] : [['start', '<=', to] as [string, string, number]]),
-    ])
+    await ownerRows(
+      tx,
+      dialect,
+      'PlanItem',
+      owner,
+      [
+        ['end', '>=', from],
+        ...(to === undefined ? [] : [['start', '<=', to] as [string, string, number]]),
+      ],
+      undefined,
+      booking.kind === 'series' ? nearWeekly(dialect, booking.shape, zone) : undefined,
+    )
   ).map(toItem);
   if (booking.kind === 'oneOff') {
     const byOneOff = oneOffCheck(booking, items, leave, zone);
@@ -284,10 +316,9 @@ export async function guardBooking(w: Write, fallbackZone: string): Promise<void
   }
   // Each one-off meets the new series on a day or two: only those removed dates count.
   const removed = sortedRemoved(booking.shape);
-  const week = booking.shape.week!;
   for (const item of items) {
-    if (!mayMeet(item, week, zone)) continue;
-    const shape = near(booking.shape, removed, item.start!, item.end!);
+    if (item.start === undefined || item.end === undefined) continue;
+    const shape = near(booking.shape, removed, item.start, item.end);
     const byOneOff = oneOffCheck({ kind: 'series', shape }, [item], leave, zone);
     if (byOneOff) throw booked(byOneOff);
   }

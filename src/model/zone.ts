@@ -39,10 +39,16 @@ export const LOCAL: Zone = {
     new Date(year, month, day, hour, minute).getTime(),
 };
 
-const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
+const DAY_MS = 86_400_000;
 
-/** A zone's offset from UTC at each instant, read once per hour of time through Intl. */
+/** Time within which a zone changes its offset at most once (real zones: twice a year). */
+const SPAN_MS = 8 * DAY_MS;
+
+/**
+ * A zone's offset from UTC at each instant. Intl is asked only at the ends of each span of time
+ * (and, for a span holding a change, to find the change's instant), so that checking thousands of
+ * lessons costs a few hundred questions.
+ */
 function offsets(name: string): (t: number) => number {
   const format = new Intl.DateTimeFormat('en-US', {
     timeZone: name,
@@ -60,17 +66,32 @@ function offsets(name: string): (t: number) => number {
     const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
     return wall - (t - (((t % 1000) + 1000) % 1000));
   };
-  const cache = new Map<number, number>();
+  /** Per span: its offset, or the instant of its change with the offsets either side. */
+  const spans = new Map<number, { before: number; after: number; change: number }>();
   return (t) => {
-    const hour = Math.floor(t / HOUR_MS);
-    const known = cache.get(hour);
-    if (known !== undefined) return known;
-    const [a, b] = [exact(hour * HOUR_MS), exact((hour + 1) * HOUR_MS - 1)];
-    // An hour that holds a change is read exactly each time.
-    if (a !== b) return exact(t);
-    if (cache.size > 100_000) cache.clear();
-    cache.set(hour, a);
-    return a;
+    if (!Number.isFinite(t)) return 0;
+    const span = Math.floor(t / SPAN_MS);
+    let known = spans.get(span);
+    if (!known) {
+      const lo = span * SPAN_MS;
+      const [before, after] = [exact(lo), exact(lo + SPAN_MS - 1)];
+      let change = lo + SPAN_MS;
+      if (before !== after) {
+        // The first instant with the new offset, to the second (changes fall on whole minutes).
+        let [a, b] = [lo, lo + SPAN_MS - 1];
+        while (b - a > 1000) {
+          const m = Math.floor((a + b) / 2);
+          if (exact(m) === before) a = m;
+          else b = m;
+        }
+        change = Math.floor(b / 1000) * 1000;
+        if (exact(change) === before) change += 1000;
+      }
+      known = { before, after, change };
+      if (spans.size > 100_000) spans.clear();
+      spans.set(span, known);
+    }
+    return t < known.change ? known.before : known.after;
   };
 }
 
