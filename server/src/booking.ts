@@ -209,7 +209,11 @@ function checkBounds(table: string, doc: Doc): void {
   if (end - start > MAX_LESSON_MS) throw badLesson('a lesson lasts at most 24 hours');
 }
 
-/** The removed dates that may fall on a day from..to touches; a day's margin either side. */
+/** Whether a removed date may fall on a day from..to touches; a day's margin either side. */
+const within = (from: number, to: number) => (t: number) =>
+  t >= from - 2 * DAY_MS && t <= to + 2 * DAY_MS;
+
+/** The removed dates of a sorted list that may fall on a day from..to touches. */
 function removedNear(sorted: readonly number[], from: number, to: number): number[] {
   const lo = from - 2 * DAY_MS;
   const hi = to + 2 * DAY_MS;
@@ -227,10 +231,8 @@ function removedNear(sorted: readonly number[], from: number, to: number): numbe
 
 const sortedRemoved = (s: PlanData) => [...(s.deleteTime ?? [])].sort((a, b) => a - b);
 
-/** A series with only the removed dates near from..to: same answers, bounded work. */
-function near(s: PlanData, sorted: readonly number[], from: number, to: number): PlanData {
-  return new PlanData({ ...s, deleteTime: removedNear(sorted, from, to) });
-}
+/** The series with only these of its removed dates: the same answers near them, bounded work. */
+const withRemoved = (s: PlanData, deleteTime: number[]) => new PlanData({ ...s, deleteTime });
 
 const WEEK_MS = 7 * DAY_MS;
 /** More than a summer-time change moves a wall-clock time against UTC. */
@@ -291,7 +293,9 @@ export async function guardBooking(w: Write, fallbackZone: string): Promise<void
   const stored = (await ownerRows(tx, dialect, 'PlanData', owner)).map(toSeries);
   // Only the removed dates a one-off can meet are looked at, however many are stored.
   const series =
-    booking.kind === 'oneOff' ? stored.map((s) => near(s, sortedRemoved(s), from, to!)) : stored;
+    booking.kind === 'oneOff'
+      ? stored.map((s) => withRemoved(s, s.deleteTime?.filter(within(from, to!)) ?? []))
+      : stored;
   const bySeries = seriesCheck(booking, series, leave, zone);
   if (bySeries) throw booked(bySeries);
   // One-offs that may touch the booking: ending after its start (and starting before its end).
@@ -318,7 +322,7 @@ export async function guardBooking(w: Write, fallbackZone: string): Promise<void
   const removed = sortedRemoved(booking.shape);
   for (const item of items) {
     if (item.start === undefined || item.end === undefined) continue;
-    const shape = near(booking.shape, removed, item.start, item.end);
+    const shape = withRemoved(booking.shape, removedNear(removed, item.start, item.end));
     const byOneOff = oneOffCheck({ kind: 'series', shape }, [item], leave, zone);
     if (byOneOff) throw booked(byOneOff);
   }
