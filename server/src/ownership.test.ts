@@ -1,4 +1,15 @@
-import { classPath, ownerAcl, startTestServer, type TestServer } from './testing';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  classPath,
+  onPostgres,
+  ownerAcl,
+  startTestServer,
+  testDatabase,
+  type TestServer,
+} from './testing';
 
 let s: TestServer;
 let a: { objectId: string; sessionToken: string };
@@ -148,5 +159,35 @@ describe('a caller without the master key', () => {
       token: b.sessionToken,
     });
     expect(one.body.results).toHaveLength(1);
+  });
+});
+
+describe('a store an older server wrote', () => {
+  it('recounts the quota in bytes at the next start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zentimo-quota-'));
+    const database = onPostgres() ? await testDatabase() : undefined;
+    const where = database ? { databaseUrl: database.url } : { dbPath: join(dir, 'q.db') };
+    try {
+      await s.close();
+      s = await startTestServer({ ...where, quota: { bytes: 5000 } });
+      b = await s.signIn('13900000002');
+      expect((await post('MemberItem', { name: '课'.repeat(1000) })).status).toBe(201);
+      // As an older server counted it: UTF-16 units, far below the bytes.
+      await s.server.engine.run('UPDATE usage SET bytes = 1100');
+      await s.server.engine.run(
+        database
+          ? "UPDATE meta SET value = '2' WHERE key = 'schema_version'"
+          : 'PRAGMA user_version = 2',
+      );
+      await s.close();
+      // The session is kept in the store.
+      s = await startTestServer({ ...where, quota: { bytes: 5000 } });
+      expect((await post('MemberItem', { name: '课'.repeat(1000) })).body).toEqual(refused(142));
+    } finally {
+      await s.close();
+      s = await startTestServer();
+      await database?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
