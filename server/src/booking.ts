@@ -275,8 +275,9 @@ export async function guardBooking(w: Write, fallbackZone: string): Promise<void
   const { tx, dialect, table, doc, before, caller, replaces } = w;
   if (table !== 'PlanItem' && table !== 'PlanData') return;
   const zone = timeZoneNamed(w.timeZone ?? fallbackZone);
-  checkBounds(table, doc);
+  // The master key writes what an operator (or an older client's data) needs, unchecked.
   if (caller.master) return;
+  checkBounds(table, doc);
   const owner = doc.loginUserId;
   if (typeof owner !== 'string') return;
   if (before && before.loginUserId === owner && holdsNoNewTime(table, before, doc, zone)) return;
