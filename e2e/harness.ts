@@ -206,11 +206,12 @@ export async function seedClient(cloud: E2eCloud, phone: string): Promise<SeedCl
 export async function saveOwned<T extends MemberItem | PlanItem | PlanData>(
   seed: SeedClient,
   record: T,
+  headers?: Record<string, string>,
 ): Promise<T> {
   const userId = seed.user.objectId!;
   record.loginUserId = userId;
   record.ACL = ownerAcl(userId);
-  record.objectId = (await seed.saveObject(record)).objectId;
+  record.objectId = (await seed.saveObject(record, headers)).objectId;
   return record;
 }
 

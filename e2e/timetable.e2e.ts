@@ -66,14 +66,24 @@ const STUDENTS = {
 };
 
 async function seed(client: SeedClient) {
-  const own = <T extends MemberItem | PlanItem | PlanData>(r: T) => saveOwned(client, r);
+  const own = <T extends MemberItem | PlanItem | PlanData>(
+    r: T,
+    headers?: Record<string, string>,
+  ) => saveOwned(client, r, headers);
   const s: Record<keyof typeof STUDENTS, MemberItem> = {} as never;
   for (const [key, v] of Object.entries(STUDENTS)) {
     s[key as keyof typeof STUDENTS] = await own(new MemberItem({ ...v, isTemporary: true }));
   }
   const oneOff = (member: MemberItem, start: number, end: number) =>
     own(new PlanItem({ member, start, end, isCircle: false }));
-  const weekly = (member: MemberItem, week: number, time: number, end: number, more = {}) =>
+  const weekly = (
+    member: MemberItem,
+    week: number,
+    time: number,
+    end: number,
+    more = {},
+    headers?: Record<string, string>,
+  ) =>
     own(
       new PlanData({
         isCircle: true,
@@ -86,6 +96,7 @@ async function seed(client: SeedClient) {
         deleteTime: [],
         ...more,
       }),
+      headers,
     );
 
   await oneOff(s.fang, sh('03-17'), sh('03-17', '01:00'));
@@ -102,8 +113,18 @@ async function seed(client: SeedClient) {
   await weekly(s.fang, 6, sh('03-22', '10:00'), sh('03-22', '11:00'), {
     deleteTime: [sh('04-05', '18:40')],
   });
-  // Starts at 23:00 and ends at 00:30 on the next day.
-  await weekly(s.lei, 7, sh('03-30', '23:00'), sh('03-31', '00:30'));
+  // Starts at 23:00 and ends at 00:30 on the next day; on 6 April it shares time with a one-off,
+  // as a double booking stored before the back end checked them (the master key's write).
+  await weekly(
+    s.lei,
+    7,
+    sh('03-30', '23:00'),
+    sh('03-31', '00:30'),
+    {},
+    {
+      'X-Bmob-Master-Key': MASTER_KEY,
+    },
+  );
   // Begins after the window.
   await weekly(s.fang, 1, sh('04-07', '08:00'), sh('04-07', '09:00'));
 }
