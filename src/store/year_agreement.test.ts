@@ -13,7 +13,7 @@ import { calculateTopList, emptyPlanList, placeOneOffs, placeSeries } from '../m
 import { type TestCloud, startTestCloud } from '../testing/cloud';
 import { expandIcs } from '../testing/ics_reader';
 import { readMonth } from './month_reads';
-import { allItems } from './plan_items';
+import { allItems, bookingHeaders } from './plan_items';
 import { allSeriesWithStudents } from './plan_series';
 import { readWindow } from './plan_window';
 
@@ -77,7 +77,8 @@ beforeAll(async () => {
   const save = async <T extends CloudObject>(record: T): Promise<T> => {
     (record as { loginUserId?: string }).loginUserId = userId;
     record.ACL = ownerAcl(userId);
-    record.objectId = (await CloudClient.instance.saveObject(record)).objectId;
+    // With the device's zone, as the app's writes carry it.
+    record.objectId = (await CloudClient.instance.saveObject(record, bookingHeaders())).objectId;
     return record;
   };
   for (const { name, record } of RECORDS) {
