@@ -197,6 +197,8 @@ export class PostgresEngine implements Engine {
       p.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
     try {
       const client = await pool.connect();
+      // Lost in the middle, the query fails, which is enough.
+      client.on('error', () => {});
       try {
         await client.query('BEGIN');
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
@@ -263,6 +265,13 @@ export class PostgresEngine implements Engine {
     const client = await this.pool.connect().catch((err) => Promise.reject(mapped(err)));
     // A connection that cannot even roll back is dropped, not handed to the next request.
     let broken = false;
+    // The pool listens only while a connection is idle; one lost while checked out (a killed
+    // backend, a restarted database) fails its query, which answers 503, not the process.
+    const lost = (err: Error) => {
+      broken = true;
+      process.stderr.write(`database connection lost: ${err.message}\n`);
+    };
+    client.on('error', lost);
     try {
       for (let attempt = 1; ; attempt++) {
         const tx: Tx = {
@@ -285,6 +294,7 @@ export class PostgresEngine implements Engine {
         }
       }
     } finally {
+      client.removeListener('error', lost);
       client.release(broken);
     }
   }
