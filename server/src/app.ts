@@ -1,4 +1,3 @@
-import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { realpathSync } from 'node:fs';
@@ -9,11 +8,12 @@ import { resolve } from 'node:path';
 import type { Caller } from './acl';
 import { guardBooking, REPLACES_HEADER } from './booking';
 import { compressAnswer } from './encoding';
-import { ApiError, badJson, busy, notFound, unauthorized } from './errors';
+import { ApiError, badJson, notFound, unauthorized } from './errors';
 import { DEFAULT_QUOTA, type Quota } from './rules';
 import { DEFAULT_MAX_TERMS, isObject, parseFind, TABLE } from './query';
 import { type Engine, READ_THREADS } from './engine';
 import { PostgresEngine } from './postgres_engine';
+import { MAX_CONNECTIONS, shedLoad } from './shedder';
 import { lockDb, SqliteEngine } from './sqlite_engine';
 import { serveStatic } from './static_files';
 import { DEFAULT_LIMITS as STORE_LIMITS, openDb, Store } from './store';
@@ -42,7 +42,7 @@ export interface ServerOptions {
   /** Records and bytes one user may own. */
   quota?: Partial<Quota>;
   /** Extra settings of the load shedder (tests force it with a tiny `maxHeapUsedBytes`). */
-  pressure?: Record<string, unknown>;
+  pressure?: { maxHeapUsedBytes?: number; sampleInterval?: number };
   /** Code requests and sign-in attempts allowed per address and in all, each per hour. */
   signIn?: Partial<SignInBudget>;
   /** Behind a proxy: whose X-Forwarded-For names the client (Fastify's `trustProxy`). */
@@ -57,6 +57,8 @@ export interface Limits {
   statementMs: number;
   /** SQL text the prepared-statement cache may hold. */
   cacheBytes: number;
+  /** Statements that cache may hold. */
+  cacheStatements: number;
   /** SQLite: threads that run the finds of a file, each with its own connection. */
   readThreads: number;
   /** Time to receive a whole request, and its headers. */
@@ -64,6 +66,10 @@ export interface Limits {
   headersTimeoutMs: number;
   /** Event-loop lag past which new requests get 503; 0 turns shedding off. */
   maxEventLoopDelayMs: number;
+  /** Open connections; more are closed at once. */
+  maxConnections: number;
+  /** Time an idle keep-alive connection stays open. */
+  keepAliveMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -73,6 +79,8 @@ export const DEFAULT_LIMITS: Limits = {
   requestTimeoutMs: 10_000,
   headersTimeoutMs: 5_000,
   maxEventLoopDelayMs: 1000,
+  maxConnections: MAX_CONNECTIONS,
+  keepAliveMs: 5000,
 };
 
 export interface RunningServer {
@@ -251,6 +259,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     routerOptions: { maxParamLength: MAX_ADDRESS },
     forceCloseConnections: true,
     requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveMs,
     // A slow or half-sent request is checked for often, so it cannot hold a socket for long.
     http: {
       headersTimeout: limits.headersTimeoutMs,
@@ -275,18 +284,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
 
   // Sheds load before anything else runs, so an overloaded server still answers at once.
-  await app.register(underPressure, {
-    maxEventLoopDelay: limits.maxEventLoopDelayMs,
-    retryAfter: 1,
-    pressureHandler: (_req, reply) => {
-      const { code, error } = busy();
-      reply
-        .code(503)
-        .header('retry-after', '1')
-        .type('application/json; charset=utf-8')
-        .send({ code, error });
-    },
-    ...opts.pressure,
+  shedLoad(app, {
+    maxDelayMs: limits.maxEventLoopDelayMs,
+    maxHeapUsedBytes: opts.pressure?.maxHeapUsedBytes,
+    sampleMs: opts.pressure?.sampleInterval,
   });
 
   const appIdDigest = digest(appId);
@@ -393,6 +394,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await closeEngine();
     throw err;
   }
+  app.server.maxConnections = limits.maxConnections;
+  // Past the descriptor limit accept fails; the server goes on with the connections it has.
+  app.server.on('error', (err) => process.stderr.write(`connection refused: ${err.message}\n`));
   const { port } = app.server.address() as AddressInfo;
   const shown = host.includes(':') ? `[${host}]` : host;
   const sweep = () => users.sweep().catch(() => {});

@@ -74,6 +74,9 @@ export interface StoreLimits {
   statementMs: number;
   /** SQL text the statement cache may hold (of each connection). */
   cacheBytes: number;
+  /** Statements the statement cache may hold (of each connection): each costs far more memory
+   * than its text. */
+  cacheStatements: number;
   /** SQLite: threads that run the finds of a file; 0 runs them on the main thread. */
   readThreads?: number;
 }
@@ -83,5 +86,6 @@ export const READ_THREADS = 4;
 export const DEFAULT_LIMITS: StoreLimits = {
   statementMs: 1000,
   cacheBytes: 1024 * 1024,
+  cacheStatements: 200,
   readThreads: READ_THREADS,
 };

@@ -205,11 +205,14 @@ export class SqliteEngine implements Engine {
     readonly db: Db,
     private readonly limits: StoreLimits = DEFAULT_LIMITS,
   ) {
-    this.statements = new Statements(db, limits.cacheBytes);
+    this.statements = new Statements(db, limits.cacheBytes, limits.cacheStatements);
     const threads = limits.readThreads ?? READ_THREADS;
     if (!db.memory && threads > 0) {
-      const { statementMs, cacheBytes } = limits;
-      this.pool = new ReadPool({ path: db.name, statementMs, cacheBytes }, threads);
+      const { statementMs, cacheBytes, cacheStatements } = limits;
+      this.pool = new ReadPool(
+        { path: db.name, statementMs, cacheBytes, cacheStatements },
+        threads,
+      );
     }
   }
 
@@ -220,6 +223,11 @@ export class SqliteEngine implements Engine {
   /** SQL bytes the statement cache of this connection holds. */
   get cacheSize(): number {
     return this.statements.size;
+  }
+
+  /** Statements the cache of this connection holds. */
+  get cacheCount(): number {
+    return this.statements.count;
   }
 
   /** A find with its time budget: past it, budget() in the statement stops the statement. */

@@ -5,7 +5,8 @@ export const OVER_BUDGET = new Error('statement over its time budget');
 
 /**
  * The prepared statements of one connection and the deadline of its finds. Callers shape the
- * SQL, so the cache is bounded by its size; the least recently used statement goes first.
+ * SQL, so the cache is bounded by its size and by its count; the least recently used statement
+ * goes first.
  */
 export class Statements {
   private readonly cache = new Map<string, Database.Statement>();
@@ -16,6 +17,7 @@ export class Statements {
   constructor(
     private readonly db: Database.Database,
     private readonly cacheBytes: number,
+    private readonly cacheStatements = Infinity,
   ) {
     // Every find calls budget() for each row it visits; the clock is read every 64 rows, since
     // reading it costs more than the row. better-sqlite3 cannot interrupt a statement.
@@ -37,7 +39,7 @@ export class Statements {
       this.cache.set(sql, s);
       this.bytes += sql.length;
       for (const [old] of this.cache) {
-        if (this.bytes <= this.cacheBytes) break;
+        if (this.bytes <= this.cacheBytes && this.cache.size <= this.cacheStatements) break;
         this.cache.delete(old);
         this.bytes -= old.length;
       }
@@ -48,6 +50,11 @@ export class Statements {
   /** SQL bytes the cache holds. */
   get size(): number {
     return this.bytes;
+  }
+
+  /** Statements the cache holds. */
+  get count(): number {
+    return this.cache.size;
   }
 
   /** The rows of a find, which throws OVER_BUDGET once it has run `ms`. */
