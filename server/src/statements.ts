@@ -1,7 +1,15 @@
 import type Database from 'better-sqlite3';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 /** Thrown by budget() inside a statement past its deadline. */
 export const OVER_BUDGET = new Error('statement over its time budget');
+
+// A statement lets go of its native memory, which the collector does not see, only when its object
+// is collected: after many statements have left the cache, a full collection frees them.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+const EVICTIONS_PER_COLLECTION = 500;
 
 /**
  * The prepared statements of one connection and the deadline of its finds. Callers shape the
@@ -13,6 +21,7 @@ export class Statements {
   private bytes = 0;
   private deadline = Infinity;
   private ticks = 0;
+  private evicted = 0;
 
   constructor(
     private readonly db: Database.Database,
@@ -35,6 +44,10 @@ export class Statements {
       return s;
     }
     s = this.db.prepare(sql);
+    if (++this.evicted >= EVICTIONS_PER_COLLECTION) {
+      this.evicted = 0;
+      collect();
+    }
     if (sql.length <= this.cacheBytes) {
       this.cache.set(sql, s);
       this.bytes += sql.length;
