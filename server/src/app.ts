@@ -177,14 +177,19 @@ function answerClientError(err: Error & { code?: string }, socket: Socket) {
 }
 
 function sendError(reply: FastifyReply, err: unknown, req?: FastifyRequest) {
+  const route = `${req?.method ?? ''} ${req?.routeOptions.url ?? ''}`;
+  // The client hung up (or was cut off) before its body came: nothing of the storage failed.
+  if ((err as { code?: unknown })?.code === 'ECONNRESET' && (req?.raw.destroyed ?? true)) {
+    process.stderr.write(`aborted request in ${route}\n`);
+    return reply.code(400).send();
+  }
   const { status, code, error } = toApiError(err);
   if (code === 170 || code === 171) {
     // One line, naming the route's pattern and the storage's words: never the address, headers
     // or body, which may carry a token or a code.
     const e = err as { code: string; message?: string };
     process.stderr.write(
-      `storage failure ${e.code} in ${req?.method ?? ''} ${req?.routeOptions.url ?? ''}: ` +
-        `${String(e.message ?? '').split('\n')[0]}\n`,
+      `storage failure ${e.code} in ${route}: ` + `${String(e.message ?? '').split('\n')[0]}\n`,
     );
   }
   return reply.code(status).type('application/json; charset=utf-8').send({ code, error });

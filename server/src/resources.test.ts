@@ -96,3 +96,27 @@ describe('the load shedder', () => {
     }
   });
 });
+
+describe('a client that hangs up in the middle of its body', () => {
+  it('is logged as an aborted request, not as a failure of the storage', async () => {
+    const s = await startTestServer();
+    const logged: string[] = [];
+    const spy = jest.spyOn(process.stderr, 'write').mockImplementation((c) => {
+      logged.push(String(c));
+      return true;
+    });
+    try {
+      const { socket } = await open(s.server.port);
+      socket.write(
+        request.replace('GET', 'POST').replace('\r\n\r\n', '\r\nContent-Length: 100\r\n\r\n{"a":'),
+      );
+      await pause(50);
+      socket.destroy();
+      while (logged.length === 0) await pause(10);
+      expect(logged).toEqual(['aborted request in POST /1/classes/:table\n']);
+    } finally {
+      spy.mockRestore();
+      await s.close();
+    }
+  });
+});

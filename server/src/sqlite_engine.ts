@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 import { sqlite } from './dialect';
 import { INDEXES } from './query';
@@ -129,7 +129,11 @@ function prepare(db: Db): Db {
  */
 export function lockDb(path: string): { release(): void } {
   mkdirSync(dirname(path), { recursive: true });
-  const lock = new Database(`${path}.lock`);
+  // By the file itself: a link or another spelling of the path takes the same lock.
+  const real = existsSync(path)
+    ? realpathSync(path)
+    : join(realpathSync(dirname(path)), basename(path));
+  const lock = new Database(`${real}.lock`);
   try {
     lock.pragma('busy_timeout = 0');
     lock.pragma('journal_mode = DELETE');

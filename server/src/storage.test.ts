@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, symlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -117,6 +117,13 @@ sqliteOnly('a second server on one file', () => {
         ),
       );
       await expect(startServer({ dbPath })).rejects.toThrow('in use by another server process');
+      // A link to the file, or to its folder, names the same file.
+      symlinkSync(dbPath, join(dir, 'link.db'));
+      symlinkSync(dir, join(dir, 'folder'));
+      for (const other of [join(dir, 'link.db'), join(dir, 'folder', 'z.db')])
+        await expect(startServer({ dbPath: other })).rejects.toThrow(
+          'in use by another server process',
+        );
     } finally {
       first.child.kill('SIGKILL');
       await new Promise((r) => first.child.once('exit', r));
