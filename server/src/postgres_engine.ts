@@ -3,7 +3,15 @@ import { Pool, type PoolClient, types } from 'pg';
 
 import { jsonb, postgres } from './dialect';
 import { INDEXES } from './query';
-import { DEFAULT_LIMITS, type Engine, type Row, type StoreLimits, type Tx } from './engine';
+import {
+  type Budget,
+  DEFAULT_LIMITS,
+  type Engine,
+  type Row,
+  spend,
+  type StoreLimits,
+  type Tx,
+} from './engine';
 import { ApiError, overBudget, storageUnavailable } from './errors';
 import { Lanes, queueMs } from './lanes';
 
@@ -173,7 +181,7 @@ export class PostgresEngine implements Engine {
     private readonly pool: Pool,
     /** Finds run on their own connections, whose statements stop at the time budget. */
     private readonly findPool: Pool,
-    private readonly statementMs: number,
+    readonly statementMs: number,
     readonly codeSecret: Buffer,
     connections: number,
   ) {
@@ -237,15 +245,40 @@ export class PostgresEngine implements Engine {
     }
   }
 
-  read<T = Row>(sql: string, params: unknown[], lane?: string): Promise<T[]> {
+  read<T = Row>(sql: string, params: unknown[], lane?: string, budget?: Budget): Promise<T[]> {
     return this.lanes.run(lane, async () => {
       try {
-        return await this.finds.all<T>(sql, params);
+        return await spend(budget, this.statementMs, (ms) =>
+          ms < this.statementMs
+            ? this.shortRead<T>(sql, params, ms)
+            : this.finds.all<T>(sql, params),
+        );
       } catch (err) {
         if ((err as { code?: string }).code === CANCELED) throw overBudget(this.statementMs);
         throw err;
       }
     });
+  }
+
+  /** A find with less than the whole budget, on a connection of its own for the time. */
+  private async shortRead<T>(sql: string, params: unknown[], ms: number): Promise<T[]> {
+    const client = await this.findPool.connect().catch((err) => Promise.reject(mapped(err)));
+    let broken = false;
+    const lost = () => (broken = true);
+    client.on('error', lost);
+    try {
+      await client.query(`SET statement_timeout = ${Math.max(1, Math.floor(ms))}`);
+      const rows = await conn(client).all<T>(sql, params);
+      await client.query('RESET statement_timeout');
+      return rows;
+    } catch (err) {
+      // The connection keeps the shorter timeout otherwise.
+      broken = true;
+      throw mapped(err);
+    } finally {
+      client.removeListener('error', lost);
+      client.release(broken);
+    }
   }
 
   all<T = Row>(sql: string, params?: unknown[]): Promise<T[]> {

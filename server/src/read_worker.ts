@@ -24,16 +24,19 @@ const db = new Database(path, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 const statements = new Statements(db, cacheBytes, cacheStatements);
 
-parentPort!.on('message', ({ sql, params }: { sql: string; params: unknown[] }) => {
-  let answer: ReaderAnswer;
-  try {
-    answer = { rows: statements.budgeted(sql, params, statementMs) };
-  } catch (err) {
-    if (err === OVER_BUDGET) answer = { overBudget: true };
-    else {
-      const { message, code, name } = err as Error & { code?: unknown };
-      answer = { error: { message: String(message), code, name } };
+parentPort!.on(
+  'message',
+  ({ sql, params, ms }: { sql: string; params: unknown[]; ms?: number }) => {
+    let answer: ReaderAnswer;
+    try {
+      answer = { rows: statements.budgeted(sql, params, ms ?? statementMs) };
+    } catch (err) {
+      if (err === OVER_BUDGET) answer = { overBudget: true };
+      else {
+        const { message, code, name } = err as Error & { code?: unknown };
+        answer = { error: { message: String(message), code, name } };
+      }
     }
-  }
-  parentPort!.postMessage(answer);
-});
+    parentPort!.postMessage(answer);
+  },
+);

@@ -6,7 +6,9 @@ import { basename, dirname, join } from 'node:path';
 import { sqlite } from './dialect';
 import { INDEXES } from './query';
 import {
+  type Budget,
   DEFAULT_LIMITS,
+  spend,
   type Engine,
   READ_THREADS,
   type Row,
@@ -235,15 +237,24 @@ export class SqliteEngine implements Engine {
   }
 
   /** A find with its time budget: past it, budget() in the statement stops the statement. */
-  async read<T = Row>(sql: string, params: unknown[], lane?: string): Promise<T[]> {
-    if (this.pool) return this.pool.read<T>(sql, params, lane);
-    while (this.open) await this.open;
-    return this.readNow<T>(sql, params);
+  get statementMs(): number {
+    return this.limits.statementMs;
   }
 
-  readNow<T = Row>(sql: string, params: unknown[]): T[] {
+  async read<T = Row>(
+    sql: string,
+    params: unknown[],
+    lane?: string,
+    budget?: Budget,
+  ): Promise<T[]> {
+    if (this.pool) return this.pool.read<T>(sql, params, lane, budget);
+    while (this.open) await this.open;
+    return spend(budget, this.limits.statementMs, async (ms) => this.readNow<T>(sql, params, ms));
+  }
+
+  readNow<T = Row>(sql: string, params: unknown[], ms = this.limits.statementMs): T[] {
     try {
-      return this.statements.budgeted<T>(sql, params, this.limits.statementMs);
+      return this.statements.budgeted<T>(sql, params, ms);
     } catch (err) {
       if (err === OVER_BUDGET) throw overBudget(this.limits.statementMs);
       throw err;
