@@ -14,7 +14,7 @@ import { DEFAULT_MAX_TERMS, isObject, parseFind, TABLE } from './query';
 import { type Engine, READ_THREADS } from './engine';
 import { PostgresEngine } from './postgres_engine';
 import { MAX_CONNECTIONS, shedLoad } from './shedder';
-import { lockDb, SqliteEngine } from './sqlite_engine';
+import { openFile, SqliteEngine } from './sqlite_engine';
 import { serveStatic } from './static_files';
 import { DEFAULT_LIMITS as STORE_LIMITS, openDb, Store } from './store';
 import {
@@ -70,6 +70,8 @@ export interface Limits {
   maxConnections: number;
   /** Time an idle keep-alive connection stays open. */
   keepAliveMs: number;
+  /** SQLite file: room kept on its disk for deletes and a restart when the disk fills. */
+  diskReserveBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -81,6 +83,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxEventLoopDelayMs: 1000,
   maxConnections: MAX_CONNECTIONS,
   keepAliveMs: 5000,
+  diskReserveBytes: 16 * 1024 * 1024,
 };
 
 export interface RunningServer {
@@ -232,19 +235,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const root = webRoot && realpathSync(resolve(webRoot));
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const dbPath = opts.dbPath ?? ':memory:';
-  const lock = opts.databaseUrl || dbPath === ':memory:' ? undefined : lockDb(dbPath);
-  let engine: Engine;
-  try {
-    engine = opts.databaseUrl
-      ? await PostgresEngine.open(opts.databaseUrl, limits)
-      : new SqliteEngine(openDb(dbPath), limits);
-  } catch (err) {
-    lock?.release();
-    throw err;
-  }
+  const file = opts.databaseUrl || dbPath === ':memory:' ? undefined : openFile(dbPath, limits);
+  const engine: Engine = opts.databaseUrl
+    ? await PostgresEngine.open(opts.databaseUrl, limits)
+    : (file?.engine ?? new SqliteEngine(openDb(dbPath), limits));
   const closeEngine = async () => {
     await engine.close();
-    lock?.release();
+    file?.release();
   };
   const store = new Store(engine, now, { ...DEFAULT_QUOTA, ...opts.quota }, guardBooking);
   const users = new Users(

@@ -52,6 +52,7 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   maxEventLoopDelayMs: 'MAX_EVENT_LOOP_DELAY_MS',
   maxConnections: 'MAX_CONNECTIONS',
   keepAliveMs: 'KEEP_ALIVE_TIMEOUT_MS',
+  diskReserveBytes: 'DISK_RESERVE_BYTES',
 };
 
 const QUOTA_VARS: Record<keyof Quota, string> = {

@@ -17,6 +17,7 @@ import {
 } from './engine';
 import { overBudget } from './errors';
 import { ReadPool } from './read_pool';
+import { isFull, Reserve } from './reserve';
 import { OVER_BUDGET, Statements } from './statements';
 
 export type Db = Database.Database;
@@ -157,6 +158,32 @@ export function lockDb(path: string): { release(): void } {
 }
 
 /**
+ * The engine of a file and the lock on it. A disk too full to start on gets the reserve's room.
+ */
+export function openFile(
+  path: string,
+  limits: StoreLimits & { diskReserveBytes: number },
+): { engine: SqliteEngine; release(): void } {
+  mkdirSync(dirname(path), { recursive: true });
+  const reserve = new Reserve(`${path}.reserve`, limits.diskReserveBytes);
+  const open = () => {
+    const lock = lockDb(path);
+    try {
+      return { engine: new SqliteEngine(openDb(path), limits, reserve), release: lock.release };
+    } catch (err) {
+      lock.release();
+      throw err;
+    }
+  };
+  try {
+    return open();
+  } catch (err) {
+    if (isFull(err) && reserve.release()) return open();
+    throw err;
+  }
+}
+
+/**
  * The readers and the usage of every record, for files written before those tables; runs once
  * per file (and again, from scratch, should it stop half-way).
  */
@@ -210,6 +237,8 @@ export class SqliteEngine implements Engine {
   constructor(
     readonly db: Db,
     private readonly limits: StoreLimits = DEFAULT_LIMITS,
+    /** Released when a write finds the disk full, restored after a write that found room. */
+    private readonly reserve?: Reserve,
   ) {
     this.statements = new Statements(db, limits.cacheBytes, limits.cacheStatements);
     const threads = limits.readThreads ?? READ_THREADS;
@@ -273,7 +302,12 @@ export class SqliteEngine implements Engine {
 
   async run(sql: string, params: unknown[] = []): Promise<number> {
     while (this.open) await this.open;
-    return this.stmt(sql).run(...params).changes;
+    try {
+      return this.stmt(sql).run(...params).changes;
+    } catch (err) {
+      if (isFull(err)) this.reserve?.release();
+      throw err;
+    }
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -287,8 +321,10 @@ export class SqliteEngine implements Engine {
     try {
       const result = await fn(this.inTx);
       this.db.exec('COMMIT');
+      this.reserve?.restore();
       return result;
     } catch (err) {
+      if (isFull(err)) this.reserve?.release();
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw err;
     } finally {
