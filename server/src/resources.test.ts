@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
+import { resolve } from 'node:path';
 
 import { KEYS, startTestServer } from './testing';
 
@@ -119,4 +121,31 @@ describe('a client that hangs up in the middle of its body', () => {
       await s.close();
     }
   });
+});
+
+describe('TRUST_PROXY', () => {
+  /** `npm run server` with `env`; resolves to what it wrote on standard error until it listened. */
+  const warnings = (env: Record<string, string>) =>
+    new Promise<string>((done, fail) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: resolve(__dirname, '../..'),
+        env: { ...process.env, DATABASE_URL: '', DB_PATH: ':memory:', PORT: '0', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      child.stderr.on('data', (c) => (err += c));
+      child.stdout.on('data', (c) => String(c).includes('listening') && child.kill('SIGKILL'));
+      child.on('exit', (_, signal) => (signal ? done(err) : fail(new Error(err))));
+    });
+
+  it.each([
+    ['true', /TRUST_PROXY=true believes any X-Forwarded-For a client writes/],
+    ['1', /^$/],
+  ])(
+    '=%s warns at start only when it believes any client',
+    async (value, printed) => {
+      expect(await warnings({ TRUST_PROXY: value })).toMatch(printed);
+    },
+    30_000,
+  );
 });
