@@ -1,4 +1,3 @@
-import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { realpathSync } from 'node:fs';
@@ -9,12 +8,13 @@ import { resolve } from 'node:path';
 import type { Caller } from './acl';
 import { guardBooking, REPLACES_HEADER, TIME_ZONE_HEADER, timeZoneNamed } from './booking';
 import { compressAnswer } from './encoding';
-import { ApiError, badJson, busy, notFound, unauthorized } from './errors';
+import { ApiError, badJson, notFound, unauthorized } from './errors';
 import { DEFAULT_QUOTA, type Quota } from './rules';
 import { DEFAULT_MAX_TERMS, isObject, parseFind, TABLE } from './query';
 import { type Engine, READ_THREADS } from './engine';
 import { PostgresEngine } from './postgres_engine';
-import { lockDb, SqliteEngine } from './sqlite_engine';
+import { MAX_CONNECTIONS, shedLoad } from './shedder';
+import { openFile, SqliteEngine } from './sqlite_engine';
 import { serveStatic } from './static_files';
 import { DEFAULT_LIMITS as STORE_LIMITS, openDb, Store } from './store';
 import {
@@ -42,7 +42,7 @@ export interface ServerOptions {
   /** Records and bytes one user may own. */
   quota?: Partial<Quota>;
   /** Extra settings of the load shedder (tests force it with a tiny `maxHeapUsedBytes`). */
-  pressure?: Record<string, unknown>;
+  pressure?: { maxHeapUsedBytes?: number; sampleInterval?: number };
   /** Code requests and sign-in attempts allowed per address and in all, each per hour. */
   signIn?: Partial<SignInBudget>;
   /** Behind a proxy: whose X-Forwarded-For names the client (Fastify's `trustProxy`). */
@@ -59,6 +59,8 @@ export interface Limits {
   statementMs: number;
   /** SQL text the prepared-statement cache may hold. */
   cacheBytes: number;
+  /** Statements that cache may hold. */
+  cacheStatements: number;
   /** SQLite: threads that run the finds of a file, each with its own connection. */
   readThreads: number;
   /** Time to receive a whole request, and its headers. */
@@ -66,6 +68,12 @@ export interface Limits {
   headersTimeoutMs: number;
   /** Event-loop lag past which new requests get 503; 0 turns shedding off. */
   maxEventLoopDelayMs: number;
+  /** Open connections; more are closed at once. */
+  maxConnections: number;
+  /** Time an idle keep-alive connection stays open. */
+  keepAliveMs: number;
+  /** SQLite file: room kept on its disk for deletes and a restart when the disk fills. */
+  diskReserveBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -75,6 +83,9 @@ export const DEFAULT_LIMITS: Limits = {
   requestTimeoutMs: 10_000,
   headersTimeoutMs: 5_000,
   maxEventLoopDelayMs: 1000,
+  maxConnections: MAX_CONNECTIONS,
+  keepAliveMs: 5000,
+  diskReserveBytes: 16 * 1024 * 1024,
 };
 
 export interface RunningServer {
@@ -177,14 +188,19 @@ function answerClientError(err: Error & { code?: string }, socket: Socket) {
 }
 
 function sendError(reply: FastifyReply, err: unknown, req?: FastifyRequest) {
+  const route = `${req?.method ?? ''} ${req?.routeOptions.url ?? ''}`;
+  // The client hung up (or was cut off) before its body came: nothing of the storage failed.
+  if ((err as { code?: unknown })?.code === 'ECONNRESET' && (req?.raw.destroyed ?? true)) {
+    process.stderr.write(`aborted request in ${route}\n`);
+    return reply.code(400).send();
+  }
   const { status, code, error } = toApiError(err);
   if (code === 170 || code === 171) {
     // One line, naming the route's pattern and the storage's words: never the address, headers
     // or body, which may carry a token or a code.
     const e = err as { code: string; message?: string };
     process.stderr.write(
-      `storage failure ${e.code} in ${req?.method ?? ''} ${req?.routeOptions.url ?? ''}: ` +
-        `${String(e.message ?? '').split('\n')[0]}\n`,
+      `storage failure ${e.code} in ${route}: ` + `${String(e.message ?? '').split('\n')[0]}\n`,
     );
   }
   return reply.code(status).type('application/json; charset=utf-8').send({ code, error });
@@ -228,19 +244,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   timeZoneNamed(opts.timeZone ?? DEFAULT_TIME_ZONE);
   const dbPath = opts.dbPath ?? ':memory:';
-  const lock = opts.databaseUrl || dbPath === ':memory:' ? undefined : lockDb(dbPath);
-  let engine: Engine;
-  try {
-    engine = opts.databaseUrl
-      ? await PostgresEngine.open(opts.databaseUrl, limits)
-      : new SqliteEngine(openDb(dbPath), limits);
-  } catch (err) {
-    lock?.release();
-    throw err;
-  }
+  const file = opts.databaseUrl || dbPath === ':memory:' ? undefined : openFile(dbPath, limits);
+  const engine: Engine = opts.databaseUrl
+    ? await PostgresEngine.open(opts.databaseUrl, limits)
+    : (file?.engine ?? new SqliteEngine(openDb(dbPath), limits));
   const closeEngine = async () => {
     await engine.close();
-    lock?.release();
+    file?.release();
   };
   const timeZone = opts.timeZone ?? DEFAULT_TIME_ZONE;
   const store = new Store(engine, now, { ...DEFAULT_QUOTA, ...opts.quota }, (w) =>
@@ -263,6 +273,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     routerOptions: { maxParamLength: MAX_ADDRESS },
     forceCloseConnections: true,
     requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveMs,
     // A slow or half-sent request is checked for often, so it cannot hold a socket for long.
     http: {
       headersTimeout: limits.headersTimeoutMs,
@@ -287,18 +298,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
 
   // Sheds load before anything else runs, so an overloaded server still answers at once.
-  await app.register(underPressure, {
-    maxEventLoopDelay: limits.maxEventLoopDelayMs,
-    retryAfter: 1,
-    pressureHandler: (_req, reply) => {
-      const { code, error } = busy();
-      reply
-        .code(503)
-        .header('retry-after', '1')
-        .type('application/json; charset=utf-8')
-        .send({ code, error });
-    },
-    ...opts.pressure,
+  shedLoad(app, {
+    maxDelayMs: limits.maxEventLoopDelayMs,
+    maxHeapUsedBytes: opts.pressure?.maxHeapUsedBytes,
+    sampleMs: opts.pressure?.sampleInterval,
   });
 
   const appIdDigest = digest(appId);
@@ -406,6 +409,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await closeEngine();
     throw err;
   }
+  app.server.maxConnections = limits.maxConnections;
+  // Past the descriptor limit accept fails; the server goes on with the connections it has.
+  app.server.on('error', (err) => process.stderr.write(`connection refused: ${err.message}\n`));
   const { port } = app.server.address() as AddressInfo;
   const shown = host.includes(':') ? `[${host}]` : host;
   const sweep = () => users.sweep().catch(() => {});

@@ -1,4 +1,5 @@
 import type { Caller } from './acl';
+import { overBudget } from './errors';
 
 // What the server needs of a database; SQLite (the embedded default) and PostgreSQL provide it.
 // Statements are written once with `?` placeholders and SQL both engines accept; the few places
@@ -59,9 +60,12 @@ export interface Engine extends Conn {
   readonly dialect: Dialect;
   /**
    * A find's statement, stopped past its time budget (504). Finds of one `lane` (a caller) take
-   * half the connections at most, so that they cannot take them all.
+   * half the connections at most, so that they cannot take them all. A request of several
+   * statements shares one `budget` among them.
    */
-  read<T = Row>(sql: string, params: unknown[], lane?: string): Promise<T[]>;
+  read<T = Row>(sql: string, params: unknown[], lane?: string, budget?: Budget): Promise<T[]>;
+  /** The time budget of a request's finds. */
+  readonly statementMs: number;
   /** Runs `fn` in one transaction; a throw rolls it back. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** The key the SMS codes are kept under; shared by every process on one database. */
@@ -69,11 +73,35 @@ export interface Engine extends Conn {
   close(): Promise<void>;
 }
 
+/** What is left of a request's time for its statements. */
+export interface Budget {
+  ms: number;
+}
+
+/** Runs a statement with what is left of `budget` (all of `full` without one), and spends it. */
+export async function spend<T>(
+  budget: Budget | undefined,
+  full: number,
+  statement: (ms: number) => Promise<T>,
+): Promise<T> {
+  const ms = budget?.ms ?? full;
+  if (ms <= 0) throw overBudget(full);
+  const started = performance.now();
+  try {
+    return await statement(ms);
+  } finally {
+    if (budget) budget.ms -= performance.now() - started;
+  }
+}
+
 export interface StoreLimits {
   /** Time a find may run before it is stopped. */
   statementMs: number;
   /** SQL text the statement cache may hold (of each connection). */
   cacheBytes: number;
+  /** Statements the statement cache may hold (of each connection): each costs far more memory
+   * than its text. */
+  cacheStatements: number;
   /** SQLite: threads that run the finds of a file; 0 runs them on the main thread. */
   readThreads?: number;
 }
@@ -83,5 +111,6 @@ export const READ_THREADS = 4;
 export const DEFAULT_LIMITS: StoreLimits = {
   statementMs: 1000,
   cacheBytes: 1024 * 1024,
+  cacheStatements: 200,
   readThreads: READ_THREADS,
 };

@@ -206,6 +206,7 @@ describe('statements', () => {
     const store = new SqliteEngine(openDb(':memory:'), {
       statementMs: 1000,
       cacheBytes: 20_000,
+      cacheStatements: 10_000,
     });
     for (let i = 0; i < 300; i++) {
       const where = Object.fromEntries(Array.from({ length: 20 }, (_, f) => [`q${i}f${f}`, f]));
@@ -216,6 +217,25 @@ describe('statements', () => {
     }
     expect(store.cacheSize).toBeGreaterThan(0);
     expect(store.cacheSize).toBeLessThanOrEqual(20_000);
+  });
+});
+
+describe('statements of many shapes', () => {
+  it('are cached up to a count, however short their text', () => {
+    const caller = { master: false, userId: 'u1' };
+    const store = new SqliteEngine(openDb(':memory:'), {
+      statementMs: 1000,
+      cacheBytes: 1024 * 1024,
+      cacheStatements: 50,
+    });
+    for (let i = 0; i < 300; i++) {
+      const { sql, params } = findSql(
+        parseFind('PlanItem', { where: JSON.stringify({ [`q${i}`]: 1 }) }, caller),
+      );
+      store.readNow(sql, params);
+    }
+    expect(store.cacheCount).toBe(50);
+    expect(store.cacheSize).toBeLessThan(1024 * 1024);
   });
 });
 

@@ -12,6 +12,9 @@ export interface LocalPostgres {
   url: string;
   port: number;
   dir: string;
+  /** Stops the server as a crash would, keeping its files, and starts it again on them. */
+  halt(): void;
+  resume(): void;
   stop(): void;
 }
 
@@ -75,6 +78,20 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<LocalPo
   const data = join(dir, 'data');
   const port = opts.port ?? (await freePort());
   const run = runner(dir);
+  const start = () =>
+    run(join(bin, 'pg_ctl'), [
+      'start',
+      '-w',
+      '-t',
+      '60',
+      '-D',
+      data,
+      '-l',
+      join(dir, 'log'),
+      '-o',
+      settings,
+    ]);
+  const halt = () => run(join(bin, 'pg_ctl'), ['stop', '-m', 'immediate', '-w', '-D', data]);
   const settings = [
     `-c port=${port}`,
     "-c listen_addresses='127.0.0.1'",
@@ -98,18 +115,7 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<LocalPo
       '--locale=C',
       '--no-sync',
     ]);
-    run(join(bin, 'pg_ctl'), [
-      'start',
-      '-w',
-      '-t',
-      '60',
-      '-D',
-      data,
-      '-l',
-      join(dir, 'log'),
-      '-o',
-      settings,
-    ]);
+    start();
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     const e = err as Error & { stderr?: Buffer };
@@ -120,11 +126,13 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<LocalPo
     url: `postgres://zentimo@127.0.0.1:${port}/postgres`,
     port,
     dir,
+    halt,
+    resume: start,
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        run(join(bin, 'pg_ctl'), ['stop', '-m', 'immediate', '-w', '-D', data]);
+        halt();
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

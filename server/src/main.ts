@@ -45,10 +45,14 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   maxTerms: 'QUERY_MAX_TERMS',
   statementMs: 'STATEMENT_TIMEOUT_MS',
   cacheBytes: 'STATEMENT_CACHE_BYTES',
+  cacheStatements: 'STATEMENT_CACHE_COUNT',
   readThreads: 'READ_THREADS',
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
   headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
   maxEventLoopDelayMs: 'MAX_EVENT_LOOP_DELAY_MS',
+  maxConnections: 'MAX_CONNECTIONS',
+  keepAliveMs: 'KEEP_ALIVE_TIMEOUT_MS',
+  diskReserveBytes: 'DISK_RESERVE_BYTES',
 };
 
 const QUOTA_VARS: Record<keyof Quota, string> = {
@@ -67,7 +71,14 @@ const SIGN_IN_VARS: Record<keyof SignInBudget, string> = {
 function trustProxy(): boolean | number | string | undefined {
   const value = process.env.TRUST_PROXY;
   if (!value) return undefined;
-  if (value === 'true') return true;
+  if (value === 'true') {
+    process.stderr.write(
+      'TRUST_PROXY=true believes any X-Forwarded-For a client writes, so the per-address ' +
+        'sign-in budgets can be dodged; set the number of proxies in front (TRUST_PROXY=1) ' +
+        'or their addresses instead.\n',
+    );
+    return true;
+  }
   return /^\d+$/.test(value) ? Number(value) : value;
 }
 
@@ -131,5 +142,16 @@ async function main() {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
+
+/** The system out of descriptors or memory: refused work, not a reason to end the process. */
+const RESOURCE = new Set(['EMFILE', 'ENFILE', 'ENOMEM', 'ENOBUFS']);
+process.on('uncaughtException', (err: Error & { code?: string }) => {
+  if (RESOURCE.has(err.code ?? '')) {
+    process.stderr.write(`out of resources, going on: ${err.message}\n`);
+    return;
+  }
+  process.stderr.write(`${err.stack ?? err.message}\n`);
+  process.exit(1);
+});
 
 main().catch((err: Error) => fail(`Zentimo cloud could not start: ${err.message}`));

@@ -3,7 +3,15 @@ import { Pool, type PoolClient, types } from 'pg';
 
 import { jsonb, postgres } from './dialect';
 import { INDEXES } from './query';
-import { DEFAULT_LIMITS, type Engine, type Row, type StoreLimits, type Tx } from './engine';
+import {
+  type Budget,
+  DEFAULT_LIMITS,
+  type Engine,
+  type Row,
+  spend,
+  type StoreLimits,
+  type Tx,
+} from './engine';
 import { ApiError, overBudget, storageUnavailable } from './errors';
 import { Lanes, queueMs } from './lanes';
 
@@ -195,7 +203,7 @@ export class PostgresEngine implements Engine {
     private readonly pool: Pool,
     /** Finds run on their own connections, whose statements stop at the time budget. */
     private readonly findPool: Pool,
-    private readonly statementMs: number,
+    readonly statementMs: number,
     readonly codeSecret: Buffer,
     connections: number,
   ) {
@@ -219,6 +227,8 @@ export class PostgresEngine implements Engine {
       p.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
     try {
       const client = await pool.connect();
+      // Lost in the middle, the query fails, which is enough.
+      client.on('error', () => {});
       try {
         await client.query('BEGIN');
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
@@ -257,15 +267,40 @@ export class PostgresEngine implements Engine {
     }
   }
 
-  read<T = Row>(sql: string, params: unknown[], lane?: string): Promise<T[]> {
+  read<T = Row>(sql: string, params: unknown[], lane?: string, budget?: Budget): Promise<T[]> {
     return this.lanes.run(lane, async () => {
       try {
-        return await this.finds.all<T>(sql, params);
+        return await spend(budget, this.statementMs, (ms) =>
+          ms < this.statementMs
+            ? this.shortRead<T>(sql, params, ms)
+            : this.finds.all<T>(sql, params),
+        );
       } catch (err) {
         if ((err as { code?: string }).code === CANCELED) throw overBudget(this.statementMs);
         throw err;
       }
     });
+  }
+
+  /** A find with less than the whole budget, on a connection of its own for the time. */
+  private async shortRead<T>(sql: string, params: unknown[], ms: number): Promise<T[]> {
+    const client = await this.findPool.connect().catch((err) => Promise.reject(mapped(err)));
+    let broken = false;
+    const lost = () => (broken = true);
+    client.on('error', lost);
+    try {
+      await client.query(`SET statement_timeout = ${Math.max(1, Math.floor(ms))}`);
+      const rows = await conn(client).all<T>(sql, params);
+      await client.query('RESET statement_timeout');
+      return rows;
+    } catch (err) {
+      // The connection keeps the shorter timeout otherwise.
+      broken = true;
+      throw mapped(err);
+    } finally {
+      client.removeListener('error', lost);
+      client.release(broken);
+    }
   }
 
   all<T = Row>(sql: string, params?: unknown[]): Promise<T[]> {
@@ -285,6 +320,13 @@ export class PostgresEngine implements Engine {
     const client = await this.pool.connect().catch((err) => Promise.reject(mapped(err)));
     // A connection that cannot even roll back is dropped, not handed to the next request.
     let broken = false;
+    // The pool listens only while a connection is idle; one lost while checked out (a killed
+    // backend, a restarted database) fails its query, which answers 503, not the process.
+    const lost = (err: Error) => {
+      broken = true;
+      process.stderr.write(`database connection lost: ${err.message}\n`);
+    };
+    client.on('error', lost);
     try {
       for (let attempt = 1; ; attempt++) {
         const tx: Tx = {
@@ -307,6 +349,7 @@ export class PostgresEngine implements Engine {
         }
       }
     } finally {
+      client.removeListener('error', lost);
       client.release(broken);
     }
   }

@@ -239,41 +239,47 @@ describe('query plans', () => {
     [
       'timetable one-offs',
       'PlanItem',
-      { loginUserId: 'u', end: { $lte: 9 }, start: { $gte: 1 } },
+      { loginUserId: 'abcdefghij', end: { $lte: 9 }, start: { $gte: 1 } },
       'rec_plan_item_window',
       'member',
     ],
     [
       'timetable series',
       'PlanData',
-      { loginUserId: 'u', time: { $lte: 9 } },
+      { loginUserId: 'abcdefghij', time: { $lte: 9 } },
       'rec_plan_data_time',
       'member',
     ],
     [
       'series of a week-day',
       'PlanData',
-      { loginUserId: 'u', week: 3 },
+      { loginUserId: 'abcdefghij', week: 3 },
       'rec_plan_data_week',
       undefined,
     ],
     // The editor's overlap checks: every series of the user, the one-offs crossing a span.
-    ['series overlap check', 'PlanData', { loginUserId: 'u' }, 'rec_plan_data_week', undefined],
+    [
+      'series overlap check',
+      'PlanData',
+      { loginUserId: 'abcdefghij' },
+      'rec_plan_data_week',
+      undefined,
+    ],
     [
       'one-off overlap check',
       'PlanItem',
-      { loginUserId: 'u', end: { $gt: 1 }, start: { $lte: 9 } },
+      { loginUserId: 'abcdefghij', end: { $gt: 1 }, start: { $lte: 9 } },
       'rec_plan_item_window',
       undefined,
     ],
     [
       'student list',
       'MemberItem',
-      { loginUserId: 'u', isTemporary: true, isDelete: false },
+      { loginUserId: 'abcdefghij', isTemporary: true, isDelete: false },
       'rec_member_item_list',
       undefined,
     ],
-    ['profile by user id', 'MyUser', { userId: 'x' }, 'rec_my_user_user_id', undefined],
+    ['profile by user id', 'MyUser', { userId: 'abcdefghij' }, 'rec_my_user_user_id', undefined],
     [
       'newer versions',
       'UpdateInfo',
@@ -284,7 +290,7 @@ describe('query plans', () => {
     [
       'feedback of a user',
       'FeedBackInfo',
-      { user: pointer('MyUser', 'abc') },
+      { user: pointer('MyUser', 'abcdefghij') },
       'rec_feedback_user',
       undefined,
     ],
@@ -301,6 +307,18 @@ describe('query plans', () => {
     if (include)
       expect(plan).toContainEqual(expect.stringMatching(/^SEARCH t USING INDEX .*\(objectId=\?\)/));
     expect(plan.filter((d) => d.startsWith('SCAN'))).toEqual([]);
+  });
+
+  it.each([
+    ['one-offs', 'PlanItem', { loginUserId: 'klmnopqrst', start: { $gte: 1 } }],
+    ['a profile', 'MyUser', { userId: 'klmnopqrst' }],
+    ['feedback', 'FeedBackInfo', { user: pointer('MyUser', 'klmnopqrst') }],
+  ])('of another user`s %s starts from the caller`s readers', (_, table, where) => {
+    const { sql, params } = findSql(parseFind(table, { where: JSON.stringify(where) }, user));
+    const plan = (
+      db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]
+    ).map((r) => r.detail);
+    expect(plan[0]).toMatch(/^SEARCH d USING PRIMARY KEY \(userId=\? AND tbl=\?\)/);
   });
 
   it.each([

@@ -205,21 +205,26 @@ export function whereTerms(
   return terms;
 }
 
-/** Whether the where pins an indexed owner-like field, so the index, not the readers, leads. */
-function narrow(where: Where | undefined): boolean {
+/**
+ * Whether the where pins an indexed field, so the index, not the readers, leads. An owner key
+ * narrows only to the caller's own records: another user's would cost that user's rows, of which
+ * the caller may read none.
+ */
+function narrow(where: Where | undefined, caller: Caller): boolean {
   if (!where) return false;
-  return Object.entries(where).some(
-    ([field, cond]) =>
-      NARROW.has(field) &&
-      (typeof cond === 'string' ||
-        typeof cond === 'number' ||
-        isPointer(cond) ||
-        (!OWNER_KEYS.has(field) && isObject(cond))),
-  );
+  return Object.entries(where).some(([field, cond]) => {
+    if (!NARROW.has(field)) return false;
+    if (OWNER_KEYS.has(field)) {
+      const id = isPointer(cond) ? cond.objectId : cond;
+      return caller.userId !== undefined && id === caller.userId;
+    }
+    return typeof cond === 'string' || typeof cond === 'number' || isObject(cond);
+  });
 }
 
 /** Whether the readers of the caller lead the statement (see readableSql). */
-const drives = (s: FindSpec) => !s.caller.master && s.objectId === undefined && !narrow(s.where);
+const drives = (s: FindSpec) =>
+  !s.caller.master && s.objectId === undefined && !narrow(s.where, s.caller);
 /** CROSS JOIN keeps SQLite from putting the records first. */
 const fromSql = (s: FindSpec) => (drives(s) ? 'readers d CROSS JOIN records r' : 'records r');
 

@@ -1,6 +1,7 @@
 import { extname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { type Budget, spend } from './engine';
 import { overBudget } from './errors';
 import { Lanes, queueMs } from './lanes';
 import type { ReaderAnswer, ReaderData } from './read_worker';
@@ -35,10 +36,10 @@ class Reader {
     if (p) fn(p);
   }
 
-  run(sql: string, params: unknown[]): Promise<ReaderAnswer> {
+  run(sql: string, params: unknown[], ms?: number): Promise<ReaderAnswer> {
     return new Promise((resolve, reject) => {
       this.pending = { resolve, reject };
-      this.worker.postMessage({ sql, params });
+      this.worker.postMessage({ sql, params, ms });
     });
   }
 }
@@ -61,13 +62,13 @@ export class ReadPool {
     this.lanes = new Lanes(size, queueMs(data.statementMs));
   }
 
-  read<T>(sql: string, params: unknown[], lane?: string): Promise<T[]> {
+  read<T>(sql: string, params: unknown[], lane?: string, budget?: Budget): Promise<T[]> {
     return this.lanes.run(lane, async () => {
       if (this.closed) throw new Error('the database is closed');
       const reader = this.idle.pop() ?? this.start();
       let answer: ReaderAnswer;
       try {
-        answer = await reader.run(sql, params);
+        answer = await spend(budget, this.data.statementMs, (ms) => reader.run(sql, params, ms));
       } finally {
         if (reader.dead) this.all.delete(reader);
         else if (!this.closed) this.idle.push(reader);

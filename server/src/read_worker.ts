@@ -8,6 +8,7 @@ export interface ReaderData {
   path: string;
   statementMs: number;
   cacheBytes: number;
+  cacheStatements: number;
 }
 
 /** A reader's answer: the rows, or what went wrong, rebuilt on the main thread. */
@@ -16,23 +17,26 @@ export type ReaderAnswer =
   | { overBudget: true }
   | { error: { message: string; code?: unknown; name?: string } };
 
-const { path, statementMs, cacheBytes } = workerData as ReaderData;
+const { path, statementMs, cacheBytes, cacheStatements } = workerData as ReaderData;
 // Read-only: every write, and so the order of writes, stays with the main connection. Each
 // statement opens its own read transaction, so it sees every write committed before it began.
 const db = new Database(path, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-const statements = new Statements(db, cacheBytes);
+const statements = new Statements(db, cacheBytes, cacheStatements);
 
-parentPort!.on('message', ({ sql, params }: { sql: string; params: unknown[] }) => {
-  let answer: ReaderAnswer;
-  try {
-    answer = { rows: statements.budgeted(sql, params, statementMs) };
-  } catch (err) {
-    if (err === OVER_BUDGET) answer = { overBudget: true };
-    else {
-      const { message, code, name } = err as Error & { code?: unknown };
-      answer = { error: { message: String(message), code, name } };
+parentPort!.on(
+  'message',
+  ({ sql, params, ms }: { sql: string; params: unknown[]; ms?: number }) => {
+    let answer: ReaderAnswer;
+    try {
+      answer = { rows: statements.budgeted(sql, params, ms ?? statementMs) };
+    } catch (err) {
+      if (err === OVER_BUDGET) answer = { overBudget: true };
+      else {
+        const { message, code, name } = err as Error & { code?: unknown };
+        answer = { error: { message: String(message), code, name } };
+      }
     }
-  }
-  parentPort!.postMessage(answer);
-});
+    parentPort!.postMessage(answer);
+  },
+);

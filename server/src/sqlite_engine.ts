@@ -1,12 +1,14 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 import { sqlite } from './dialect';
 import { INDEXES } from './query';
 import {
+  type Budget,
   DEFAULT_LIMITS,
+  spend,
   type Engine,
   READ_THREADS,
   type Row,
@@ -15,6 +17,7 @@ import {
 } from './engine';
 import { overBudget } from './errors';
 import { ReadPool } from './read_pool';
+import { isFull, Reserve } from './reserve';
 import { OVER_BUDGET, Statements } from './statements';
 
 export type Db = Database.Database;
@@ -136,7 +139,11 @@ function prepare(db: Db): Db {
  */
 export function lockDb(path: string): { release(): void } {
   mkdirSync(dirname(path), { recursive: true });
-  const lock = new Database(`${path}.lock`);
+  // By the file itself: a link or another spelling of the path takes the same lock.
+  const real = existsSync(path)
+    ? realpathSync(path)
+    : join(realpathSync(dirname(path)), basename(path));
+  const lock = new Database(`${real}.lock`);
   try {
     lock.pragma('busy_timeout = 0');
     lock.pragma('journal_mode = DELETE');
@@ -155,6 +162,32 @@ export function lockDb(path: string): { release(): void } {
     throw err;
   }
   return { release: () => lock.close() };
+}
+
+/**
+ * The engine of a file and the lock on it. A disk too full to start on gets the reserve's room.
+ */
+export function openFile(
+  path: string,
+  limits: StoreLimits & { diskReserveBytes: number },
+): { engine: SqliteEngine; release(): void } {
+  mkdirSync(dirname(path), { recursive: true });
+  const reserve = new Reserve(`${path}.reserve`, limits.diskReserveBytes);
+  const open = () => {
+    const lock = lockDb(path);
+    try {
+      return { engine: new SqliteEngine(openDb(path), limits, reserve), release: lock.release };
+    } catch (err) {
+      lock.release();
+      throw err;
+    }
+  };
+  try {
+    return open();
+  } catch (err) {
+    if (isFull(err) && reserve.release()) return open();
+    throw err;
+  }
 }
 
 /**
@@ -212,12 +245,17 @@ export class SqliteEngine implements Engine {
   constructor(
     readonly db: Db,
     private readonly limits: StoreLimits = DEFAULT_LIMITS,
+    /** Released when a write finds the disk full, restored after a write that found room. */
+    private readonly reserve?: Reserve,
   ) {
-    this.statements = new Statements(db, limits.cacheBytes);
+    this.statements = new Statements(db, limits.cacheBytes, limits.cacheStatements);
     const threads = limits.readThreads ?? READ_THREADS;
     if (!db.memory && threads > 0) {
-      const { statementMs, cacheBytes } = limits;
-      this.pool = new ReadPool({ path: db.name, statementMs, cacheBytes }, threads);
+      const { statementMs, cacheBytes, cacheStatements } = limits;
+      this.pool = new ReadPool(
+        { path: db.name, statementMs, cacheBytes, cacheStatements },
+        threads,
+      );
     }
   }
 
@@ -230,16 +268,30 @@ export class SqliteEngine implements Engine {
     return this.statements.size;
   }
 
-  /** A find with its time budget: past it, budget() in the statement stops the statement. */
-  async read<T = Row>(sql: string, params: unknown[], lane?: string): Promise<T[]> {
-    if (this.pool) return this.pool.read<T>(sql, params, lane);
-    while (this.open) await this.open;
-    return this.readNow<T>(sql, params);
+  /** Statements the cache of this connection holds. */
+  get cacheCount(): number {
+    return this.statements.count;
   }
 
-  readNow<T = Row>(sql: string, params: unknown[]): T[] {
+  /** A find with its time budget: past it, budget() in the statement stops the statement. */
+  get statementMs(): number {
+    return this.limits.statementMs;
+  }
+
+  async read<T = Row>(
+    sql: string,
+    params: unknown[],
+    lane?: string,
+    budget?: Budget,
+  ): Promise<T[]> {
+    if (this.pool) return this.pool.read<T>(sql, params, lane, budget);
+    while (this.open) await this.open;
+    return spend(budget, this.limits.statementMs, async (ms) => this.readNow<T>(sql, params, ms));
+  }
+
+  readNow<T = Row>(sql: string, params: unknown[], ms = this.limits.statementMs): T[] {
     try {
-      return this.statements.budgeted<T>(sql, params, this.limits.statementMs);
+      return this.statements.budgeted<T>(sql, params, ms);
     } catch (err) {
       if (err === OVER_BUDGET) throw overBudget(this.limits.statementMs);
       throw err;
@@ -258,7 +310,12 @@ export class SqliteEngine implements Engine {
 
   async run(sql: string, params: unknown[] = []): Promise<number> {
     while (this.open) await this.open;
-    return this.stmt(sql).run(...params).changes;
+    try {
+      return this.stmt(sql).run(...params).changes;
+    } catch (err) {
+      if (isFull(err)) this.reserve?.release();
+      throw err;
+    }
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -272,8 +329,10 @@ export class SqliteEngine implements Engine {
     try {
       const result = await fn(this.inTx);
       this.db.exec('COMMIT');
+      this.reserve?.restore();
       return result;
     } catch (err) {
+      if (isFull(err)) this.reserve?.release();
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw err;
     } finally {

@@ -1,5 +1,13 @@
 import { spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -17,8 +25,11 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 sqliteOnly('a full disk', () => {
-  it('answers 503 with one log line, and still deletes, which makes room again', async () => {
-    const s = await startTestServer({ dbPath: join(dir, 'z.db') });
+  it('answers 503, releases the reserve, still deletes, and keeps room again', async () => {
+    const dbPath = join(dir, 'z.db');
+    const reserve = () => statSync(`${dbPath}.reserve`, { throwIfNoEntry: false })?.size;
+    const s = await startTestServer({ dbPath, limits: { diskReserveBytes: 1 << 20 } });
+    expect(reserve()).toBe(1 << 20);
     const logged: string[] = [];
     const spy = jest.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
       logged.push(String(chunk));
@@ -48,13 +59,16 @@ sqliteOnly('a full disk', () => {
         body: { code: 170, error: 'the storage is full; deleting records still works.' },
       });
       expect(logged).toEqual([
+        `the disk is full: released ${dbPath}.reserve\n`,
         'storage failure SQLITE_FULL in POST /1/classes/:table: database or disk is full\n',
       ]);
+      expect(reserve()).toBeUndefined();
       for (const id of ids.slice(0, 5)) {
         expect((await s.call('DELETE', `/1/classes/MemberItem/${id}`, undefined, as)).status).toBe(
           200,
         );
       }
+      expect(reserve()).toBe(1 << 20);
       expect((await create()).status).toBe(201);
       expect(logged.join('')).not.toContain(me.sessionToken);
     } finally {
@@ -117,6 +131,13 @@ sqliteOnly('a second server on one file', () => {
         ),
       );
       await expect(startServer({ dbPath })).rejects.toThrow('in use by another server process');
+      // A link to the file, or to its folder, names the same file.
+      symlinkSync(dbPath, join(dir, 'link.db'));
+      symlinkSync(dir, join(dir, 'folder'));
+      for (const other of [join(dir, 'link.db'), join(dir, 'folder', 'z.db')])
+        await expect(startServer({ dbPath: other })).rejects.toThrow(
+          'in use by another server process',
+        );
     } finally {
       first.child.kill('SIGKILL');
       await new Promise((r) => first.child.once('exit', r));

@@ -127,13 +127,21 @@ export class Store {
   async find(spec: FindSpec): Promise<string> {
     if (!(await this.hasTable(spec.table))) throw notFound(spec.table);
     const d = this.engine.dialect;
+    // One budget for the request, however many statements it takes.
+    const budget = { ms: this.engine.statementMs };
     const rows =
       spec.limit > 0
-        ? await this.engine.read<{ j: string; t?: string }>(...sqlOf(findSql(spec, d), spec.caller))
+        ? await this.engine.read<{ j: string; t?: string }>(
+            ...sqlOf(findSql(spec, d), spec.caller),
+            budget,
+          )
         : [];
     let count = '';
     if (spec.count) {
-      const [row] = await this.engine.read<{ n: number }>(...sqlOf(countSql(spec, d), spec.caller));
+      const [row] = await this.engine.read<{ n: number }>(
+        ...sqlOf(countSql(spec, d), spec.caller),
+        budget,
+      );
       count = `,"count":${row.n}`;
     }
     let bytes = 0;
