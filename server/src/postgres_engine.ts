@@ -6,6 +6,7 @@ import { INDEXES } from './query';
 import { DEFAULT_LIMITS, type Engine, type Row, type StoreLimits, type Tx } from './engine';
 import { ApiError, overBudget, storageUnavailable } from './errors';
 import { Lanes, queueMs } from './lanes';
+import { REQUEST_IDS_SQL } from './request_ids';
 
 // Names are quoted so that the statements shared with SQLite (which ignores case) read the same.
 const SCHEMA = `
@@ -82,7 +83,11 @@ export function indexSql(): string[] {
  * Step i brings a database from schema version i to i + 1 (kept in `meta`); a released step never
  * changes, a change of the schema is a new step.
  */
-const MIGRATIONS: (() => string[])[] = [() => [SCHEMA, ...indexSql()], () => [SIGN_IN_BUDGETS]];
+const MIGRATIONS: (() => string[])[] = [
+  () => [SCHEMA, ...indexSql()],
+  () => [SIGN_IN_BUDGETS],
+  () => [REQUEST_IDS_SQL],
+];
 
 /** Any constant: schema changes of processes starting together wait for each other. */
 const SCHEMA_LOCK = 7_351_244;
