@@ -166,7 +166,7 @@ export class Store {
     const answer = await this.engine.transaction(async (tx) => {
       await this.lockCaller(tx, caller);
       const first = await once?.replay(tx);
-      if (first) return { first };
+      if (first) return { first, objectId: first.objectId };
       let id = newObjectId();
       while (await tx.get('SELECT 1 AS x FROM records WHERE "objectId" = ?', [id]))
         id = newObjectId();
@@ -183,9 +183,9 @@ export class Store {
       if (!known)
         await tx.run('INSERT INTO classes (name) VALUES (?) ON CONFLICT DO NOTHING', [table]);
       await once?.keep(tx, { objectId: id, createdAt });
-      return { objectId: id };
+      return { first: undefined, objectId: id };
     });
-    if ('first' in answer) return answer.first;
+    if (answer.first) return answer.first;
     this.tables.add(table);
     return { objectId: answer.objectId, createdAt };
   }
