@@ -353,6 +353,7 @@ export class PlanState {
     const result = await this.router?.open('EditPopRoute', {
       ...params,
       onChanged: (t) => (at = t),
+      onFailed: () => void this.getPlan(),
     });
     if (typeof result === 'number' && result > 0) await this.reloadAt(at);
   }

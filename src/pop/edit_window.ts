@@ -73,6 +73,7 @@ export class EditWindow {
   readonly isEdit: boolean;
   readonly item?: PlanItem;
   private readonly onChanged?: (at: number) => void;
+  private readonly onFailed?: () => void;
 
   /** One operation at a time; none once the sheet has closed. */
   private readonly operation: Operation;
@@ -91,6 +92,7 @@ export class EditWindow {
     this.isEdit = params.isEdit;
     this.item = params.item;
     this.onChanged = params.onChanged;
+    this.onFailed = params.onFailed;
     this.client = deps.client ?? (() => CloudClient.instance);
     this.now = deps.now ?? Date.now;
     this.operation = deps.operation ?? new Operation();
@@ -116,6 +118,7 @@ export class EditWindow {
   private fail(e: unknown): void {
     this.hideLoading();
     this.host.toast(errorText(e));
+    this.onFailed?.();
   }
 
   /** `at` lies in the week the change concerns: the start as saved, or what was deleted. */
