@@ -16,9 +16,21 @@ export function wholeLines(height: number, lineHeight = LABEL_LINE_HEIGHT): numb
   return Math.max(0, Math.floor(room / lineHeight + 1e-6));
 }
 
+/** The smallest name a tile too short for a line of it still shows. */
+const SMALLEST_FONT = 7;
+const SMALL_FONT = 12;
+/** The top padding of such a tile, which has no room for the usual one. */
+export const SHORT_TILE_PADDING = 1;
+
+/** A tile `height` high cannot hold one line of the usual name. */
+export function isShortTile(height: number): boolean {
+  return wholeLines(height) === 0;
+}
+
 /**
  * A tile's text: as many whole lines as the tile holds, the last one ending in an ellipsis when
- * the text is longer; nothing at all when not even one line fits.
+ * the text is longer. A tile too short for one line (a 20-minute lesson) shows the name smaller,
+ * on one line, as much of it as fits from its first character.
  */
 export function TileLabel({
   text,
@@ -36,7 +48,19 @@ export function TileLabel({
   onLayout?: (e: LayoutChangeEvent) => void;
 }) {
   const lines = wholeLines(height - reserve);
-  if (lines === 0) return null;
+  if (lines === 0) {
+    const room = height - 2 * TILE_BORDER - SHORT_TILE_PADDING;
+    const fontSize = Math.max(SMALLEST_FONT, Math.min(SMALL_FONT, Math.floor(room)));
+    return (
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="clip"
+        style={[styles.label, { color: argb(color), fontSize, lineHeight: fontSize }]}
+      >
+        {text}
+      </Text>
+    );
+  }
   return (
     <Text
       onLayout={onLayout}

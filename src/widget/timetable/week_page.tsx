@@ -19,10 +19,14 @@ import { Images } from '../../images';
 import { timeList, weekLabels } from '../../model/week';
 import { GridLines, HairlineCircle } from './hairlines';
 import { GRID_MARGIN, GRID_TOP, HEADER_HEIGHT, HOUR_TOP, ROWS } from './layout';
-import { TileLabel, TIMES_LINE_HEIGHT } from './tile_label';
+import { fitTimes } from '../../model/tile_layout';
+import { isShortTile, SHORT_TILE_PADDING, TileLabel, TIMES_LINE_HEIGHT } from './tile_label';
 import type { TileView } from './tiles';
 
 const NOW_BLUE = 0xff3780ff;
+/** A tile's border and padding on both sides together. */
+const TILE_INSET = 2 * (1 + 4);
+const TIMES_FONT = 11;
 const WEB = Platform.OS === 'web';
 const DATE_BOX = 24;
 
@@ -120,31 +124,42 @@ const Tile = memo(function Tile(p: TileProps) {
   }, []);
   const width = p.size / p.lanes;
   const box = { top: p.top * p.size, height: p.height * p.size, left: p.lane * width, width };
+  // Beside other tiles the lane is too narrow to break the times over lines.
+  const times =
+    p.times !== undefined && p.lanes > 1
+      ? fitTimes(p.times, width - TILE_INSET, TIMES_FONT)
+      : p.times;
   return (
     <>
       <Pressable
         testID={`tile-${page}-${col}-${index}`}
         onPress={onPress}
-        style={[styles.tile, box, { backgroundColor: argb(p.fill), borderColor: argb(p.border) }]}
+        style={[
+          styles.tile,
+          box,
+          { backgroundColor: argb(p.fill), borderColor: argb(p.border) },
+          isShortTile(box.height) && styles.shortTile,
+        ]}
       >
         <TileLabel
           // The web observes a view's size only if it had a layout handler when it mounted.
-          key={p.times !== undefined ? 'timed' : 'plain'}
+          key={times !== undefined ? 'timed' : 'plain'}
           text={p.name}
           color={p.label}
           height={box.height}
-          reserve={p.times !== undefined ? TIMES_LINE_HEIGHT : 0}
-          onLayout={p.times !== undefined ? onNameLayout : undefined}
+          reserve={times !== undefined ? TIMES_LINE_HEIGHT : 0}
+          onLayout={times !== undefined ? onNameLayout : undefined}
         />
       </Pressable>
       {/* Beside the tile rather than in it: the tile's own text stays the student's name. */}
-      {p.times !== undefined && nameHeight !== undefined ? (
+      {times !== undefined && nameHeight !== undefined ? (
         <View style={[styles.tile, styles.timesBox, box]}>
           <Text
             testID={`tile-times-${page}-${col}-${index}`}
+            numberOfLines={p.lanes > 1 ? 1 : undefined}
             style={[styles.tileTimes, { marginTop: nameHeight, color: argb(p.label) }]}
           >
-            {p.times}
+            {times}
           </Text>
         </View>
       ) : null}
@@ -378,8 +393,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     overflow: 'hidden',
   },
+  shortTile: { paddingTop: SHORT_TILE_PADDING, paddingHorizontal: 2 },
   timesBox: { borderColor: 'transparent', pointerEvents: 'none' },
-  tileTimes: { fontSize: 11, lineHeight: TIMES_LINE_HEIGHT },
+  tileTimes: { fontSize: TIMES_FONT, lineHeight: TIMES_LINE_HEIGHT },
   weekLabel: { fontSize: 10, color: argb(MyColors.officalTextColor3), marginTop: 2 },
   header: {
     position: 'absolute',
