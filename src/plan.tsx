@@ -548,7 +548,6 @@ export function PlanPage({ now }: PlanPageProps = {}) {
           width={width}
           page={state.currentPage}
           offset={offset}
-          month={state.currentMonth}
           weekLabels={[0, 1, 2].map((p) => state.weekLabel(p))}
           todayPage={state.todayPage}
           days={state.topList}

@@ -221,6 +221,7 @@ const Header = memo(function Header({
   page,
   size,
   month,
+  year,
   weekLabel,
   inView,
   dates,
@@ -229,7 +230,10 @@ const Header = memo(function Header({
 }: {
   page: number;
   size: number;
-  month: number;
+  /** "3月", "12-1月": the months of the days shown. */
+  month: string;
+  /** The year, shown only for a week outside the current year. */
+  year?: string;
   /** Which week this is: "本周", "下周", "3周前" … */
   weekLabel: string;
   /** The page in view carries the label's test id. */
@@ -249,7 +253,14 @@ const Header = memo(function Header({
         onPress={onHome}
         style={[styles.headerCell, { width: size }]}
       >
-        <Text style={styles.headerBold}>{`${month}月`}</Text>
+        {year !== undefined ? (
+          <Text style={styles.yearLabel} testID={inView ? 'week-year' : undefined}>
+            {year}
+          </Text>
+        ) : null}
+        <Text style={styles.headerBold} testID={inView ? 'week-month' : undefined}>
+          {month}
+        </Text>
         <Text style={styles.weekLabel} testID={inView ? 'week-label' : undefined}>
           {weekLabel}
         </Text>
@@ -301,7 +312,9 @@ export interface WeekPageProps {
   width: number;
   /** Height of the page view; the browser does not stretch a row's children to it. */
   height: number | undefined;
-  month: number;
+  /** The months of the days shown, and their year outside the current one. */
+  month: string;
+  year?: string;
   dates: string;
   todayWeek: number;
   /** Minute of drawing, for the now marker. */
@@ -360,6 +373,7 @@ export const WeekPage = memo(function WeekPage(p: WeekPageProps) {
         page={page}
         size={size}
         month={p.month}
+        year={p.year}
         weekLabel={p.weekLabel}
         inView={p.inView}
         dates={p.dates}
@@ -397,6 +411,7 @@ const styles = StyleSheet.create({
   timesBox: { borderColor: 'transparent', pointerEvents: 'none' },
   tileTimes: { fontSize: TIMES_FONT, lineHeight: TIMES_LINE_HEIGHT },
   weekLabel: { fontSize: 10, color: argb(MyColors.officalTextColor3), marginTop: 2 },
+  yearLabel: { fontSize: 10, color: argb(MyColors.officalTextColor2), marginBottom: 1 },
   header: {
     position: 'absolute',
     top: 0,

@@ -16,7 +16,6 @@ function renderPager() {
       width={WIDTH}
       page={1}
       offset={() => 0}
-      month={1}
       weekLabels={['上周', '本周', '下周']}
       todayPage={1}
       days={days}

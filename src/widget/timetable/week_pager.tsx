@@ -9,6 +9,7 @@ import {
   StyleSheet,
 } from 'react-native';
 
+import { weekHeading } from '../../model/week_window';
 import type { TileView } from './tiles';
 import { WeekPage } from './week_page';
 
@@ -29,7 +30,6 @@ export interface WeekPagerProps {
   page: number;
   /** The vertical position the three pages share. */
   offset: () => number | undefined;
-  month: number;
   /** Per page, which week it is. */
   weekLabels: readonly string[];
   /** The page of the current week, or -1. */
@@ -82,7 +82,6 @@ export function WeekPager({
   width,
   page: first,
   offset,
-  month,
   weekLabels,
   todayPage,
   days,
@@ -263,6 +262,8 @@ export function WeekPager({
     [width],
   );
 
+  const today = new Date(now);
+  const headings = [0, 1, 2].map((page) => weekHeading(days.slice(7 * page, 7 * page + 7), today));
   const dates = [0, 1, 2].map((page) =>
     days
       .slice(7 * page, 7 * page + 7)
@@ -296,7 +297,8 @@ export function WeekPager({
           onHome={onHome}
           width={width}
           height={height}
-          month={month}
+          month={headings[page].month}
+          year={headings[page].year}
           dates={dates[page]}
           todayWeek={todayWeek}
           now={now}
