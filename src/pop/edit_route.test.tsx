@@ -173,6 +173,15 @@ describe('creating', () => {
     expect(await items()).toEqual([]);
   });
 
+  it('shows start and end with their year when it is not the present one', () => {
+    // NOW is Saturday 5 January 2030.
+    const { win } = sheet({ start: at(0, WED, 15) });
+    expect(win.formatTime(win.start)).toBe('1月9日 周三 15:00');
+    const late = sheet({ start: new Date(2031, 0, 6, 9).getTime() }).win;
+    expect(late.formatTime(late.start)).toBe('2031年1月6日 周一 09:00');
+    expect(late.formatTime(late.end)).toBe('2031年1月6日 周一 10:00');
+  });
+
   it('refuses the start the quick-action menu suggests', async () => {
     const now = at(0, WED, 15, 20);
     const { host, seen } = scripted();

@@ -17,6 +17,7 @@ import {
   type Writer,
 } from '../store/bookings';
 import { Operation } from '../util/operation';
+import { TimeUtil } from '../util/time_util';
 import { UserManager } from '../util/user_manager';
 import { earliestFrom } from '../widget/date_time_picker';
 
@@ -96,6 +97,11 @@ export class EditWindow {
     this.client = deps.client ?? (() => CloudClient.instance);
     this.now = deps.now ?? Date.now;
     this.operation = deps.operation ?? new Operation();
+  }
+
+  /** A start or end as the sheet shows it: with its year when that is not the present one. */
+  formatTime(date: Date | undefined): string {
+    return TimeUtil.formatTime(date, this.now());
   }
 
   get title(): string {
