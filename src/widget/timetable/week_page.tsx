@@ -1,4 +1,3 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState } from 'react';
 import {
   type GestureResponderEvent,
@@ -16,19 +15,19 @@ import {
 
 import { argb, MyColors } from '../../color/my_colors';
 import { Images } from '../../images';
-import { timeList, weekLabels } from '../../model/week';
-import { GridLines, HairlineCircle } from './hairlines';
+import { timeList } from '../../model/week';
+import { GridLines } from './hairlines';
 import { GRID_MARGIN, GRID_TOP, HEADER_HEIGHT, HOUR_TOP, ROWS } from './layout';
 import { fitTimes } from '../../model/tile_layout';
 import { isShortTile, SHORT_TILE_PADDING, TileLabel, TIMES_LINE_HEIGHT } from './tile_label';
 import type { TileView } from './tiles';
+import { Header } from './week_header';
 
 const NOW_BLUE = 0xff3780ff;
 /** A tile's border and padding on both sides together. */
 const TILE_INSET = 2 * (1 + 4);
 const TIMES_FONT = 11;
 const WEB = Platform.OS === 'web';
-const DATE_BOX = 24;
 
 // Cells are plain views; one press handler per grid turns the tap's position into a
 // row and a column. Tiles get primitive props so a reload re-renders only what changed.
@@ -217,79 +216,6 @@ const HourColumn = memo(function HourColumn({ size }: { size: number }) {
   );
 });
 
-const Header = memo(function Header({
-  page,
-  size,
-  month,
-  year,
-  weekLabel,
-  inView,
-  dates,
-  today,
-  onHome,
-}: {
-  page: number;
-  size: number;
-  /** "3月", "12-1月": the months of the days shown. */
-  month: string;
-  /** The year, shown only for a week outside the current year. */
-  year?: string;
-  /** Which week this is: "本周", "下周", "3周前" … */
-  weekLabel: string;
-  /** The page in view carries the label's test id. */
-  inView: boolean;
-  /** Days of the month of the seven columns, comma-joined. */
-  dates: string;
-  /** Column of today (1..7) or 0. */
-  today: number;
-  onHome: () => void;
-}) {
-  const days = dates.split(',');
-  return (
-    <View style={styles.header} testID={`header-${page}`}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="回到本周"
-        onPress={onHome}
-        style={[styles.headerCell, { width: size }]}
-      >
-        {year !== undefined ? (
-          <Text style={styles.yearLabel} testID={inView ? 'week-year' : undefined}>
-            {year}
-          </Text>
-        ) : null}
-        <Text style={styles.headerBold} testID={inView ? 'week-month' : undefined}>
-          {month}
-        </Text>
-        <Text style={styles.weekLabel} testID={inView ? 'week-label' : undefined}>
-          {weekLabel}
-        </Text>
-      </Pressable>
-      {days.map((day, i) => (
-        <View key={i} style={[styles.headerCell, { width: size }]}>
-          <Text style={styles.headerBold}>{weekLabels[i]}</Text>
-          {today === i + 1 ? (
-            <View style={[styles.dateBox, styles.todayBox]} testID={`today-${page}`}>
-              <LinearGradient
-                colors={['#FFD85E', '#FFB83F']}
-                style={StyleSheet.absoluteFill}
-                start={{ x: 0.5, y: 0 }}
-                end={{ x: 0.5, y: 1 }}
-              />
-              {WEB ? <HairlineCircle diameter={DATE_BOX} /> : null}
-              <Text style={styles.todayText}>{day}</Text>
-            </View>
-          ) : (
-            <View style={styles.dateBox}>
-              <Text style={styles.dateText}>{day}</Text>
-            </View>
-          )}
-        </View>
-      ))}
-    </View>
-  );
-});
-
 function NowMarker({ size, todayWeek, now }: { size: number; todayWeek: number; now: number }) {
   const at = new Date(now);
   const top = at.getHours() * size + (at.getMinutes() * size) / 60 + HEADER_HEIGHT + 10;
@@ -410,38 +336,6 @@ const styles = StyleSheet.create({
   shortTile: { paddingTop: SHORT_TILE_PADDING, paddingHorizontal: 2 },
   timesBox: { borderColor: 'transparent', pointerEvents: 'none' },
   tileTimes: { fontSize: TIMES_FONT, lineHeight: TIMES_LINE_HEIGHT },
-  weekLabel: { fontSize: 10, color: argb(MyColors.officalTextColor3), marginTop: 2 },
-  yearLabel: { fontSize: 10, color: argb(MyColors.officalTextColor2), marginBottom: 1 },
-  header: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    height: HEADER_HEIGHT,
-    flexDirection: 'row',
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
-    shadowOpacity: 0.08,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
-  },
-  headerCell: { height: HEADER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  headerBold: { fontSize: 14, fontWeight: 'bold', color: '#2D2D2D' },
-  dateBox: {
-    marginTop: 5,
-    width: DATE_BOX,
-    height: DATE_BOX,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  todayBox: {
-    borderRadius: 13,
-    overflow: 'hidden',
-    ...(WEB ? {} : { borderWidth: 0.33, borderColor: argb(MyColors.officalDividerColor) }),
-  },
-  dateText: { fontSize: 14, color: '#9E9E9E' },
-  todayText: { fontSize: 14, color: '#FFFFFF' },
   now: { position: 'absolute', flexDirection: 'row', alignItems: 'center', pointerEvents: 'none' },
   nowIcon: { width: 23, height: 8.5 },
   nowLine: { height: 1, backgroundColor: argb(NOW_BLUE) },
