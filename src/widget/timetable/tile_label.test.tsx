@@ -38,4 +38,12 @@ describe('TileLabel', () => {
     expect(label.props.ellipsizeMode).toBe('clip');
     expect(label).toHaveStyle({ fontSize: size, lineHeight: size });
   });
+
+  it.each([
+    ['a third of a phone column', CELL / 3, 13],
+    ['half of one', CELL / 2, 14],
+  ])('in %s draws the name a size whose characters fit', (_n, width, size) => {
+    render(<TileLabel text="韩梅梅" color={0xff3366cc} height={2 * CELL} width={width} />);
+    expect(screen.getByText('韩梅梅')).toHaveStyle({ fontSize: size });
+  });
 });

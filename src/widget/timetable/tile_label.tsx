@@ -22,6 +22,15 @@ const SMALL_FONT = 12;
 /** The top padding of such a tile, which has no room for the usual one. */
 export const SHORT_TILE_PADDING = 1;
 
+const NAME_FONT = 14;
+/** The side padding of a tile too narrow for a character of the usual name. */
+export const NARROW_TILE_PADDING = 1;
+
+/** A tile `width` wide cannot hold one character of the usual name between its paddings. */
+export function isNarrowTile(width: number): boolean {
+  return width - 2 * (TILE_BORDER + TILE_PADDING) < NAME_FONT;
+}
+
 /** A tile `height` high cannot hold one line of the usual name. */
 export function isShortTile(height: number): boolean {
   return wholeLines(height) === 0;
@@ -38,11 +47,14 @@ export function TileLabel({
   height,
   reserve = 0,
   onLayout,
+  width,
 }: {
   text: string;
   color: number;
   /** The tile's height in points. */
   height: number;
+  /** The tile's width in points: a third of a phone's column holds the name only smaller. */
+  width?: number;
   /** Room to keep free below the name, for the tile's other lines. */
   reserve?: number;
   onLayout?: (e: LayoutChangeEvent) => void;
@@ -56,6 +68,23 @@ export function TileLabel({
         numberOfLines={1}
         ellipsizeMode="clip"
         style={[styles.label, { color: argb(color), fontSize, lineHeight: fontSize }]}
+      >
+        {text}
+      </Text>
+    );
+  }
+  if (width !== undefined && isNarrowTile(width)) {
+    const fontSize = Math.max(
+      SMALLEST_FONT,
+      Math.floor(width - 2 * (TILE_BORDER + NARROW_TILE_PADDING)),
+    );
+    const lineHeight = fontSize + 2;
+    return (
+      <Text
+        onLayout={onLayout}
+        numberOfLines={Math.max(1, wholeLines(height - reserve, lineHeight))}
+        ellipsizeMode="clip"
+        style={[styles.label, { color: argb(color), fontSize, lineHeight }]}
       >
         {text}
       </Text>

@@ -19,7 +19,14 @@ import { timeList } from '../../model/week';
 import { GridLines } from './hairlines';
 import { GRID_MARGIN, GRID_TOP, HEADER_HEIGHT, HOUR_TOP, ROWS } from './layout';
 import { fitTimes } from '../../model/tile_layout';
-import { isShortTile, SHORT_TILE_PADDING, TileLabel, TIMES_LINE_HEIGHT } from './tile_label';
+import {
+  isNarrowTile,
+  isShortTile,
+  NARROW_TILE_PADDING,
+  SHORT_TILE_PADDING,
+  TileLabel,
+  TIMES_LINE_HEIGHT,
+} from './tile_label';
 import type { TileView } from './tiles';
 import { Header } from './week_header';
 
@@ -138,6 +145,7 @@ const Tile = memo(function Tile(p: TileProps) {
           box,
           { backgroundColor: argb(p.fill), borderColor: argb(p.border) },
           isShortTile(box.height) && styles.shortTile,
+          isNarrowTile(width) && styles.narrowTile,
         ]}
       >
         <TileLabel
@@ -146,6 +154,7 @@ const Tile = memo(function Tile(p: TileProps) {
           text={p.name}
           color={p.label}
           height={box.height}
+          width={width}
           reserve={times !== undefined ? TIMES_LINE_HEIGHT : 0}
           onLayout={times !== undefined ? onNameLayout : undefined}
         />
@@ -334,6 +343,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   shortTile: { paddingTop: SHORT_TILE_PADDING, paddingHorizontal: 2 },
+  narrowTile: { paddingHorizontal: NARROW_TILE_PADDING },
   timesBox: { borderColor: 'transparent', pointerEvents: 'none' },
   tileTimes: { fontSize: TIMES_FONT, lineHeight: TIMES_LINE_HEIGHT },
   now: { position: 'absolute', flexDirection: 'row', alignItems: 'center', pointerEvents: 'none' },
