@@ -329,6 +329,14 @@ test('narrow and short tiles: times on one line, every lesson named; the year in
   expect(scrollLeft).toBe(0);
   expect(visible).toBe(true);
 
+  // On a tablet's width a half lane holds the start, a third still nothing; each on one line.
+  await page.setViewportSize({ width: 820, height: 1000 });
+  await expect(byTestId(page, 'tile-times-1-6-3')).toHaveText('17:00');
+  await expect(page.getByTestId('tile-times-1-6-0')).toHaveCount(0);
+  await byTestId(page, 'tile-1-6-0').scrollIntoViewIfNeeded();
+  await shot(page, 'tiles-narrow-tablet');
+  await page.setViewportSize({ width: 414, height: 896 });
+
   // Next week lies in 2027: no year.
   await byTestId(page, 'week-next').click();
   await expect(byTestId(page, 'week-label')).toHaveText('下周');
