@@ -147,7 +147,7 @@ const EXPECTED: Expected[] = [
   { page: 2, col: 6, index: 1, top: 23, hours: 1.5, name: '李雷', past: false, lane: [1, 2] },
 ];
 
-const MONTH_OF_PAGE = ['3月', '3月', '3月'];
+const MONTH_OF_PAGE = ['3月', '3月', '3-4月'];
 
 async function box(page: Page, testId: string) {
   const b = await page.getByTestId(testId).boundingBox();

@@ -203,15 +203,27 @@ describe('editing a student', () => {
     updates.mockRestore();
   });
 
-  it('opens a random colour on AUTO and draws a new one unless a swatch is picked', async () => {
+  it('opens a random colour on AUTO, shows it there and keeps it when saved', async () => {
     const member = await seed({ name: '赵云', color: 0xff102030, firstWord: 'Z' });
     renderWithRouter(<AddMemberPage />, { params: { isEdit: true, member } });
     expect(screen.getByTestId('swatch-0')).toBeSelected();
+    expect(screen.getByTestId('swatch-fill-0')).toHaveStyle({
+      backgroundColor: 'rgb(16,32,48)',
+    });
+    fireEvent.changeText(screen.getByTestId('member-name'), '赵子龙');
     fireEvent.press(screen.getByText('完成'));
     await closed();
     const saved = await stored(member.objectId!);
-    expect(saved.color).not.toBe(0xff102030);
-    expect(PALETTE).not.toContain(saved.color);
+    expect(saved).toMatchObject({ name: '赵子龙', color: 0xff102030 });
+  });
+
+  it('gives a student who has no colour one when saved on AUTO', async () => {
+    const member = await seed({ name: '赵云', firstWord: 'Z' });
+    renderWithRouter(<AddMemberPage />, { params: { isEdit: true, member } });
+    fireEvent.press(screen.getByText('完成'));
+    await closed();
+    const saved = await stored(member.objectId!);
+    expect(saved.color! >>> 24).toBe(0xff);
     expect(Math.max(...channels(saved.color!))).toBeLessThanOrEqual(199);
   });
 

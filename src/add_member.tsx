@@ -40,7 +40,7 @@ export function AddMemberPage() {
 
   const fill = async (record: MemberItem, userId: string) => {
     record.name = name;
-    record.color = colorOfSwatch(selected);
+    record.color = colorOfSwatch(selected, editing ? member.color : undefined);
     record.phone = phone;
     record.loginUserId = userId;
     record.firstWord = await firstWord(name ?? '');
@@ -155,7 +155,9 @@ export function AddMemberPage() {
           keyboardType="numeric"
           placeholder="请输入手机号码(选填)"
         />
-        <View style={styles.panel}>{buildColor(selected, setSelected)}</View>
+        <View style={styles.panel}>
+          {buildColor(selected, setSelected, editing ? member.color : undefined)}
+        </View>
         <Text style={styles.note}>选择的颜色将在课程表展示时使用</Text>
       </ScrollView>
       <View style={{ paddingBottom: bottom }}>
@@ -182,8 +184,11 @@ export function AddMemberPage() {
   );
 }
 
-/** The eleven swatches, six to a row, the selected one ringed. */
-function buildColor(selected: number, onSelect: (index: number) => void) {
+/**
+ * The eleven swatches, six to a row, the selected one ringed; "AUTO" shows `inUse`, the colour a
+ * student already has, which saving on "AUTO" keeps.
+ */
+function buildColor(selected: number, onSelect: (index: number) => void, inUse?: number) {
   const rows: number[][] = [];
   PALETTE.forEach((_, i) => {
     if (i % PER_ROW === 0) rows.push([]);
@@ -196,7 +201,12 @@ function buildColor(selected: number, onSelect: (index: number) => void) {
         if (index === undefined) return <View key={c} style={styles.swatchCell} />;
         return (
           <View key={c} style={styles.swatchCell}>
-            <Swatch index={index} selected={index === selected} onPress={() => onSelect(index)} />
+            <Swatch
+              index={index}
+              selected={index === selected}
+              onPress={() => onSelect(index)}
+              color={index === 0 && inUse !== undefined ? inUse : undefined}
+            />
           </View>
         );
       })}

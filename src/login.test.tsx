@@ -271,6 +271,18 @@ describe('code button', () => {
     expect(screen.getByText('获取验证码')).toBeTruthy();
   });
 
+  it('ignores taps while its request runs: one request, one "验证发送成功"', async () => {
+    const number = String(++phone);
+    renderWithRouter(<LoginPage />);
+    fill(number);
+    fireEvent.press(screen.getByText('获取验证码'));
+    fireEvent.press(screen.getByText('获取验证码'));
+    fireEvent.press(screen.getByText('获取验证码'));
+    await settle(() => screen.queryByText('60s') !== null);
+    expect(paths()).toEqual(['POST /1/requestSmsCode']);
+    expect(toastText()).toHaveTextContent('验证发送成功');
+  });
+
   it.each([
     ['', '手机号不能为空哦～'],
     ['1360000000', '手机号格式不对哦～'],

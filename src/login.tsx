@@ -74,6 +74,8 @@ export class LoginController {
   private countdown?: ReturnType<typeof setInterval>;
   /** Taken while a sign-in sequence runs, so that a second tap cannot start another. */
   private readonly operation = new Operation();
+  /** Taken while a code request runs: the server allows one code a minute, and the first was sent. */
+  private readonly codeRequest = new Operation();
   private openPlan: () => void = () => undefined;
 
   constructor(private readonly host: LoginHost) {}
@@ -81,6 +83,7 @@ export class LoginController {
   /** The screen is mounted; `openPlan` opens the timetable over it. */
   attach(openPlan: () => void): void {
     this.operation.attach();
+    this.codeRequest.attach();
     this.openPlan = openPlan;
   }
 
@@ -108,13 +111,14 @@ export class LoginController {
   }
 
   async req(): Promise<void> {
-    try {
-      await CloudClient.instance.requestSmsCode(this.phone ?? '', '');
-    } catch (e) {
-      if (this.operation.alive) void Toast.toast(errorText(e));
-      return;
-    }
-    if (!this.operation.alive) return;
+    const sent = await this.codeRequest.run(
+      async () => {
+        await CloudClient.instance.requestSmsCode(this.phone ?? '', '');
+        return true;
+      },
+      { onError: (e) => void Toast.toast(errorText(e)) },
+    );
+    if (!sent || !this.operation.alive) return;
     void Toast.toast(LoginMessages.codeSent);
     this.startTimer();
   }
@@ -198,6 +202,7 @@ export class LoginController {
 
   dispose(): void {
     this.operation.detach();
+    this.codeRequest.detach();
     if (this.countdown !== undefined) clearInterval(this.countdown);
     this.countdown = undefined;
   }

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler, Dimensions, Platform, ScrollView, StyleSheet } from 'react-native';
 
 import { CloudClient } from './cloud/cloud_client';
@@ -240,8 +240,21 @@ describe('loading the window from the cloud', () => {
       start: ms(3, 27, 9),
       isEdit: false,
       onChanged: expect.any(Function),
+      onFailed: expect.any(Function),
     });
     expect(getPlan).toHaveBeenCalledTimes(reloads ? 1 : 0);
+  });
+
+  it('reloads while the editor stays open when one of its writes failed', async () => {
+    const state = new PlanState(clock(WEDNESDAY));
+    const open = jest.fn(async (_route: string, params?: { onFailed?: () => void }) => {
+      params?.onFailed?.();
+      return -1;
+    });
+    state.attach({ open } as unknown as Router, WIDTH);
+    const getPlan = jest.spyOn(state, 'getPlan').mockResolvedValue();
+    await state.openEditor({ isCircle: false, start: ms(3, 27, 9), isEdit: false });
+    expect(getPlan).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -465,7 +478,12 @@ describe('PlanPage', () => {
     await renderPlan(at(4, 2, 10, 15));
     const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
 
-    expect(screen.getAllByText('3月')).toHaveLength(3);
+    const months = () =>
+      [0, 1, 2].map(
+        (p) => within(screen.getByTestId(`header-${p}`)).queryByText(/月$/)?.props.children,
+      );
+    // Each page names the months of its own days.
+    expect(months()).toEqual(['3月', '3-4月', '4月']);
     expect(screen.getByTestId('today-1')).toBeTruthy();
     expect(screen.queryByTestId('today-0')).toBeNull();
     expect(screen.queryByTestId('today-2')).toBeNull();
@@ -479,14 +497,28 @@ describe('PlanPage', () => {
       fireEvent.scroll(screen.getByTestId(id), { nativeEvent: { contentOffset: { x, y } } });
     scroll('scroll-1', 0, 300);
     scroll('plan-pager', 2 * WIDTH, 0);
-    expect(screen.getAllByText('4月')).toHaveLength(3);
+    expect(months()).toEqual(['3月', '3-4月', '4月']);
+    expect(screen.getByTestId('week-month')).toHaveTextContent('4月');
     expect(scrollTo).toHaveBeenCalledWith({ x: 0, y: 300, animated: false });
 
     scrollTo.mockClear();
     scroll('plan-pager', WIDTH, 0);
-    expect(screen.getAllByText('3月')).toHaveLength(3);
+    expect(months()).toEqual(['3月', '3-4月', '4月']);
     expect(scrollTo).toHaveBeenCalledWith({ x: 0, y: 300, animated: false });
     expect(screen.getByTestId('today-1')).toBeTruthy();
+  });
+
+  it('names the year of a week outside the current one, and both months of a spanning week', async () => {
+    await signIn();
+    // Saturday 2 January 2027: the week began on Monday 28 December 2026.
+    await renderPlan(new Date(2027, 0, 2, 10));
+    const corner = (p: number) =>
+      within(screen.getByTestId(`header-${p}`))
+        .queryAllByText(/月$|年$|^\d{4}-\d{2}$/)
+        .map((t) => t.props.children as unknown);
+    expect(corner(0)).toEqual(['2026年', '12月']);
+    expect(corner(1)).toEqual(['2026-27', '12-1月']);
+    expect(corner(2)).toEqual(['1月']);
   });
 
   describe('the hint on an empty timetable', () => {

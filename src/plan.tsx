@@ -353,6 +353,7 @@ export class PlanState {
     const result = await this.router?.open('EditPopRoute', {
       ...params,
       onChanged: (t) => (at = t),
+      onFailed: () => void this.getPlan(),
     });
     if (typeof result === 'number' && result > 0) await this.reloadAt(at);
   }
@@ -547,7 +548,6 @@ export function PlanPage({ now }: PlanPageProps = {}) {
           width={width}
           page={state.currentPage}
           offset={offset}
-          month={state.currentMonth}
           weekLabels={[0, 1, 2].map((p) => state.weekLabel(p))}
           todayPage={state.todayPage}
           days={state.topList}

@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import type { Caller } from './acl';
 import { guardBooking, REPLACES_HEADER, TIME_ZONE_HEADER, timeZoneNamed } from './booking';
 import { compressAnswer } from './encoding';
+import { onceKey, REQUEST_ID_HEADER } from './request_ids';
 import { ApiError, badJson, notFound, unauthorized } from './errors';
 import { DEFAULT_QUOTA, type Quota } from './rules';
 import { DEFAULT_MAX_TERMS, isObject, parseFind, TABLE } from './query';
@@ -129,7 +130,7 @@ function sameKey(given: unknown, keyDigest: Buffer): boolean {
 const CORS_HEADERS = {
   'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'access-control-allow-headers':
-    'Content-Type, X-Bmob-Application-Id, X-Bmob-REST-API-Key, X-Bmob-Session-Token, X-Bmob-Master-Key, X-Zentimo-Replaces, X-Zentimo-Time-Zone',
+    'Content-Type, X-Bmob-Application-Id, X-Bmob-REST-API-Key, X-Bmob-Session-Token, X-Bmob-Master-Key, X-Zentimo-Replaces, X-Zentimo-Time-Zone, X-Zentimo-Request-Id',
   'access-control-max-age': '86400',
 };
 
@@ -357,12 +358,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   app.post('/1/classes/:table', async (req: TableReq, reply) => {
     const table = tableOf(req);
     const replaces = req.headers[REPLACES_HEADER];
+    const who = await caller(req);
+    const once = onceKey(req.headers[REQUEST_ID_HEADER], who, [table, req.body, replaces], now);
     const answer = await store.create(
       table,
       req.body,
-      await caller(req),
+      who,
       typeof replaces === 'string' ? replaces : undefined,
       zoneHeader(req),
+      once,
     );
     reply.code(201);
     return answer;

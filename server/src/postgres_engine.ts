@@ -14,6 +14,7 @@ import {
 } from './engine';
 import { ApiError, overBudget, storageUnavailable } from './errors';
 import { Lanes, queueMs } from './lanes';
+import { REQUEST_IDS_SQL } from './request_ids';
 
 // Names are quoted so that the statements shared with SQLite (which ignores case) read the same.
 const SCHEMA = `
@@ -112,6 +113,7 @@ const MIGRATIONS: (() => string[])[] = [
   () => [SCHEMA, ...indexSql()],
   () => [SIGN_IN_BUDGETS],
   () => [REPLACED_AND_BYTES],
+  () => [REQUEST_IDS_SQL],
 ];
 
 /** Any constant: schema changes of processes starting together wait for each other. */

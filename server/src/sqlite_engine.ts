@@ -18,6 +18,7 @@ import {
 import { overBudget } from './errors';
 import { ReadPool } from './read_pool';
 import { isFull, Reserve } from './reserve';
+import { REQUEST_IDS_SQL } from './request_ids';
 import { OVER_BUDGET, Statements } from './statements';
 
 export type Db = Database.Database;
@@ -125,6 +126,7 @@ function prepare(db: Db): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(TABLES);
+  db.exec(REQUEST_IDS_SQL);
   createIndexes(db);
   backfillIndexes(db);
   // Every find calls budget(); an engine gives it a deadline.

@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import { type Acl, allows, type Caller, checkAcl, readersOf } from './acl';
 import type { Dialect, Engine, Tx } from './engine';
 import { ApiError, badType, notFound, unauthorized } from './errors';
+import type { OnceKey } from './request_ids';
 import { DEFAULT_QUOTA, ownerOf, overQuota, type Quota, settleChange, settleNew } from './rules';
 import {
   checkField,
@@ -171,6 +172,7 @@ export class Store {
     caller: Caller,
     replaces?: string,
     timeZone?: string,
+    once?: OnceKey,
   ): Promise<{ objectId: string; createdAt: string }> {
     this.mayWriteTable(table, caller);
     const userId = caller.userId;
@@ -185,8 +187,10 @@ export class Store {
     const known = this.tables.has(table);
     const { dialect } = this.engine;
     // Checks and write in one transaction: racing requests see each other's records.
-    const objectId = await this.engine.transaction(async (tx) => {
+    const answer = await this.engine.transaction(async (tx) => {
       await this.lockCaller(tx, caller);
+      const first = await once?.replay(tx);
+      if (first) return { first, objectId: first.objectId };
       let id = newObjectId();
       while (await tx.get('SELECT 1 AS x FROM records WHERE "objectId" = ?', [id]))
         id = newObjectId();
@@ -202,10 +206,12 @@ export class Store {
       await this.count(tx, doc, 1, bytesOf(text));
       if (!known)
         await tx.run('INSERT INTO classes (name) VALUES (?) ON CONFLICT DO NOTHING', [table]);
-      return id;
+      await once?.keep(tx, { objectId: id, createdAt });
+      return { first: undefined, objectId: id };
     });
+    if (answer.first) return answer.first;
     this.tables.add(table);
-    return { objectId, createdAt };
+    return { objectId: answer.objectId, createdAt };
   }
 
   async update(

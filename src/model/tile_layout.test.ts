@@ -1,4 +1,4 @@
-import { sideBySide, type Span, tileTimes, timesLine } from './tile_layout';
+import { fitTimes, sideBySide, type Span, tileTimes, timesLine } from './tile_layout';
 
 // Spans in hours of one day; lanes come back as "lane/lanes" in the order given.
 const spans = (...hours: [number, number][]): Span[] =>
@@ -152,5 +152,18 @@ describe('times on tiles', () => {
     [3, '15:00-16:30'],
   ])('a tile %f cells high shows %s', (height, text) => {
     expect(timesLine(height, t(15), t(16, 30))).toBe(text);
+  });
+});
+
+describe('the times line of a narrow tile', () => {
+  // Inner widths of a half and a third of a lane on a 414-point phone and on a wide browser.
+  it.each([
+    ['a third of a phone cell', 414 / 8 / 3 - 10, undefined],
+    ['half a phone cell', 414 / 8 / 2 - 10, undefined],
+    ['half a tablet cell', 820 / 8 / 2 - 10, '14:00'],
+    ['a third of a wide browser cell', 1440 / 8 / 3 - 10, '14:00'],
+    ['half a wide browser cell', 1440 / 8 / 2 - 10, '14:00-16:00'],
+  ])('in %s is %p', (_name, width, shown) => {
+    expect(fitTimes('14:00-16:00', width, 11)).toBe(shown);
   });
 });

@@ -69,3 +69,23 @@ export function tileTimes(start: number, end: number): string {
 export function timesLine(height: number, start: number, end: number): string | undefined {
   return height >= TIMES_MIN_CELLS ? tileTimes(start, end) : undefined;
 }
+
+/** Widths of the times line's characters, in ems of its font: digits, ":" and "-". */
+const EM = { digit: 0.6, colon: 0.3, dash: 0.4 } as const;
+
+/** About how wide `text` of digits, ":" and "-" is set in a font of `fontSize`. */
+export function timesWidth(text: string, fontSize: number): number {
+  let ems = 0;
+  for (const ch of text) ems += ch === ':' ? EM.colon : ch === '-' ? EM.dash : EM.digit;
+  return ems * fontSize;
+}
+
+/**
+ * The times line of a narrow tile as one line: "15:00-16:30" when it fits `width`, else the
+ * start alone, else nothing. Broken over lines it would read "15: 00 -1 6:3 0".
+ */
+export function fitTimes(times: string, width: number, fontSize: number): string | undefined {
+  if (timesWidth(times, fontSize) <= width) return times;
+  const start = times.split('-')[0];
+  return timesWidth(start, fontSize) <= width ? start : undefined;
+}

@@ -8,6 +8,7 @@ import {
   step,
   viewOf,
   viewOfTime,
+  weekHeading,
   weekLabel,
   weekOfPage,
   weeksBetween,
@@ -172,5 +173,39 @@ describe('carrying day lists over', () => {
     got.forEach((l, k) => {
       if (l.length) expect(l).toBe(lists[k + 7 * n]);
     });
+  });
+});
+
+describe('the heading of a week', () => {
+  const week = (y: number, m: number, d: number) =>
+    Array.from({ length: 7 }, (_, i) => new Date(y, m - 1, d + i));
+  it.each([
+    [
+      'a week within a month of this year',
+      week(2027, 3, 8),
+      new Date(2027, 0, 2),
+      '3月',
+      undefined,
+    ],
+    ['a week across two months', week(2027, 3, 29), new Date(2027, 0, 2), '3-4月', undefined],
+    // On 2 January the current week began in December: both months, and the old year.
+    [
+      'the week of New Year, seen in January',
+      week(2026, 12, 28),
+      new Date(2027, 0, 2),
+      '12-1月',
+      '2026-27',
+    ],
+    [
+      'the week of New Year, seen in December',
+      week(2026, 12, 28),
+      new Date(2026, 11, 30),
+      '12-1月',
+      '2026-27',
+    ],
+    ['a week of last year', week(2026, 12, 14), new Date(2027, 0, 2), '12月', '2026年'],
+    ['a week of next year', week(2028, 1, 10), new Date(2027, 5, 1), '1月', '2028年'],
+  ])('%s', (_name, days, today, month, year) => {
+    expect(weekHeading(days, today)).toEqual(year === undefined ? { month } : { month, year });
   });
 });

@@ -92,3 +92,25 @@ export function shiftLists<T>(lists: readonly T[], weeks: number, empty: () => T
     return from >= 0 && from < DAYS ? lists[from] : empty();
   });
 }
+
+/** What a week page's corner says: its month(s) and, outside the current year, its year(s). */
+export interface WeekHeading {
+  /** "3月", or "12-1月" for a week whose days lie in two months. */
+  month: string;
+  /** "2026年", "2026-27" across a year's end; absent when every day lies in `today`'s year. */
+  year?: string;
+}
+
+/** The heading of the week `days` (Monday to Sunday), seen on `today`. */
+export function weekHeading(days: readonly Date[], today: Date): WeekHeading {
+  const first = days[0];
+  const last = days[days.length - 1];
+  const m1 = first.getMonth() + 1;
+  const m2 = last.getMonth() + 1;
+  const month = m1 === m2 ? `${m1}月` : `${m1}-${m2}月`;
+  const y1 = first.getFullYear();
+  const y2 = last.getFullYear();
+  const now = today.getFullYear();
+  if (y1 === now && y2 === now) return { month };
+  return { month, year: y1 === y2 ? `${y1}年` : `${y1}-${String(y2).slice(-2)}` };
+}

@@ -33,6 +33,8 @@ export interface RouteList {
       item?: PlanItem;
       /** Told, before the sheet closes with 1, an instant in the week the change concerns. */
       onChanged?: (at: number) => void;
+      /** Told when a write failed: part of it may have been stored, so what is shown may be stale. */
+      onFailed?: () => void;
     },
     number
   >;

@@ -173,6 +173,15 @@ describe('creating', () => {
     expect(await items()).toEqual([]);
   });
 
+  it('shows start and end with their year when it is not the present one', () => {
+    // NOW is Saturday 5 January 2030.
+    const { win } = sheet({ start: at(0, WED, 15) });
+    expect(win.formatTime(win.start)).toBe('1月9日 周三 15:00');
+    const late = sheet({ start: new Date(2031, 0, 6, 9).getTime() }).win;
+    expect(late.formatTime(late.start)).toBe('2031年1月6日 周一 09:00');
+    expect(late.formatTime(late.end)).toBe('2031年1月6日 周一 10:00');
+  });
+
   it('refuses the start the quick-action menu suggests', async () => {
     const now = at(0, WED, 15, 20);
     const { host, seen } = scripted();
@@ -441,6 +450,52 @@ describe('one occurrence of a series', () => {
       expect(item.circleData?.deleteTime).toEqual(results.length ? removed : []);
     },
   );
+
+  it.each(['1', '0'])(
+    '"仅修改本次预约" whose new one-off is stored but unanswered ends moved, once (guard %s)',
+    async (guard) => {
+      process.env.EXPO_PUBLIC_CLOUD_BOOKING_GUARD = guard;
+      try {
+        const series = await storeSeries(at(0, MON, 10), at(0, MON, 11));
+        const item = occurrence(series, new Date(at(2, MON, 0)));
+        const { host, seen } = scripted({ change: 0 });
+        let posts = 0;
+        const win = new EditWindow(editParams(item) as EditParams, host, {
+          now: () => NOW,
+          client: lossy((m, url) =>
+            m === 'POST' && url.includes('/1/classes/PlanItem') && posts++ === 0
+              ? 'after'
+              : undefined,
+          ),
+        });
+        win.start = new Date(at(2, TUE, 15));
+        win.end = new Date(at(2, TUE, 16));
+        await win.save();
+        expect(seen.toasts).toEqual([EditMessages.changedOne]);
+        expect(seen.results).toEqual([1]);
+        expect((await items()).map((i) => i.start)).toEqual([at(2, TUE, 15)]);
+        expect((await seriesList())[0].deleteTime).toEqual([at(2, MON, 10)]);
+      } finally {
+        delete process.env.EXPO_PUBLIC_CLOUD_BOOKING_GUARD;
+      }
+    },
+  );
+
+  it('tells the timetable to reload after a failed write', async () => {
+    const series = await storeSeries(at(0, MON, 10), at(0, MON, 11));
+    const item = occurrence(series, new Date(at(2, MON, 0)));
+    const { host, seen } = scripted({ change: 0 });
+    const onFailed = jest.fn();
+    const win = new EditWindow({ ...editParams(item), onFailed } as EditParams, host, {
+      now: () => NOW,
+      client: lossy((m) => (m === 'PUT' ? 'before' : undefined)),
+    });
+    win.start = new Date(at(2, TUE, 15));
+    win.end = new Date(at(2, TUE, 16));
+    await win.save();
+    expect(seen.results).toEqual([]);
+    expect(onFailed).toHaveBeenCalledTimes(1);
+  });
 
   it('a choice tapped twice while the change runs stores one copy', async () => {
     const series = await storeSeries(at(0, MON, 10), at(0, MON, 11));

@@ -7,7 +7,6 @@ import { Images } from '../images';
 import { useBackHandler } from '../nav/back';
 import { type Router, useParams, useRouter } from '../nav/router';
 import { type Operation, useOperation } from '../util/operation';
-import { TimeUtil } from '../util/time_util';
 import { DateTimePicker } from '../widget/date_time_picker';
 import { FormDivider, FormRow } from '../widget/form_row';
 import { SheetBar, SinglePicker } from '../widget/single_picker';
@@ -52,12 +51,12 @@ export function EditSheet({ window: win }: { window: EditWindow }) {
           onConfirm={() => void win.save()}
         />
         <FormRow label="开始时间" onPress={() => void win.pickStart()} testID="edit-start">
-          <Text style={styles.value}>{TimeUtil.formatTime(win.start)}</Text>
+          <Text style={styles.value}>{win.formatTime(win.start)}</Text>
           {arrow}
         </FormRow>
         <FormDivider />
         <FormRow label="结束时间" onPress={() => void win.showPicker()} testID="edit-end">
-          <Text style={styles.value}>{TimeUtil.formatTime(win.end)}</Text>
+          <Text style={styles.value}>{win.formatTime(win.end)}</Text>
           {arrow}
         </FormRow>
         <FormDivider />

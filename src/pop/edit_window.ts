@@ -17,6 +17,7 @@ import {
   type Writer,
 } from '../store/bookings';
 import { Operation } from '../util/operation';
+import { TimeUtil } from '../util/time_util';
 import { UserManager } from '../util/user_manager';
 import { earliestFrom } from '../widget/date_time_picker';
 
@@ -73,6 +74,7 @@ export class EditWindow {
   readonly isEdit: boolean;
   readonly item?: PlanItem;
   private readonly onChanged?: (at: number) => void;
+  private readonly onFailed?: () => void;
 
   /** One operation at a time; none once the sheet has closed. */
   private readonly operation: Operation;
@@ -91,9 +93,15 @@ export class EditWindow {
     this.isEdit = params.isEdit;
     this.item = params.item;
     this.onChanged = params.onChanged;
+    this.onFailed = params.onFailed;
     this.client = deps.client ?? (() => CloudClient.instance);
     this.now = deps.now ?? Date.now;
     this.operation = deps.operation ?? new Operation();
+  }
+
+  /** A start or end as the sheet shows it: with its year when that is not the present one. */
+  formatTime(date: Date | undefined): string {
+    return TimeUtil.formatTime(date, this.now());
   }
 
   get title(): string {
@@ -116,6 +124,7 @@ export class EditWindow {
   private fail(e: unknown): void {
     this.hideLoading();
     this.host.toast(errorText(e));
+    this.onFailed?.();
   }
 
   /** `at` lies in the week the change concerns: the start as saved, or what was deleted. */

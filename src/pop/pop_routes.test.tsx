@@ -16,7 +16,8 @@ import { RightActionRoute } from './right_action_route';
 
 const at = (day: number, h: number, m = 0, s = 0) => new Date(2030, 0, 7 + day, h, m, s);
 const WED = 2;
-const fmt = (d: Date) => TimeUtil.formatTime(d);
+/** As the sheet shows a date: with its year when that is not the present one. */
+const fmt = (d: Date) => TimeUtil.formatTime(d, Date.now());
 
 const closed = () => waitFor(() => expect(screen.getByTestId(HOST_TEST_ID)).toBeOnTheScreen());
 

@@ -1,10 +1,9 @@
-import { CloudClient } from '../cloud/cloud_client';
 import type { FeedBackInfo } from '../data/feedback';
-import { createOwned } from './records';
+import { createOwned, createRecord } from './records';
 
 /** Saves one feedback message, readable only by its writer when there is one. */
 export async function createFeedback(info: FeedBackInfo): Promise<void> {
   const owner = info.user?.userId;
   if (owner) await createOwned(info, owner);
-  else await CloudClient.instance.saveObject(info);
+  else await createRecord(info);
 }

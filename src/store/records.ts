@@ -1,13 +1,27 @@
 import { CloudClient } from '../cloud/cloud_client';
 import type { CloudQuery } from '../cloud/cloud_query';
+import { saveOnce } from '../cloud/create_once';
 import { findAll } from '../cloud/find_all';
+import { config } from '../config';
 import { ownerAcl, writableBy } from '../data/acl';
 import { type CloudObject, decodeRecord } from '../data/cloud_object';
 
 /**
- * Stores a new record that only its owner may read and write, and gives it the id and creation
- * time the back end assigned.
+ * Stores a new record, once even when its answer is lost, and gives it the id and creation time
+ * the back end assigned.
  */
+export async function createRecord<T extends CloudObject>(
+  record: T,
+  client: CloudClient = CloudClient.instance,
+  headers?: Record<string, string>,
+): Promise<T> {
+  const { objectId, createdAt } = await saveOnce(client, record, headers, config.cloudBookingGuard);
+  record.objectId = objectId;
+  record.createdAt = createdAt;
+  return record;
+}
+
+/** Stores a new record that only its owner may read and write (see createRecord). */
 export async function createOwned<T extends CloudObject>(
   record: T,
   userId: string,
@@ -15,10 +29,7 @@ export async function createOwned<T extends CloudObject>(
   headers?: Record<string, string>,
 ): Promise<T> {
   record.ACL = ownerAcl(userId);
-  const { objectId, createdAt } = await client.saveObject(record, headers);
-  record.objectId = objectId;
-  record.createdAt = createdAt;
-  return record;
+  return createRecord(record, client, headers);
 }
 
 /**

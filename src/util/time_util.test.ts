@@ -21,6 +21,17 @@ describe('TimeUtil.formatTime', () => {
     expect(TimeUtil.formatTime(date)).toBe(text);
   });
 
+  it.each([
+    ['this year', new Date(2027, 0, 4, 9), '1月4日 周一 09:00'],
+    ['last year', new Date(2026, 11, 28, 9), '2026年12月28日 周一 09:00'],
+    ['next year', new Date(2028, 0, 3, 9), '2028年1月3日 周一 09:00'],
+  ])(
+    'told the present (2 January 2027), a date of %s carries its year only outside it',
+    (_n, date, text) => {
+      expect(TimeUtil.formatTime(date, new Date(2027, 0, 2, 10).getTime())).toBe(text);
+    },
+  );
+
   it('gives "" for an absent date', () => {
     expect(TimeUtil.formatTime(undefined)).toBe('');
     expect(TimeUtil.formatTime(null)).toBe('');

@@ -10,11 +10,18 @@ export const TimeUtil = {
     return ((date.getDay() + 6) % 7) + 1;
   },
 
-  /** "3月5日 周五 09:05"; an absent date gives "". */
-  formatTime(date?: Date | null): string {
+  /**
+   * "3月5日 周五 09:05"; an absent date gives "". Given the present (`now`), a date in another
+   * year leads with its year: "2027年1月4日 周一 09:00".
+   */
+  formatTime(date?: Date | null, now?: number): string {
     if (!date) return '';
+    const year =
+      now !== undefined && new Date(now).getFullYear() !== date.getFullYear()
+        ? `${date.getFullYear()}年`
+        : '';
     return (
-      `${date.getMonth() + 1}月${date.getDate()}日 周${weekList[TimeUtil.week(date) - 1]} ` +
+      `${year}${date.getMonth() + 1}月${date.getDate()}日 周${weekList[TimeUtil.week(date) - 1]} ` +
       `${two(date.getHours())}:${two(date.getMinutes())}`
     );
   },

@@ -17,9 +17,13 @@ export function paletteIndexOf(color: number | undefined): number {
   return i < 0 ? 0 : i;
 }
 
-/** The colour to store for a swatch; "AUTO" draws a new random one each time. */
-export function colorOfSwatch(index: number): number {
-  return index !== 0 && PALETTE[index] !== undefined ? PALETTE[index] : MyColors.getRandomColor();
+/**
+ * The colour to store for a swatch. "AUTO" keeps the colour a student already has (`kept`), so
+ * that saving a name does not repaint the student's lessons; a new student gets a random one.
+ */
+export function colorOfSwatch(index: number, kept?: number): number {
+  if (index !== 0 && PALETTE[index] !== undefined) return PALETTE[index];
+  return kept ?? MyColors.getRandomColor();
 }
 
 /** One colour of the palette as a round button, ringed when selected; inert without onPress. */
@@ -27,10 +31,13 @@ export function Swatch({
   index,
   selected,
   onPress,
+  color = PALETTE[index],
 }: {
   index: number;
   selected: boolean;
   onPress?: () => void;
+  /** What the swatch is filled with: its palette colour unless told (AUTO shows the one in use). */
+  color?: number;
 }) {
   const { width } = useWindowDimensions();
   // Big enough to hit, small enough for six on a narrow phone.
@@ -50,13 +57,14 @@ export function Swatch({
       ]}
     >
       <View
+        testID={`swatch-fill-${index}`}
         style={[
           styles.swatch,
           {
             width: size,
             height: size,
             borderRadius: size / 2,
-            backgroundColor: argb(PALETTE[index]),
+            backgroundColor: argb(color),
           },
         ]}
       >

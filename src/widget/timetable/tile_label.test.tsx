@@ -27,8 +27,23 @@ describe('TileLabel', () => {
     expect(label.props.ellipsizeMode).toBe('tail');
   });
 
-  it('draws nothing where not even one line fits', () => {
-    render(<TileLabel text="曾小明" color={0xff3366cc} height={CELL / 4} />);
-    expect(screen.queryByText('曾小明')).toBeNull();
+  it.each([
+    ['a 20-minute tile', CELL / 3, 12],
+    ['a quarter-hour tile', CELL / 4, 9],
+    ['a 10-minute tile', CELL / 6, 7],
+  ])('%s, too short for a line, shows the name smaller from its first character', (_n, h, size) => {
+    render(<TileLabel text="曾小明" color={0xff3366cc} height={h} />);
+    const label = screen.getByText('曾小明');
+    expect(label.props.numberOfLines).toBe(1);
+    expect(label.props.ellipsizeMode).toBe('clip');
+    expect(label).toHaveStyle({ fontSize: size, lineHeight: size });
+  });
+
+  it.each([
+    ['a third of a phone column', CELL / 3, 13],
+    ['half of one', CELL / 2, 14],
+  ])('in %s draws the name a size whose characters fit', (_n, width, size) => {
+    render(<TileLabel text="韩梅梅" color={0xff3366cc} height={2 * CELL} width={width} />);
+    expect(screen.getByText('韩梅梅')).toHaveStyle({ fontSize: size });
   });
 });

@@ -16,9 +16,30 @@ export function wholeLines(height: number, lineHeight = LABEL_LINE_HEIGHT): numb
   return Math.max(0, Math.floor(room / lineHeight + 1e-6));
 }
 
+/** The smallest name a tile too short for a line of it still shows. */
+const SMALLEST_FONT = 7;
+const SMALL_FONT = 12;
+/** The top padding of such a tile, which has no room for the usual one. */
+export const SHORT_TILE_PADDING = 1;
+
+const NAME_FONT = 14;
+/** The side padding of a tile too narrow for a character of the usual name. */
+export const NARROW_TILE_PADDING = 1;
+
+/** A tile `width` wide cannot hold one character of the usual name between its paddings. */
+export function isNarrowTile(width: number): boolean {
+  return width - 2 * (TILE_BORDER + TILE_PADDING) < NAME_FONT;
+}
+
+/** A tile `height` high cannot hold one line of the usual name. */
+export function isShortTile(height: number): boolean {
+  return wholeLines(height) === 0;
+}
+
 /**
  * A tile's text: as many whole lines as the tile holds, the last one ending in an ellipsis when
- * the text is longer; nothing at all when not even one line fits.
+ * the text is longer. A tile too short for one line (a 20-minute lesson) shows the name smaller,
+ * on one line, as much of it as fits from its first character.
  */
 export function TileLabel({
   text,
@@ -26,17 +47,49 @@ export function TileLabel({
   height,
   reserve = 0,
   onLayout,
+  width,
 }: {
   text: string;
   color: number;
   /** The tile's height in points. */
   height: number;
+  /** The tile's width in points: a third of a phone's column holds the name only smaller. */
+  width?: number;
   /** Room to keep free below the name, for the tile's other lines. */
   reserve?: number;
   onLayout?: (e: LayoutChangeEvent) => void;
 }) {
   const lines = wholeLines(height - reserve);
-  if (lines === 0) return null;
+  if (lines === 0) {
+    const room = height - 2 * TILE_BORDER - SHORT_TILE_PADDING;
+    const fontSize = Math.max(SMALLEST_FONT, Math.min(SMALL_FONT, Math.floor(room)));
+    return (
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="clip"
+        style={[styles.label, { color: argb(color), fontSize, lineHeight: fontSize }]}
+      >
+        {text}
+      </Text>
+    );
+  }
+  if (width !== undefined && isNarrowTile(width)) {
+    const fontSize = Math.max(
+      SMALLEST_FONT,
+      Math.floor(width - 2 * (TILE_BORDER + NARROW_TILE_PADDING)),
+    );
+    const lineHeight = fontSize + 2;
+    return (
+      <Text
+        onLayout={onLayout}
+        numberOfLines={Math.max(1, wholeLines(height - reserve, lineHeight))}
+        ellipsizeMode="clip"
+        style={[styles.label, { color: argb(color), fontSize, lineHeight }]}
+      >
+        {text}
+      </Text>
+    );
+  }
   return (
     <Text
       onLayout={onLayout}

@@ -1,4 +1,3 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState } from 'react';
 import {
   type GestureResponderEvent,
@@ -16,15 +15,26 @@ import {
 
 import { argb, MyColors } from '../../color/my_colors';
 import { Images } from '../../images';
-import { timeList, weekLabels } from '../../model/week';
-import { GridLines, HairlineCircle } from './hairlines';
+import { timeList } from '../../model/week';
+import { GridLines } from './hairlines';
 import { GRID_MARGIN, GRID_TOP, HEADER_HEIGHT, HOUR_TOP, ROWS } from './layout';
-import { TileLabel, TIMES_LINE_HEIGHT } from './tile_label';
+import { fitTimes } from '../../model/tile_layout';
+import {
+  isNarrowTile,
+  isShortTile,
+  NARROW_TILE_PADDING,
+  SHORT_TILE_PADDING,
+  TileLabel,
+  TIMES_LINE_HEIGHT,
+} from './tile_label';
 import type { TileView } from './tiles';
+import { Header } from './week_header';
 
 const NOW_BLUE = 0xff3780ff;
+/** A tile's border and padding on both sides together. */
+const TILE_INSET = 2 * (1 + 4);
+const TIMES_FONT = 11;
 const WEB = Platform.OS === 'web';
-const DATE_BOX = 24;
 
 // Cells are plain views; one press handler per grid turns the tap's position into a
 // row and a column. Tiles get primitive props so a reload re-renders only what changed.
@@ -120,31 +130,44 @@ const Tile = memo(function Tile(p: TileProps) {
   }, []);
   const width = p.size / p.lanes;
   const box = { top: p.top * p.size, height: p.height * p.size, left: p.lane * width, width };
+  // Beside other tiles the lane is too narrow to break the times over lines.
+  const times =
+    p.times !== undefined && p.lanes > 1
+      ? fitTimes(p.times, width - TILE_INSET, TIMES_FONT)
+      : p.times;
   return (
     <>
       <Pressable
         testID={`tile-${page}-${col}-${index}`}
         onPress={onPress}
-        style={[styles.tile, box, { backgroundColor: argb(p.fill), borderColor: argb(p.border) }]}
+        style={[
+          styles.tile,
+          box,
+          { backgroundColor: argb(p.fill), borderColor: argb(p.border) },
+          isShortTile(box.height) && styles.shortTile,
+          isNarrowTile(width) && styles.narrowTile,
+        ]}
       >
         <TileLabel
           // The web observes a view's size only if it had a layout handler when it mounted.
-          key={p.times !== undefined ? 'timed' : 'plain'}
+          key={times !== undefined ? 'timed' : 'plain'}
           text={p.name}
           color={p.label}
           height={box.height}
-          reserve={p.times !== undefined ? TIMES_LINE_HEIGHT : 0}
-          onLayout={p.times !== undefined ? onNameLayout : undefined}
+          width={width}
+          reserve={times !== undefined ? TIMES_LINE_HEIGHT : 0}
+          onLayout={times !== undefined ? onNameLayout : undefined}
         />
       </Pressable>
       {/* Beside the tile rather than in it: the tile's own text stays the student's name. */}
-      {p.times !== undefined && nameHeight !== undefined ? (
+      {times !== undefined && nameHeight !== undefined ? (
         <View style={[styles.tile, styles.timesBox, box]}>
           <Text
             testID={`tile-times-${page}-${col}-${index}`}
+            numberOfLines={p.lanes > 1 ? 1 : undefined}
             style={[styles.tileTimes, { marginTop: nameHeight, color: argb(p.label) }]}
           >
-            {p.times}
+            {times}
           </Text>
         </View>
       ) : null}
@@ -202,68 +225,6 @@ const HourColumn = memo(function HourColumn({ size }: { size: number }) {
   );
 });
 
-const Header = memo(function Header({
-  page,
-  size,
-  month,
-  weekLabel,
-  inView,
-  dates,
-  today,
-  onHome,
-}: {
-  page: number;
-  size: number;
-  month: number;
-  /** Which week this is: "本周", "下周", "3周前" … */
-  weekLabel: string;
-  /** The page in view carries the label's test id. */
-  inView: boolean;
-  /** Days of the month of the seven columns, comma-joined. */
-  dates: string;
-  /** Column of today (1..7) or 0. */
-  today: number;
-  onHome: () => void;
-}) {
-  const days = dates.split(',');
-  return (
-    <View style={styles.header} testID={`header-${page}`}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="回到本周"
-        onPress={onHome}
-        style={[styles.headerCell, { width: size }]}
-      >
-        <Text style={styles.headerBold}>{`${month}月`}</Text>
-        <Text style={styles.weekLabel} testID={inView ? 'week-label' : undefined}>
-          {weekLabel}
-        </Text>
-      </Pressable>
-      {days.map((day, i) => (
-        <View key={i} style={[styles.headerCell, { width: size }]}>
-          <Text style={styles.headerBold}>{weekLabels[i]}</Text>
-          {today === i + 1 ? (
-            <View style={[styles.dateBox, styles.todayBox]} testID={`today-${page}`}>
-              <LinearGradient
-                colors={['#FFD85E', '#FFB83F']}
-                style={StyleSheet.absoluteFill}
-                start={{ x: 0.5, y: 0 }}
-                end={{ x: 0.5, y: 1 }}
-              />
-              {WEB ? <HairlineCircle diameter={DATE_BOX} /> : null}
-              <Text style={styles.todayText}>{day}</Text>
-            </View>
-          ) : (
-            <View style={styles.dateBox}>
-              <Text style={styles.dateText}>{day}</Text>
-            </View>
-          )}
-        </View>
-      ))}
-    </View>
-  );
-});
-
 function NowMarker({ size, todayWeek, now }: { size: number; todayWeek: number; now: number }) {
   const at = new Date(now);
   const top = at.getHours() * size + (at.getMinutes() * size) / 60 + HEADER_HEIGHT + 10;
@@ -286,7 +247,9 @@ export interface WeekPageProps {
   width: number;
   /** Height of the page view; the browser does not stretch a row's children to it. */
   height: number | undefined;
-  month: number;
+  /** The months of the days shown, and their year outside the current one. */
+  month: string;
+  year?: string;
   dates: string;
   todayWeek: number;
   /** Minute of drawing, for the now marker. */
@@ -345,6 +308,7 @@ export const WeekPage = memo(function WeekPage(p: WeekPageProps) {
         page={page}
         size={size}
         month={p.month}
+        year={p.year}
         weekLabel={p.weekLabel}
         inView={p.inView}
         dates={p.dates}
@@ -378,39 +342,10 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     overflow: 'hidden',
   },
+  shortTile: { paddingTop: SHORT_TILE_PADDING, paddingHorizontal: 2 },
+  narrowTile: { paddingHorizontal: NARROW_TILE_PADDING },
   timesBox: { borderColor: 'transparent', pointerEvents: 'none' },
-  tileTimes: { fontSize: 11, lineHeight: TIMES_LINE_HEIGHT },
-  weekLabel: { fontSize: 10, color: argb(MyColors.officalTextColor3), marginTop: 2 },
-  header: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    height: HEADER_HEIGHT,
-    flexDirection: 'row',
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
-    shadowOpacity: 0.08,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
-  },
-  headerCell: { height: HEADER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  headerBold: { fontSize: 14, fontWeight: 'bold', color: '#2D2D2D' },
-  dateBox: {
-    marginTop: 5,
-    width: DATE_BOX,
-    height: DATE_BOX,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  todayBox: {
-    borderRadius: 13,
-    overflow: 'hidden',
-    ...(WEB ? {} : { borderWidth: 0.33, borderColor: argb(MyColors.officalDividerColor) }),
-  },
-  dateText: { fontSize: 14, color: '#9E9E9E' },
-  todayText: { fontSize: 14, color: '#FFFFFF' },
+  tileTimes: { fontSize: TIMES_FONT, lineHeight: TIMES_LINE_HEIGHT },
   now: { position: 'absolute', flexDirection: 'row', alignItems: 'center', pointerEvents: 'none' },
   nowIcon: { width: 23, height: 8.5 },
   nowLine: { height: 1, backgroundColor: argb(NOW_BLUE) },

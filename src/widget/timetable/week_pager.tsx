@@ -9,6 +9,7 @@ import {
   StyleSheet,
 } from 'react-native';
 
+import { weekHeading } from '../../model/week_window';
 import type { TileView } from './tiles';
 import { WeekPage } from './week_page';
 
@@ -29,7 +30,6 @@ export interface WeekPagerProps {
   page: number;
   /** The vertical position the three pages share. */
   offset: () => number | undefined;
-  month: number;
   /** Per page, which week it is. */
   weekLabels: readonly string[];
   /** The page of the current week, or -1. */
@@ -55,6 +55,26 @@ export interface WeekPagerProps {
 
 /** A wheel gesture ends after this long without another wheel event. */
 const WHEEL_QUIET_MS = 200;
+/** A horizontal scroll has come to rest after this long without another scroll event. */
+const SCROLL_QUIET_MS = 150;
+
+type TouchPoint = { pageX: number; pageY: number };
+
+/**
+ * Where a touch is. The phones give the point on the event itself; a browser's touch event
+ * carries it only in its lists of touches (at the end, in the ones that have just lifted).
+ */
+export function touchPoint(
+  native: Partial<TouchPoint> & {
+    changedTouches?: ArrayLike<TouchPoint>;
+    touches?: ArrayLike<TouchPoint>;
+  },
+): TouchPoint | undefined {
+  if (typeof native.pageX === 'number' && typeof native.pageY === 'number')
+    return { pageX: native.pageX, pageY: native.pageY };
+  const t = native.changedTouches?.[0] ?? native.touches?.[0];
+  return t ? { pageX: t.pageX, pageY: t.pageY } : undefined;
+}
 
 /** Three weeks side by side, paged horizontally, each page scrolled to the same hours. */
 export function WeekPager({
@@ -62,7 +82,6 @@ export function WeekPager({
   width,
   page: first,
   offset,
-  month,
   weekLabels,
   todayPage,
   days,
@@ -87,6 +106,8 @@ export function WeekPager({
   const heading = useRef<number | undefined>(undefined);
   // Set by a vertical scroll, cleared once the other pages have followed.
   const pagesBehind = useRef(false);
+  // Where the finger on the pager went down, while it is down.
+  const touch = useRef<{ x: number; y: number } | undefined>(undefined);
 
   const align = useCallback(
     (except?: number) => {
@@ -125,6 +146,24 @@ export function WeekPager({
     pages.current[page] = r;
   }, []);
 
+  // A slide cut short by the next one can come to rest between two weeks; once the scrolling
+  // has stopped, finish it on the week it was heading for, or the nearest.
+  const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(restTimer.current), []);
+  const settleOnWeek = useCallback(
+    (x: number) => {
+      clearTimeout(restTimer.current);
+      restTimer.current = setTimeout(() => {
+        // A finger holding the pages still is not a slide at rest.
+        if (touch.current) return;
+        const page = heading.current ?? Math.min(2, Math.max(0, Math.round(x / width)));
+        if (Math.abs(x - page * width) >= 1)
+          pager.current?.scrollTo({ x: page * width, y: 0, animated: false });
+      }, SCROLL_QUIET_MS);
+    },
+    [width],
+  );
+
   const onPagerScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       if (pagesBehind.current) {
@@ -133,6 +172,7 @@ export function WeekPager({
         align(inView.current);
       }
       const x = e.nativeEvent.contentOffset.x;
+      settleOnWeek(x);
       const page = Math.round(x / width);
       if (Math.abs(x - page * width) >= 1 || page < 0 || page > 2) return;
       if (heading.current !== undefined) {
@@ -146,7 +186,7 @@ export function WeekPager({
         align();
       }
     },
-    [width, align, onPageChange],
+    [width, align, onPageChange, settleOnWeek],
   );
 
   // Paging past an edge: a swipe that starts on the first or last page and pulls beyond it.
@@ -159,18 +199,19 @@ export function WeekPager({
     },
     [onPastEdge],
   );
-  const touch = useRef<{ x: number; y: number } | undefined>(undefined);
   const onTouchStart = useCallback((e: GestureResponderEvent) => {
     heading.current = undefined;
-    touch.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
+    const at = touchPoint(e.nativeEvent);
+    touch.current = at && { x: at.pageX, y: at.pageY };
   }, []);
   const onTouchEnd = useCallback(
     (e: GestureResponderEvent) => {
       const from = touch.current;
       touch.current = undefined;
-      if (!from) return;
-      const dx = e.nativeEvent.pageX - from.x;
-      const dy = e.nativeEvent.pageY - from.y;
+      const to = touchPoint(e.nativeEvent);
+      if (!from || !to) return;
+      const dx = to.pageX - from.x;
+      const dy = to.pageY - from.y;
       if (Math.abs(dx) > width / 6 && Math.abs(dx) > Math.abs(dy)) pastEdge(dx < 0 ? 1 : -1);
     },
     [width, pastEdge],
@@ -221,6 +262,8 @@ export function WeekPager({
     [width],
   );
 
+  const today = new Date(now);
+  const headings = [0, 1, 2].map((page) => weekHeading(days.slice(7 * page, 7 * page + 7), today));
   const dates = [0, 1, 2].map((page) =>
     days
       .slice(7 * page, 7 * page + 7)
@@ -254,7 +297,8 @@ export function WeekPager({
           onHome={onHome}
           width={width}
           height={height}
-          month={month}
+          month={headings[page].month}
+          year={headings[page].year}
           dates={dates[page]}
           todayWeek={todayWeek}
           now={now}
