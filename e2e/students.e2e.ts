@@ -42,7 +42,7 @@ async function addStudent(page: Page, name: string, phone: string, swatch: numbe
   await page.getByPlaceholder('请输入学员姓名(必填)').filter({ visible: true }).fill(name);
   await page.getByPlaceholder('请输入手机号码(选填)').filter({ visible: true }).fill(phone);
   await byTestId(page, `swatch-${swatch}`).click();
-  await expect(byTestId(page, `swatch-${swatch}`)).toHaveAttribute('aria-selected', 'true');
+  await expect(byTestId(page, `swatch-${swatch}`)).toHaveAttribute('aria-checked', 'true');
   await shot(page, 'students-add');
   await shown(page, '完成').click();
   await expect(toast(page)).toHaveText('添加成功');

@@ -15,6 +15,21 @@ export const MyColors = {
   },
 };
 
+/**
+ * Text colours that can be read (4.5:1 at least) where the look asks for a paler one: hints and
+ * small print on white or on the page background, links in the app's orange, white labels on red.
+ */
+export const ReadableColors = {
+  /** Hints, counters and small print, for officalTextColor3 (2.5:1). */
+  hint: 0xff6b6b6b,
+  /** Links, for the orange 0xFFFFA101 (2:1). */
+  link: 0xffad5a00,
+  /** Red buttons under white labels. */
+  danger: 0xffd32f2f,
+  /** Grey buttons under white labels. */
+  greyButton: 0xff6b6b6b,
+};
+
 /** The CSS form of an ARGB number, for styles. */
 export function argb(color: number): string {
   const c = color >>> 0;

@@ -8,6 +8,21 @@ export const PALETTE: readonly number[] = [
   0xffe55e5e, 0xffed6498, 0xfffbb03b,
 ];
 
+/** What a reader says for each swatch, in the palette's order. */
+export const SWATCH_NAMES: readonly string[] = [
+  '随机颜色',
+  '天蓝色',
+  '蓝色',
+  '淡紫色',
+  '绿色',
+  '藏青色',
+  '青绿色',
+  '珊瑚色',
+  '红色',
+  '粉红色',
+  '橙黄色',
+];
+
 /** Swatches to a row in the colour panel. */
 export const PER_ROW = 6;
 
@@ -33,14 +48,15 @@ export function Swatch({
   onPress?: () => void;
 }) {
   const { width } = useWindowDimensions();
-  // Big enough to hit, small enough for six on a narrow phone.
-  const size = Math.max(28, Math.min(40, Math.floor((Math.min(width, 600) - 30) / PER_ROW) - 20));
+  // Big enough to hit (44 with its ring), small enough for six on a narrow phone.
+  const size = Math.max(32, Math.min(40, Math.floor((Math.min(width, 600) - 30) / PER_ROW) - 20));
+  // Without an action it only shows which colour will be used.
   return (
     <Pressable
       testID={`swatch-${index}`}
-      accessibilityRole="radio"
-      aria-selected={selected}
-      aria-checked={selected}
+      accessibilityRole={onPress ? 'radio' : 'image'}
+      accessibilityLabel={SWATCH_NAMES[index]}
+      aria-checked={onPress ? selected : undefined}
       disabled={!onPress}
       onPress={onPress}
       style={[
@@ -60,7 +76,11 @@ export function Swatch({
           },
         ]}
       >
-        {index === 0 ? <Text style={styles.auto}>AUTO</Text> : null}
+        {index === 0 ? (
+          <Text style={styles.auto} aria-hidden>
+            AUTO
+          </Text>
+        ) : null}
       </View>
     </Pressable>
   );
@@ -75,5 +95,6 @@ const styles = StyleSheet.create({
   },
   ringSelected: { borderColor: '#D8D8D8' },
   swatch: { alignItems: 'center', justifyContent: 'center' },
-  auto: { color: '#FFFFFF', fontSize: 10 },
+  // Dark on the light grey: white there could not be read.
+  auto: { color: argb(MyColors.officalTextColor1), fontSize: 10 },
 });
