@@ -102,7 +102,7 @@ test('a tutor builds a student list, finds each under its letter, edits and dele
   // Edit 张伟: the palette colour comes back selected and stays; the new name moves the entry.
   await shown(page, '张伟').click();
   await expect(shown(page, '编辑学员')).toBeVisible();
-  await expect(byTestId(page, 'swatch-8')).toHaveAttribute('aria-selected', 'true');
+  await expect(byTestId(page, 'swatch-8')).toHaveAttribute('aria-checked', 'true');
   await expect(shown(page, '删除学员')).toBeVisible();
   await shot(page, 'students-edit');
   await page.getByPlaceholder('请输入学员姓名(必填)').filter({ visible: true }).fill('单田芳');

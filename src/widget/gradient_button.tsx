@@ -18,7 +18,8 @@ export interface GradientButtonProps {
   testID?: string;
 }
 
-const COLORS = ['#FFD85E', '#FFB83F'] as const;
+/** The accent's two ends, left to right. */
+export const ACCENT_COLORS = ['#FFD85E', '#FFB83F'] as const;
 /** Dark on the yellow (8:1 and more); white on it could not be read (under 2:1). */
 export const TEXT_ON_ACCENT = argb(MyColors.officalTextColor1);
 
@@ -33,7 +34,7 @@ export function GradientButton({ text, onPress, style, textStyle, testID }: Grad
     >
       <LinearGradient
         aria-hidden
-        colors={COLORS}
+        colors={ACCENT_COLORS}
         start={{ x: 0, y: 0.5 }}
         end={{ x: 1, y: 0.5 }}
         style={StyleSheet.absoluteFill}
