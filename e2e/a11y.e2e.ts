@@ -101,7 +101,9 @@ test('the agreement, the side panel and the dialogs work from the keyboard alone
 }) => {
   await page.goto('/');
   await expect(exactText(page, '同意')).toBeVisible();
-  // The refusal dialog takes the focus and gives it back to "拒绝" on Escape.
+  // The consent is read from its top; the refusal dialog takes the focus and gives it back to
+  // "拒绝" on Escape.
+  await expect(page.getByRole('dialog', { name: '《Zentimo隐私保护声明》' })).toBeFocused();
   await page.getByRole('button', { name: '拒绝' }).focus();
   await page.keyboard.press('Enter');
   await expect(refusal(page)).toBeVisible();
@@ -147,3 +149,131 @@ test('the agreement, the side panel and the dialogs work from the keyboard alone
   await page.keyboard.press('Enter');
   await expect(liveText(page, '退出登录')).toBeVisible();
 });
+
+/**
+ * Texts that are cut: wider or taller than their own box (but for one-line labels, which end in
+ * an ellipsis), outside the
+ * window's width, or outside an ancestor that clips and does not scroll. Parts of the page out
+ * of reach (inert, aria-hidden, not shown) do not count.
+ */
+function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const texts = Array.from(document.querySelectorAll<HTMLElement>('[dir="auto"]')).filter(
+      (el) =>
+        el.innerText.trim() !== '' &&
+        el.getClientRects().length > 0 &&
+        !el.closest('[inert], [aria-hidden="true"]') &&
+        !el.parentElement?.closest('[dir="auto"]'),
+    );
+    for (const el of texts) {
+      const r = el.getBoundingClientRect();
+      const name = el.innerText.trim().slice(0, 20);
+      const style = getComputedStyle(el);
+      if (style.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1) {
+        found.push(`${name}: wider than its box`);
+      }
+      // A one-line label may end in an ellipsis, and its line's leading may pass its box.
+      const oneLine = style.textOverflow === 'ellipsis';
+      if (!oneLine && el.scrollHeight > el.clientHeight + 1) {
+        found.push(`${name}: taller than its box`);
+      }
+      if (r.left < -1 || r.right > window.innerWidth + 1) found.push(`${name}: off the window`);
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        if (/(auto|scroll)/.test(s.overflowY + s.overflowX)) break;
+        const b = a.getBoundingClientRect();
+        if (
+          r.left < b.left - 1 ||
+          r.right > b.right + 1 ||
+          r.top < b.top - 1 ||
+          r.bottom > b.bottom + 1
+        ) {
+          found.push(`${name}: cut by its container`);
+          break;
+        }
+      }
+    }
+    return found;
+  });
+}
+
+/** Each text drawn twice as large in a box that grows with it, as a phone's largest font scale. */
+const TEXT_TWICE = '[dir="auto"] { zoom: 2; }';
+
+for (const [how, viewport, css] of [
+  // What the browser's 200% zoom does to a window of 720 × 960: half as many CSS pixels, each
+  // drawn twice as large.
+  ['browser zoom at 200%', { width: 360, height: 480 }, ''],
+  // The phones' font scale: the words grow, the boxes keep the sizes the screens gave them.
+  ['text at 200%', { width: 414, height: 736 }, TEXT_TWICE],
+] as const) {
+  test(`${how}: nothing that matters is cut, and the forms scroll to their buttons`, async ({
+    browser,
+    cloud,
+  }) => {
+    test.setTimeout(120_000);
+    const context = await browser.newContext({
+      baseURL: cloud.url,
+      viewport,
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    const page = await context.newPage();
+    if (css)
+      await page.addInitScript((rule) => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const style = document.createElement('style');
+          style.textContent = rule;
+          document.head.appendChild(style);
+        });
+      }, css);
+    const tag = how.startsWith('browser') ? 'zoom' : 'text';
+    const cut: string[] = [];
+    const look = async (state: string) => {
+      await settled(page);
+      cut.push(...(await clippedTexts(page)).map((line) => `${state}: ${line}`));
+      await shot(page, `a11y-${tag}-${state}`);
+    };
+
+    await page.goto('/');
+    await expect(exactText(page, '同意')).toBeInViewport();
+    await look('consent');
+    await exactText(page, '同意').click();
+
+    await expect(exactText(page, '欢迎登录Zentimo')).toBeVisible();
+    await expect(exactText(page, '获取验证码')).toBeInViewport({ ratio: 1 });
+    await exactText(page, '登录').scrollIntoViewIfNeeded();
+    await expect(exactText(page, '登录')).toBeInViewport({ ratio: 1 });
+    await look('sign-in');
+    await fillAndSignIn(page, cloud, newPhone());
+
+    await liveTestId(page, 'title-back').click();
+    await look('side-panel');
+    await liveText(page, '设置').click();
+    await expect(liveText(page, '退出登录')).toBeInViewport();
+    await look('settings');
+    await liveText(page, '联系我们').click();
+    await liveText(page, '联系微信客服').scrollIntoViewIfNeeded();
+    await expect(liveText(page, '联系微信客服')).toBeInViewport({ ratio: 1 });
+    await look('feedback');
+    await liveTestId(page, 'title-back').click();
+    await liveText(page, '关于').click();
+    await look('about');
+    await liveTestId(page, 'title-back').click();
+    await liveTestId(page, 'title-back').click();
+    await liveTestId(page, 'left-action-outside').click({
+      position: { x: 340, y: viewport.height - 20 },
+    });
+
+    await liveTestId(page, 'plan-add').click();
+    await liveText(page, '新增学员').click();
+    await expect(liveTestId(page, 'member-submit')).toBeInViewport({ ratio: 1 });
+    await look('student-editor');
+
+    await context.close();
+    expect(cut).toEqual([]);
+  });
+}

@@ -297,7 +297,7 @@ export function LoginPage() {
 
       {/* The whole row toggles for a finger; keys and readers use the check box itself. */}
       <Pressable
-        style={[styles.agreement, { bottom: insets.bottom + 24 }]}
+        style={[styles.agreement, { marginBottom: insets.bottom + 24 }]}
         onPress={() => controller.toggleAgreed()}
         accessible={false}
         focusable={false}
@@ -341,7 +341,7 @@ const TEXT1 = argb(MyColors.officalTextColor1);
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   fill: { flex: 1 },
-  content: { paddingHorizontal: 32, paddingBottom: 120 },
+  content: { paddingHorizontal: 32, paddingBottom: 48 },
   heading: { fontSize: 26, fontWeight: 'bold', color: TEXT1, marginBottom: 48 },
   row: { minHeight: 56, flexDirection: 'row', alignItems: 'center' },
   country: { fontSize: 16, color: TEXT1 },
@@ -376,10 +376,8 @@ const styles = StyleSheet.create({
   note: { marginTop: 12, fontSize: 12, color: HINT },
   loginButton: { marginTop: 48, minHeight: 48, borderRadius: 24 },
   loginText: { fontSize: 17, color: '#FFFFFF' },
+  // Below the form rather than over it: with large text the form scrolls above it.
   agreement: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

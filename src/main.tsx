@@ -201,7 +201,7 @@ export function InitPage() {
   const { width } = useWindowDimensions();
   const card = useRef<View>(null);
   // The consent is a question to answer: it takes the focus, and Escape does not dismiss it.
-  usePopUp(card, undefined, consentShown);
+  usePopUp(card, undefined, { active: consentShown, start: 'container' });
 
   useEffect(() => {
     const c = new InitController({

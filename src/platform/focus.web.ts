@@ -14,6 +14,8 @@ export function installFocusRing(): void {
   style.textContent = [
     ':focus-visible { outline: 2px solid #1B2A4A; outline-offset: 2px; }',
     'input:focus-visible, textarea:focus-visible { outline: none; }',
+    // A pop-up given the focus as a whole, for a reader to start at its top.
+    '[tabindex="-1"]:focus-visible { outline: none; }',
   ].join('\n');
   document.head.appendChild(style);
 }
@@ -43,16 +45,23 @@ function hideOthers(node: HTMLElement): () => void {
 
 /**
  * While `active`: the rest of the page is inert (out of the Tab order and the accessibility
- * tree), the focus moves to the view's first control, and it goes back to where it was (the
+ * tree), the focus moves to the view's first control (or to the view itself, for a text to be
+ * read before any choice), and it goes back to where it was (the
  * control that opened it) when the view goes or stops being active.
  */
-export function useModalFocus(ref: RefObject<View | null>, active = true): void {
+export type FocusStart = 'first' | 'container';
+
+export function useModalFocus(
+  ref: RefObject<View | null>,
+  active = true,
+  start: FocusStart = 'first',
+): void {
   useEffect(() => {
     const node = ref.current as unknown as HTMLElement | null;
     if (!active || !node || typeof document === 'undefined') return undefined;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const restore = hideOthers(node);
-    const first = node.querySelector<HTMLElement>(FOCUSABLE);
+    const first = start === 'first' ? node.querySelector<HTMLElement>(FOCUSABLE) : null;
     if (first) first.focus({ preventScroll: true });
     else {
       if (!node.hasAttribute('tabindex')) node.setAttribute('tabindex', '-1');
@@ -64,7 +73,7 @@ export function useModalFocus(ref: RefObject<View | null>, active = true): void 
         opener.focus({ preventScroll: true });
       }
     };
-  }, [ref, active]);
+  }, [ref, active, start]);
 }
 
 /** Props that make Space run `action`, as it does on a browser's own check box. */
