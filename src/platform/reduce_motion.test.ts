@@ -11,10 +11,7 @@ describe('reduced motion', () => {
       changed = listener;
       return { remove() {} };
     }) as typeof AccessibilityInfo.addEventListener);
-    let reduceMotion!: () => boolean;
-    jest.isolateModules(() => {
-      ({ reduceMotion } = require('./reduce_motion') as typeof import('./reduce_motion'));
-    });
+    const { reduceMotion } = await import('./reduce_motion');
 
     expect(reduceMotion()).toBe(false);
     await Promise.resolve();
