@@ -64,6 +64,11 @@ test('axe finds nothing serious on the consent, sign-in and account screens', as
 
   await expect(exactText(page, '欢迎登录Zentimo')).toBeVisible();
   await scan('sign-in');
+  await page.getByRole('link', { name: '用户协议' }).click();
+  await expect(page.locator('iframe[title="用户协议"]')).toBeVisible();
+  await scan('agreement-page');
+  await liveTestId(page, 'title-back').click();
+  await expect(liveText(page, '欢迎登录Zentimo')).toBeVisible();
   await fillAndSignIn(page, cloud, newPhone());
 
   await liveTestId(page, 'title-back').click();
@@ -148,6 +153,18 @@ test('the agreement, the side panel and the dialogs work from the keyboard alone
   await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
   await expect(liveText(page, '退出登录')).toBeVisible();
+  await liveTestId(page, 'title-back').focus();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Escape');
+  await expect(students).toHaveCount(0);
+
+  // The quick-action menu: in, Escape, and back to ⊕.
+  await liveTestId(page, 'plan-add').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: '新增学员' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: '新增学员' })).toHaveCount(0);
+  expect(await focusedTestId(page)).toBe('plan-add');
 });
 
 /**

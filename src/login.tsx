@@ -301,6 +301,7 @@ export function LoginPage() {
         onPress={() => controller.toggleAgreed()}
         accessible={false}
         focusable={false}
+        tabIndex={-1}
       >
         <Pressable
           testID="agree-check"

@@ -61,7 +61,12 @@ export function useModalFocus(
     if (!active || !node || typeof document === 'undefined') return undefined;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const restore = hideOthers(node);
-    const first = start === 'first' ? node.querySelector<HTMLElement>(FOCUSABLE) : null;
+    const first =
+      start === 'first'
+        ? Array.from(node.querySelectorAll<HTMLElement>(FOCUSABLE)).find(
+            (el) => el.tabIndex >= 0 && !el.hasAttribute('disabled'),
+          )
+        : undefined;
     if (first) first.focus({ preventScroll: true });
     else {
       if (!node.hasAttribute('tabindex')) node.setAttribute('tabindex', '-1');

@@ -83,6 +83,7 @@ export function LeftActionRoute() {
       // Only for fingers: it must not swallow the entries for a reader, nor be a Tab stop.
       accessible={false}
       focusable={false}
+      tabIndex={-1}
     >
       <View style={[styles.place, { top: insets.top + 44 }]}>
         <LeftActionPopRoute />

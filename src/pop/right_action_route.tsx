@@ -67,6 +67,7 @@ export function RightActionPopRoute({
         accessibilityRole="button"
         accessibilityLabel="关闭菜单"
         focusable={false}
+        tabIndex={-1}
         style={StyleSheet.absoluteFill}
         onPress={dismiss}
       />

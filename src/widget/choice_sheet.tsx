@@ -48,6 +48,7 @@ export function ChoiceSheet({ first, second, danger, onChoose }: ChoiceSheetProp
         accessibilityRole="button"
         accessibilityLabel="关闭"
         focusable={false}
+        tabIndex={-1}
         style={styles.dim}
         onPress={() => choose(-1)}
       />

@@ -115,6 +115,7 @@ function ModalLayer({ entry }: { entry: OpenModal }) {
         testID="modal-barrier"
         accessible={false}
         focusable={false}
+        tabIndex={-1}
         style={styles.barrier}
         onPress={() => close(entry.id)}
       />
