@@ -35,7 +35,7 @@ export function FormRow({
     );
   }
   return (
-    <Pressable testID={testID} onPress={onPress} style={style}>
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={style}>
       {content}
     </Pressable>
   );
