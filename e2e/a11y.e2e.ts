@@ -142,6 +142,7 @@ test('the agreement, the side panel and the dialogs work from the keyboard alone
   expect(await underInert(page, 'plan-add')).toBe(true);
   await page.keyboard.press('Tab');
   await expect(page.getByRole('button', { name: '设置' })).toBeFocused();
+  await shot(page, 'a11y-focus-ring');
   await page.keyboard.press('Escape');
   await expect(students).toHaveCount(0);
   expect(await focusedTestId(page)).toBe('title-back');
