@@ -42,7 +42,7 @@ async function addStudent(page: Page, name: string, phone: string, swatch: numbe
   await page.getByPlaceholder('请输入学员姓名(必填)').filter({ visible: true }).fill(name);
   await page.getByPlaceholder('请输入手机号码(选填)').filter({ visible: true }).fill(phone);
   await byTestId(page, `swatch-${swatch}`).click();
-  await expect(byTestId(page, `swatch-${swatch}`)).toHaveAttribute('aria-selected', 'true');
+  await expect(byTestId(page, `swatch-${swatch}`)).toHaveAttribute('aria-checked', 'true');
   await shot(page, 'students-add');
   await shown(page, '完成').click();
   await expect(toast(page)).toHaveText('添加成功');
@@ -102,7 +102,7 @@ test('a tutor builds a student list, finds each under its letter, edits and dele
   // Edit 张伟: the palette colour comes back selected and stays; the new name moves the entry.
   await shown(page, '张伟').click();
   await expect(shown(page, '编辑学员')).toBeVisible();
-  await expect(byTestId(page, 'swatch-8')).toHaveAttribute('aria-selected', 'true');
+  await expect(byTestId(page, 'swatch-8')).toHaveAttribute('aria-checked', 'true');
   await expect(shown(page, '删除学员')).toBeVisible();
   await shot(page, 'students-edit');
   await page.getByPlaceholder('请输入学员姓名(必填)').filter({ visible: true }).fill('单田芳');

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, MyColors } from './color/my_colors';
+import { argb, MyColors, ReadableColors } from './color/my_colors';
 import { config } from './config';
 import { Images } from './images';
 import { useRouter } from './nav/router';
@@ -26,7 +26,8 @@ import { contactWechat } from './widget/contact_wechat';
 import { MyTitle } from './widget/title';
 
 const SPLASH_ORANGE = argb(0xffe89636);
-const LINK_ORANGE = argb(0xffffa101);
+/** The links' orange, dark enough to read on white. */
+const LINK_ORANGE = argb(ReadableColors.link);
 
 export function AboutPage() {
   const router = useRouter();
@@ -51,7 +52,12 @@ export function AboutPage() {
       <MyTitle title="关于我们" back={() => router.close()} />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 16 }]}>
         <View style={{ backgroundColor: SPLASH_ORANGE }}>
-          <Image source={Images.splash} style={{ width, height: (width * 233) / 414 }} />
+          <Image
+            source={Images.splash}
+            accessibilityRole="image"
+            accessibilityLabel="Zentimo"
+            style={{ width, height: (width * 233) / 414 }}
+          />
         </View>
         <View style={styles.row}>
           <Text style={styles.label}>版本号</Text>
@@ -60,17 +66,31 @@ export function AboutPage() {
           </Text>
         </View>
         <View style={styles.divider} />
-        <Pressable style={styles.row} onPress={() => void contactWechat()}>
+        <Pressable
+          accessibilityRole="button"
+          style={styles.row}
+          onPress={() => void contactWechat()}
+        >
           <Text style={styles.label}>微信公众号</Text>
           <Text style={styles.value}>{`Lumareth工作室（${config.wechatOfficialAccountId}）`}</Text>
         </Pressable>
         <View style={styles.spacer} />
         <View style={styles.links}>
-          <Text style={styles.link} onPress={() => _openPage(AGREEMENT_PAGE)}>
+          <Text
+            accessibilityRole="link"
+            style={styles.link}
+            onPress={() => _openPage(AGREEMENT_PAGE)}
+          >
             用户协议
           </Text>
-          <Text style={styles.bar}>|</Text>
-          <Text style={styles.link} onPress={() => _openPage(PRIVACY_PAGE)}>
+          <Text style={styles.bar} aria-hidden>
+            |
+          </Text>
+          <Text
+            accessibilityRole="link"
+            style={styles.link}
+            onPress={() => _openPage(PRIVACY_PAGE)}
+          >
             隐私政策
           </Text>
         </View>
@@ -88,14 +108,15 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   content: { flexGrow: 1 },
   row: {
-    height: 54,
+    minHeight: 54,
+    paddingVertical: 6,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 15,
   },
   label: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
-  value: { flexShrink: 1, marginLeft: 20, fontSize: 15, color: argb(MyColors.officalTextColor3) },
+  value: { flexShrink: 1, marginLeft: 20, fontSize: 15, color: argb(ReadableColors.hint) },
   divider: {
     height: StyleSheet.hairlineWidth,
     marginHorizontal: 15,
@@ -103,12 +124,13 @@ const styles = StyleSheet.create({
   },
   spacer: { flex: 1, minHeight: 40 },
   links: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  link: { fontSize: 12, color: LINK_ORANGE, paddingVertical: 4 },
+  // 44 high to hit, though the words are small.
+  link: { fontSize: 12, color: LINK_ORANGE, paddingVertical: 14, paddingHorizontal: 8 },
   bar: { fontSize: 12, color: LINK_ORANGE, marginHorizontal: 8 },
   footer: {
     marginTop: 4,
     textAlign: 'center',
     fontSize: 11,
-    color: argb(MyColors.officalTextColor3),
+    color: argb(ReadableColors.hint),
   },
 });

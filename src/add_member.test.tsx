@@ -88,12 +88,12 @@ describe('adding a student', () => {
   it('stores name, phone, palette colour, letter and owner, then closes with the record', async () => {
     const { result } = renderWithRouter(<AddMemberPage />, { params: { isEdit: false } });
     expect(screen.getByText('新增学员')).toBeOnTheScreen();
-    expect(screen.getByTestId('swatch-0')).toBeSelected();
+    expect(screen.getByTestId('swatch-0')).toBeChecked();
     fireEvent.changeText(screen.getByPlaceholderText('请输入学员姓名(必填)'), ' 曾小明');
     fireEvent.changeText(screen.getByPlaceholderText('请输入手机号码(选填)'), '13912345678');
     fireEvent.press(screen.getByTestId('swatch-4'));
-    expect(screen.getByTestId('swatch-4')).toBeSelected();
-    expect(screen.getByTestId('swatch-0')).not.toBeSelected();
+    expect(screen.getByTestId('swatch-4')).toBeChecked();
+    expect(screen.getByTestId('swatch-0')).not.toBeChecked();
     fireEvent.press(screen.getByText('完成'));
 
     expect(await screen.findByText('添加成功')).toBeOnTheScreen();
@@ -177,7 +177,7 @@ describe('editing a student', () => {
     expect(screen.getByText('编辑学员')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('张伟')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('1')).toBeOnTheScreen();
-    expect(screen.getByTestId('swatch-4')).toBeSelected();
+    expect(screen.getByTestId('swatch-4')).toBeChecked();
     expect(screen.getByText('删除学员')).toBeOnTheScreen();
 
     fireEvent.changeText(screen.getByDisplayValue('张伟'), '李娜');
@@ -206,7 +206,7 @@ describe('editing a student', () => {
   it('opens a random colour on AUTO, shows it there and keeps it when saved', async () => {
     const member = await seed({ name: '赵云', color: 0xff102030, firstWord: 'Z' });
     renderWithRouter(<AddMemberPage />, { params: { isEdit: true, member } });
-    expect(screen.getByTestId('swatch-0')).toBeSelected();
+    expect(screen.getByTestId('swatch-0')).toBeChecked();
     expect(screen.getByTestId('swatch-fill-0')).toHaveStyle({
       backgroundColor: 'rgb(16,32,48)',
     });

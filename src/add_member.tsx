@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from './cloud/cloud_error';
-import { argb, MyColors } from './color/my_colors';
+import { argb, MyColors, ReadableColors } from './color/my_colors';
 import { MemberItem } from './data/member_item';
 import { firstWord, loadConverter } from './model/index_letter';
 import { useBackHandler } from './nav/back';
@@ -49,7 +49,7 @@ export function AddMemberPage() {
 
   const addMember = async () => {
     if (!name?.trim()) {
-      void Toast.toast('学员名字不能为空');
+      void Toast.toast('学员名字不能为空', { error: true });
       return;
     }
     await operation.run(async () => {
@@ -64,7 +64,7 @@ export function AddMemberPage() {
         operation.finish(() => router.close(record));
       } catch (e) {
         Loading.hide();
-        void Toast.toast(errorText(e));
+        void Toast.toast(errorText(e), { error: true });
       }
     });
   };
@@ -72,7 +72,7 @@ export function AddMemberPage() {
   const saveMember = async () => {
     if (!member) return;
     if (!name?.trim()) {
-      void Toast.toast('学员名字不能为空');
+      void Toast.toast('学员名字不能为空', { error: true });
       return;
     }
     await operation.run(async () => {
@@ -88,7 +88,7 @@ export function AddMemberPage() {
         operation.finish(() => router.close(record));
       } catch (e) {
         operation.hideLoading();
-        void Toast.toast(errorText(e));
+        void Toast.toast(errorText(e), { error: true });
       }
     });
   };
@@ -103,7 +103,7 @@ export function AddMemberPage() {
         void Toast.toast('删除成功');
         operation.finish(() => router.close(record));
       } catch (e) {
-        void Toast.toast(errorText(e));
+        void Toast.toast(errorText(e), { error: true });
       }
     });
   };
@@ -111,7 +111,7 @@ export function AddMemberPage() {
   const onBottomTap = () => {
     // Deleting, too, asks for a name in the field.
     if (!name) {
-      void Toast.toast('学员名字不能为空');
+      void Toast.toast('学员名字不能为空', { error: true });
       return;
     }
     if (editing) void deleteMember();
@@ -155,7 +155,7 @@ export function AddMemberPage() {
           keyboardType="numeric"
           placeholder="请输入手机号码(选填)"
         />
-        <View style={styles.panel}>
+        <View style={styles.panel} accessibilityRole="radiogroup" accessibilityLabel="预约颜色">
           {buildColor(selected, setSelected, editing ? member.color : undefined)}
         </View>
         <Text style={styles.note}>选择的颜色将在课程表展示时使用</Text>
@@ -215,7 +215,7 @@ function buildColor(selected: number, onSelect: (index: number) => void, inUse?:
 }
 
 const styles = StyleSheet.create({
-  titleButton: { height: 45, paddingHorizontal: 15, justifyContent: 'center' },
+  titleButton: { minHeight: 45, minWidth: 44, paddingHorizontal: 15, justifyContent: 'center' },
   titleButtonText: { fontSize: 16, color: argb(MyColors.officalTextColor1) },
   panel: { marginTop: 10, paddingVertical: 12, paddingHorizontal: 15, backgroundColor: '#FFFFFF' },
   swatchRow: { flexDirection: 'row', paddingVertical: 4 },
@@ -224,7 +224,11 @@ const styles = StyleSheet.create({
     marginTop: 10,
     marginHorizontal: 15,
     fontSize: 12,
-    color: argb(MyColors.officalTextColor3),
+    color: argb(ReadableColors.hint),
   },
-  deleteButton: { backgroundColor: '#F24A4A', alignItems: 'center', justifyContent: 'center' },
+  deleteButton: {
+    backgroundColor: argb(ReadableColors.danger),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -27,7 +27,7 @@ export function AddTempMemberPage() {
 
   const addMember = async () => {
     if (!name) {
-      void Toast.toast('学员名字不能为空');
+      void Toast.toast('学员名字不能为空', { error: true });
       return;
     }
     await operation.run(async () => {
@@ -43,7 +43,7 @@ export function AddTempMemberPage() {
         void Toast.toast('添加成功');
         operation.finish(() => router.close(record));
       } catch (e) {
-        void Toast.toast(errorText(e));
+        void Toast.toast(errorText(e), { error: true });
       }
     });
   };

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { errorText } from './cloud/cloud_error';
-import { argb, MyColors } from './color/my_colors';
+import { argb, MyColors, ReadableColors } from './color/my_colors';
 import { useBackHandler } from './nav/back';
 import { useRouter } from './nav/router';
 import { changeNickname, displayName } from './util/account';
@@ -27,7 +27,7 @@ export function ChangeNamePage() {
       try {
         await changeNickname(value);
       } catch (e) {
-        void Toast.toast(errorText(e));
+        void Toast.toast(errorText(e), { error: true });
         return;
       }
       void Toast.toast('用户名修改成功');
@@ -47,8 +47,9 @@ export function ChangeNamePage() {
             setName(t);
           }}
           onSubmitEditing={() => void updateName(latest.current)}
+          accessibilityLabel="用户名"
           placeholder="请输入用户名"
-          placeholderTextColor={argb(MyColors.officalTextColor3)}
+          placeholderTextColor={argb(ReadableColors.hint)}
           returnKeyType="done"
           keyboardType="default"
           autoFocus
@@ -62,7 +63,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: argb(MyColors.officalBackgroundColor) },
   row: {
     marginTop: 10,
-    height: 54,
+    minHeight: 54,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 15,
@@ -73,7 +74,7 @@ const styles = StyleSheet.create({
     ...noFocusRing,
     flex: 1,
     marginLeft: 20,
-    height: 54,
+    minHeight: 54,
     fontSize: 15,
     textAlign: 'right',
     color: argb(MyColors.officalTextColor1),

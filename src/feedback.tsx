@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { errorText } from './cloud/cloud_error';
-import { argb, MyColors } from './color/my_colors';
+import { argb, MyColors, ReadableColors } from './color/my_colors';
 import { useBackHandler } from './nav/back';
 import { useRouter } from './nav/router';
 import { cutDescription, FEEDBACK_MAX, sendFeedback } from './util/account';
@@ -25,14 +25,14 @@ export function FeedBackPage() {
   const _submit = () =>
     operation.run(async () => {
       if (content === '') {
-        void Toast.toast('请描述您的问题');
+        void Toast.toast('请描述您的问题', { error: true });
         return;
       }
       operation.showLoading();
       try {
         await sendFeedback(content, contact);
       } catch (e) {
-        void Toast.toast(errorText(e));
+        void Toast.toast(errorText(e), { error: true });
         operation.hideLoading();
         return;
       }
@@ -54,10 +54,14 @@ export function FeedBackPage() {
             multiline
             numberOfLines={7}
             textAlignVertical="top"
+            accessibilityLabel="问题描述（必填）"
             placeholder="请描述你的问题，以便我们尽快为您处理（必填）"
-            placeholderTextColor={argb(MyColors.officalTextColor3)}
+            placeholderTextColor={argb(ReadableColors.hint)}
           />
-          <Text style={styles.counter}>{`${content.length}/200`}</Text>
+          <Text
+            style={styles.counter}
+            accessibilityLabel={`已输入${content.length}字，最多200字`}
+          >{`${content.length}/200`}</Text>
         </View>
         <View style={styles.contactRow}>
           <Text style={styles.contactLabel}>联系方式 </Text>
@@ -66,14 +70,19 @@ export function FeedBackPage() {
             value={contact}
             onChangeText={setContact}
             keyboardType="numeric"
+            accessibilityLabel="联系方式"
             placeholder="请留下您的手机/电子邮箱"
-            placeholderTextColor={argb(MyColors.officalTextColor3)}
+            placeholderTextColor={argb(ReadableColors.hint)}
           />
         </View>
-        <Pressable style={styles.submit} onPress={() => void _submit()}>
+        <Pressable accessibilityRole="button" style={styles.submit} onPress={() => void _submit()}>
           <Text style={styles.submitText}>提交</Text>
         </Pressable>
-        <Pressable style={styles.wechat} onPress={() => void contactWechat()}>
+        <Pressable
+          accessibilityRole="button"
+          style={styles.wechat}
+          onPress={() => void contactWechat()}
+        >
           <Text style={styles.wechatText}>联系微信客服</Text>
         </Pressable>
       </ScrollView>
@@ -85,7 +94,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: argb(MyColors.officalBackgroundColor) },
   content: { padding: 15 },
   descBox: {
-    height: 140,
+    minHeight: 140,
     padding: 12,
     borderRadius: 6,
     backgroundColor: '#FFFFFF',
@@ -102,11 +111,11 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-end',
     marginTop: 4,
     fontSize: 12,
-    color: argb(MyColors.officalTextColor3),
+    color: argb(ReadableColors.hint),
   },
   contactRow: {
     marginTop: 12,
-    height: 50,
+    minHeight: 50,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
@@ -117,13 +126,15 @@ const styles = StyleSheet.create({
   contact: {
     ...noFocusRing,
     flex: 1,
-    height: 50,
+    minWidth: 0,
+    minHeight: 50,
     fontSize: 15,
     color: argb(MyColors.officalTextColor1),
   },
   submit: {
     marginTop: 40,
-    height: 46,
+    minHeight: 46,
+    paddingVertical: 8,
     borderRadius: 23,
     alignItems: 'center',
     justifyContent: 'center',
@@ -132,7 +143,8 @@ const styles = StyleSheet.create({
   submitText: { fontSize: 16, color: '#FFFFFF' },
   wechat: {
     marginTop: 15,
-    height: 46,
+    minHeight: 46,
+    paddingVertical: 8,
     borderRadius: 23,
     borderWidth: 1,
     borderColor: NAVY,

@@ -58,9 +58,13 @@ function fill(number: string, code = '') {
   fireEvent.changeText(screen.getByPlaceholderText('请输入验证码'), code);
 }
 
+/** Whether the agreement's check box is ticked, as assistive technology is told. */
+const agreed = () =>
+  screen.getByRole('checkbox', { name: '同意Zentimo用户协议和隐私政策' }).props.accessibilityState
+    ?.checked === true;
+
 function setAgreed(on: boolean) {
-  const check = screen.getByTestId('agree-check');
-  if (check.props['aria-checked'] !== on) fireEvent.press(check);
+  if (agreed() !== on) fireEvent.press(screen.getByTestId('agree-check'));
 }
 
 async function codeFor(number: string): Promise<string> {
@@ -102,7 +106,7 @@ describe('sign-in screen', () => {
 
   it('starts with the check mark set on iOS only, and asks for it before any request', async () => {
     renderWithRouter(<LoginPage />);
-    expect(screen.getByTestId('agree-check').props['aria-checked']).toBe(AGREED_AT_START);
+    expect(agreed()).toBe(AGREED_AT_START);
     setAgreed(false);
     fill('13600000000', '123456');
     fireEvent.press(screen.getByText('登录'));
@@ -111,7 +115,7 @@ describe('sign-in screen', () => {
     expect(sent).toEqual([]);
     // Tapping the sentence beside the mark sets it as well.
     fireEvent.press(screen.getByText('同意Zentimo', { exact: false }));
-    expect(screen.getByTestId('agree-check').props['aria-checked']).toBe(true);
+    expect(agreed()).toBe(true);
   });
 
   it('creates one private profile however often "登录" is tapped meanwhile', async () => {

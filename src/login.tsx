@@ -13,12 +13,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CloudClient } from './cloud/cloud_client';
 import { errorText } from './cloud/cloud_error';
-import { argb, MyColors } from './color/my_colors';
+import { argb, MyColors, ReadableColors } from './color/my_colors';
 import type { BmobUser } from './data/m_bmob_user';
 import { MyUser } from './data/user';
 import { Images } from './images';
 import { useBackHandler } from './nav/back';
 import { useRouter } from './nav/router';
+import { spaceKey } from './platform/focus';
 import { Preferences } from './platform/preferences';
 import { createProfile, findProfile } from './store/profiles';
 import {
@@ -104,7 +105,7 @@ export class LoginController {
   onCodeTap(): Promise<void> {
     const refusal = checkNumber(this.phone);
     if (refusal) {
-      void Toast.toast(refusal);
+      void Toast.toast(refusal, { error: true });
       return Promise.resolve();
     }
     return this.req();
@@ -116,7 +117,7 @@ export class LoginController {
         await CloudClient.instance.requestSmsCode(this.phone ?? '', '');
         return true;
       },
-      { onError: (e) => void Toast.toast(errorText(e)) },
+      { onError: (e) => void Toast.toast(errorText(e), { error: true }) },
     );
     if (!sent || !this.operation.alive) return;
     void Toast.toast(LoginMessages.codeSent);
@@ -146,7 +147,7 @@ export class LoginController {
     if (this.operation.busy) return Promise.resolve();
     const refusal = checkNumber(this.phone) ?? checkCode(this.code);
     if (refusal) {
-      void Toast.toast(refusal);
+      void Toast.toast(refusal, { error: true });
       return Promise.resolve();
     }
     return this.login();
@@ -154,7 +155,7 @@ export class LoginController {
 
   async login(): Promise<void> {
     if (!this.agreed) {
-      void Toast.toast(LoginMessages.notAgreed);
+      void Toast.toast(LoginMessages.notAgreed, { error: true });
       return;
     }
     await this.operation.run(() => this.signIn(this.phone ?? '', this.code ?? ''));
@@ -165,7 +166,7 @@ export class LoginController {
     try {
       bmobUser = await Session.signIn(phone, code);
     } catch (e) {
-      void Toast.toast(errorText(e));
+      void Toast.toast(errorText(e), { error: true });
       return;
     }
     void Toast.toast(LoginMessages.signedIn);
@@ -188,14 +189,14 @@ export class LoginController {
       }
     } catch (e) {
       // Signed in but without a profile: say why rather than leave "登录成功" unexplained.
-      if (this.operation.alive) void Toast.toast(errorText(e));
+      if (this.operation.alive) void Toast.toast(errorText(e), { error: true });
       return;
     }
     try {
       await Preferences.setString(USER_ID_KEY, user.objectId ?? '');
     } catch (e) {
       // Signed in all the same; only the next start will not find the user.
-      if (this.operation.alive) void Toast.toast(errorText(e));
+      if (this.operation.alive) void Toast.toast(errorText(e), { error: true });
     }
     if (this.operation.alive) this.openPlan();
   }
@@ -237,15 +238,18 @@ export function LoginPage() {
         contentContainerStyle={[styles.content, { paddingTop: insets.top + 70 }]}
         keyboardShouldPersistTaps="handled"
       >
-        <Text style={styles.heading}>欢迎登录Zentimo</Text>
+        <Text accessibilityRole="header" style={styles.heading}>
+          欢迎登录Zentimo
+        </Text>
 
         <View style={styles.row}>
           <Text style={styles.country}>+86</Text>
-          <Image source={Images.arrow_right} style={styles.arrow} />
+          <Image source={Images.arrow_right} style={styles.arrow} aria-hidden />
           <TextInput
             style={styles.input}
+            accessibilityLabel="手机号"
             placeholder="请输入手机号"
-            placeholderTextColor={argb(MyColors.officalTextColor3)}
+            placeholderTextColor={HINT}
             keyboardType="number-pad"
             returnKeyType="next"
             submitBehavior="submit"
@@ -259,8 +263,9 @@ export function LoginPage() {
           <TextInput
             ref={codeField}
             style={styles.input}
+            accessibilityLabel="验证码"
             placeholder="请输入验证码"
-            placeholderTextColor={argb(MyColors.officalTextColor3)}
+            placeholderTextColor={HINT}
             keyboardType="number-pad"
             returnKeyType="done"
             onChangeText={(t) => controller.setCode(t)}
@@ -268,6 +273,7 @@ export function LoginPage() {
           {controller.countingDown ? (
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel={`${controller.secondsLeft}秒后可重新获取验证码`}
               style={[styles.codeButton, styles.counting]}
               onPress={() => void controller.onCodeTap()}
             >
@@ -294,25 +300,38 @@ export function LoginPage() {
         />
       </ScrollView>
 
+      {/* The whole row toggles for a finger; keys and readers use the check box itself. */}
       <Pressable
-        style={[styles.agreement, { bottom: insets.bottom + 24 }]}
+        style={[styles.agreement, { marginBottom: insets.bottom + 24 }]}
         onPress={() => controller.toggleAgreed()}
+        accessible={false}
+        focusable={false}
+        tabIndex={-1}
       >
-        <View
+        <Pressable
           testID="agree-check"
           role="checkbox"
           aria-checked={controller.agreed}
-          style={[styles.check, controller.agreed && styles.checked]}
+          accessibilityLabel="同意Zentimo用户协议和隐私政策"
+          onPress={() => controller.toggleAgreed()}
+          {...spaceKey(() => controller.toggleAgreed())}
+          style={styles.checkTarget}
         >
-          {controller.agreed && <View style={styles.checkDot} />}
-        </View>
+          <View style={[styles.check, controller.agreed && styles.checked]}>
+            {controller.agreed && <View style={styles.checkDot} />}
+          </View>
+        </Pressable>
         <Text style={styles.agreementText}>
           同意Zentimo
-          <Text style={styles.link} onPress={() => openPage(AGREEMENT_PAGE)}>
+          <Text
+            accessibilityRole="link"
+            style={styles.link}
+            onPress={() => openPage(AGREEMENT_PAGE)}
+          >
             用户协议
           </Text>
           和
-          <Text style={styles.link} onPress={() => openPage(PRIVACY_PAGE)}>
+          <Text accessibilityRole="link" style={styles.link} onPress={() => openPage(PRIVACY_PAGE)}>
             隐私政策
           </Text>
         </Text>
@@ -321,15 +340,16 @@ export function LoginPage() {
   );
 }
 
-const ORANGE = '#FFA101';
+const LINK = argb(ReadableColors.link);
+const HINT = argb(ReadableColors.hint);
 const TEXT1 = argb(MyColors.officalTextColor1);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   fill: { flex: 1 },
-  content: { paddingHorizontal: 32, paddingBottom: 120 },
+  content: { paddingHorizontal: 32, paddingBottom: 48 },
   heading: { fontSize: 26, fontWeight: 'bold', color: TEXT1, marginBottom: 48 },
-  row: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  row: { minHeight: 56, flexDirection: 'row', alignItems: 'center' },
   country: { fontSize: 16, color: TEXT1 },
   arrow: {
     width: 10,
@@ -338,38 +358,54 @@ const styles = StyleSheet.create({
     marginRight: 12,
     transform: [{ rotate: '90deg' }],
   },
-  input: { ...noFocusRing, flex: 1, height: 56, fontSize: 16, color: TEXT1, paddingVertical: 0 },
+  input: {
+    ...noFocusRing,
+    flex: 1,
+    minWidth: 0,
+    minHeight: 56,
+    fontSize: 16,
+    color: TEXT1,
+    paddingVertical: 0,
+  },
   divider: {
     height: StyleSheet.hairlineWidth,
     backgroundColor: argb(MyColors.officalDividerColor),
   },
-  codeButton: { width: 96, height: 32, borderRadius: 16 },
-  counting: { backgroundColor: '#C8C8C8', alignItems: 'center', justifyContent: 'center' },
+  // Grows with large text instead of cutting "获取验证码"; 44 high to be easy to hit.
+  codeButton: { minWidth: 96, minHeight: 44, borderRadius: 22, paddingHorizontal: 10 },
+  counting: {
+    backgroundColor: argb(ReadableColors.greyButton),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   codeText: { fontSize: 14, color: '#FFFFFF' },
-  note: { marginTop: 12, fontSize: 12, color: argb(MyColors.officalTextColor3) },
-  loginButton: { marginTop: 48, height: 48, borderRadius: 24 },
+  note: { marginTop: 12, fontSize: 12, color: HINT },
+  loginButton: { marginTop: 48, minHeight: 48, borderRadius: 24 },
   loginText: { fontSize: 17, color: '#FFFFFF' },
+  // Below the form rather than over it: with large text the form scrolls above it.
   agreement: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     paddingVertical: 8,
+    paddingHorizontal: 16,
   },
+  // 44 × 44 to hit, drawn as the 16 circle: the padding reaches past the row's own spacing.
+  checkTarget: { padding: 14, margin: -14 },
   check: {
     width: 16,
     height: 16,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: argb(MyColors.officalTextColor3),
+    borderColor: HINT,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 6,
   },
-  checked: { borderColor: ORANGE, backgroundColor: ORANGE },
+  // Told apart from the white page by more than colour alone (3:1 at least).
+  checked: { borderColor: LINK, backgroundColor: LINK },
   checkDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#FFFFFF' },
-  agreementText: { fontSize: 13, color: argb(MyColors.officalTextColor2) },
-  link: { color: ORANGE },
+  agreementText: { flexShrink: 1, fontSize: 13, color: argb(MyColors.officalTextColor2) },
+  // Underlined: told from the words around it by more than colour.
+  link: { color: LINK, textDecorationLine: 'underline' },
 });

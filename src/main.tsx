@@ -5,11 +5,19 @@ import {
   useNavigationContainerRef,
 } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Image,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CloudClient } from './cloud/cloud_client';
-import { argb, MyColors } from './color/my_colors';
+import { argb, MyColors, ReadableColors } from './color/my_colors';
 import { config } from './config';
 import { Images } from './images';
 import { useBrowserBack } from './nav/back';
@@ -17,6 +25,7 @@ import { RootNavigator } from './nav/routes';
 import { useRouter } from './nav/router';
 import { TouchShield } from './nav/touch_shield';
 import { exitApp } from './platform/exit';
+import { installFocusRing } from './platform/focus';
 import { Preferences } from './platform/preferences';
 import { calculateTopList } from './model/week';
 import { prefetchWindow } from './store/plan_window';
@@ -34,6 +43,7 @@ import { AGREE_KEY, USER_ID_KEY, UserManager } from './util/user_manager';
 import { AppHosts } from './widget/hosts';
 import { Modal } from './widget/modal';
 import { OwnButton } from './widget/own_button';
+import { usePopUp } from './widget/pop_up';
 
 export const APP_TITLE = 'Zentimo';
 /** The pause on the splash once the restore has answered. */
@@ -55,6 +65,7 @@ export function MyApp() {
   useBrowserBack(navigation);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+    installFocusRing();
   }, []);
   return (
     <SafeAreaProvider>
@@ -188,6 +199,9 @@ export function InitPage() {
   const controller = useRef<InitController | null>(null);
   const [consentShown, setConsentShown] = useState(false);
   const { width } = useWindowDimensions();
+  const card = useRef<View>(null);
+  // The consent is a question to answer: it takes the focus, and Escape does not dismiss it.
+  usePopUp(card, undefined, { active: consentShown, start: 'container' });
 
   useEffect(() => {
     const c = new InitController({
@@ -218,24 +232,45 @@ export function InitPage() {
     <View style={styles.screen}>
       <Image
         testID="splash"
+        accessibilityRole="image"
+        accessibilityLabel={APP_TITLE}
         source={Images.splash}
         resizeMode="stretch"
         style={{ width, height: (width * 233) / 414 }}
       />
       {consentShown && (
         <View style={styles.dialogLayer}>
-          <View style={styles.card}>
-            <Text style={styles.title}>《Zentimo隐私保护声明》</Text>
-            <Text style={styles.paragraph}>
-              欢迎来到Zentimo！{'\n'}在使用我们的产品和服务前，请您先阅读并同意
-              <Text style={styles.link} onPress={() => openPage(PRIVACY_PAGE)}>
+          <View
+            ref={card}
+            style={styles.card}
+            role="dialog"
+            aria-modal
+            aria-label="《Zentimo隐私保护声明》"
+            accessibilityViewIsModal
+          >
+            <ScrollView style={styles.cardScroll}>
+              <Text accessibilityRole="header" style={styles.title}>
                 《Zentimo隐私保护声明》
               </Text>
-              和
-              <Text style={styles.link} onPress={() => openPage(AGREEMENT_PAGE)}>
-                《用户协议》
+              <Text style={styles.paragraph}>
+                欢迎来到Zentimo！{'\n'}在使用我们的产品和服务前，请您先阅读并同意
+                <Text
+                  accessibilityRole="link"
+                  style={styles.link}
+                  onPress={() => openPage(PRIVACY_PAGE)}
+                >
+                  《Zentimo隐私保护声明》
+                </Text>
+                和
+                <Text
+                  accessibilityRole="link"
+                  style={styles.link}
+                  onPress={() => openPage(AGREEMENT_PAGE)}
+                >
+                  《用户协议》
+                </Text>
               </Text>
-            </Text>
+            </ScrollView>
             <View style={styles.buttons}>
               <OwnButton
                 rightBorder
@@ -251,7 +286,8 @@ export function InitPage() {
   );
 }
 
-const ORANGE = '#FFA101';
+/** The orange of the links and of "同意", dark enough to read on white. */
+const LINK = argb(ReadableColors.link);
 
 const styles = StyleSheet.create({
   screen: {
@@ -269,10 +305,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  card: { width: 300, backgroundColor: '#FFFFFF', borderRadius: 10, overflow: 'hidden' },
+  card: {
+    width: 300,
+    maxWidth: '100%',
+    maxHeight: '100%',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 10,
+    overflow: 'hidden',
+  },
+  // With large text the words scroll; the buttons stay in view.
+  cardScroll: { flexGrow: 0, flexShrink: 1 },
   title: {
     marginTop: 10,
-    height: 30,
+    minHeight: 30,
     lineHeight: 30,
     textAlign: 'center',
     fontSize: 16,
@@ -286,13 +331,14 @@ const styles = StyleSheet.create({
     lineHeight: 22,
     color: argb(MyColors.officalTextColor1),
   },
-  link: { color: ORANGE },
+  // Underlined: told from the words around it by more than colour.
+  link: { color: LINK, textDecorationLine: 'underline' },
   buttons: {
-    height: 45,
+    minHeight: 45,
     flexDirection: 'row',
     borderTopWidth: 1,
     borderTopColor: '#EEEEEE',
   },
   refuse: { fontSize: 15, color: argb(MyColors.officalTextColor1) },
-  accept: { fontSize: 15, color: ORANGE },
+  accept: { fontSize: 15, color: LINK },
 });

@@ -243,7 +243,7 @@ describe('browsing and editing', () => {
     await openList(false);
     fireEvent.press(screen.getByText('李娜'));
     expect(await screen.findByText('编辑学员')).toBeOnTheScreen();
-    expect(screen.getByTestId('swatch-4')).toBeSelected();
+    expect(screen.getByTestId('swatch-4')).toBeChecked();
     fireEvent.press(screen.getByText('删除学员'));
     await waitFor(() => expect(listed()).toEqual(['Z', '张伟']));
     const kept = decodeRecord(

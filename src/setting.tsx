@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from './cloud/cloud_error';
-import { argb, MyColors } from './color/my_colors';
+import { argb, MyColors, ReadableColors } from './color/my_colors';
 import { Images } from './images';
 import { type Router, useRouter } from './nav/router';
 import { exitApp } from './platform/exit';
@@ -25,7 +25,7 @@ export async function loginOut(router: Router): Promise<void> {
 
 function Row(props: { label: string; value?: string; onPress: () => void }) {
   return (
-    <Pressable style={styles.row} onPress={props.onPress}>
+    <Pressable accessibilityRole="button" style={styles.row} onPress={props.onPress}>
       <Text style={styles.label}>{props.label}</Text>
       <View style={styles.rowEnd}>
         {props.value !== undefined && (
@@ -33,7 +33,7 @@ function Row(props: { label: string; value?: string; onPress: () => void }) {
             {props.value}
           </Text>
         )}
-        <Image source={Images.arrow_right} style={styles.arrow} resizeMode="contain" />
+        <Image source={Images.arrow_right} style={styles.arrow} resizeMode="contain" aria-hidden />
       </View>
     </Pressable>
   );
@@ -65,7 +65,7 @@ export function SettingPage() {
         exitApp();
       } catch (e) {
         operation.hideLoading();
-        void Toast.toast(errorText(e));
+        void Toast.toast(errorText(e), { error: true });
       }
     });
 
@@ -94,6 +94,7 @@ export function SettingPage() {
         <Row label="关于" onPress={unlessDeleting(() => router.push('AboutPage'))} />
       </View>
       <Pressable
+        accessibilityRole="button"
         style={[styles.signOut, { paddingBottom: insets.bottom }]}
         onPress={unlessDeleting(() => void operation.run(() => loginOut(router)))}
       >
@@ -107,7 +108,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: argb(MyColors.officalBackgroundColor) },
   rows: { flex: 1, paddingTop: 10, gap: 10 },
   row: {
-    height: 54,
+    minHeight: 54,
+    paddingVertical: 6,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 15,
@@ -120,13 +122,13 @@ const styles = StyleSheet.create({
     marginLeft: 20,
     marginRight: 8,
     fontSize: 15,
-    color: argb(MyColors.officalTextColor3),
+    color: argb(ReadableColors.hint),
   },
   arrow: { width: 12, height: 7 },
-  signOut: { backgroundColor: '#F24848' },
+  signOut: { backgroundColor: argb(ReadableColors.danger) },
   signOutText: {
-    height: 52,
-    lineHeight: 52,
+    minHeight: 52,
+    paddingVertical: 14,
     textAlign: 'center',
     fontSize: 17,
     fontWeight: 'bold',

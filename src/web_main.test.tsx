@@ -12,6 +12,8 @@ describe('WebMain', () => {
     const view = screen.getByTestId('web-view');
     expect(view.props.source).toEqual({ uri: 'http://127.0.0.1:8080/agreement.html' });
     expect(view.props).toMatchObject({ javaScriptEnabled: true, domStorageEnabled: true });
+    // A reader names the page by its title rather than by its address.
+    expect(view.props.accessibilityLabel).toBe('用户协议');
     fireEvent.press(screen.getByTestId('title-back'));
     await expect(result).resolves.toBeUndefined();
     expect(screen.getByTestId(HOST_TEST_ID)).toBeTruthy();

@@ -11,7 +11,7 @@ export function WebMain() {
   return (
     <View style={styles.page}>
       <MyTitle title={title} back={() => router.close()} />
-      <PageView address={address} />
+      <PageView address={address} title={title} />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { argb, MyColors, withAlpha } from './my_colors';
+import { argb, contrast, MyColors, textOn, withAlpha } from './my_colors';
 
 describe('MyColors.getRandomColor', () => {
   it('is opaque with each component at most 199', () => {
@@ -27,6 +27,26 @@ describe('random colours', () => {
     for (const s of seen) {
       expect(Math.min(...s)).toBe(0);
       expect(Math.max(...s)).toBe(199);
+    }
+  });
+});
+
+describe('text on a fill', () => {
+  it.each([
+    [0xffffffff, 0xff2d2d2d],
+    [0xffeeeeee, 0xff2d2d2d],
+    [0xff000000, 0xffffffff],
+    [0xff102030, 0xffffffff],
+    [0xfffbb03b, 0xff2d2d2d],
+  ])('on %s reads in %s, at least 4.5:1 against it', (fill, text) => {
+    expect(textOn(fill)).toBe(text);
+    expect(contrast(textOn(fill), fill)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('every random colour gets a readable label', () => {
+    for (let i = 0; i < 500; i++) {
+      const fill = MyColors.getRandomColor();
+      expect(contrast(textOn(fill), fill)).toBeGreaterThanOrEqual(4.5);
     }
   });
 });

@@ -15,6 +15,46 @@ export const MyColors = {
   },
 };
 
+/**
+ * Text colours that can be read (4.5:1 at least) where the look asks for a paler one: hints and
+ * small print on white or on the page background, links in the app's orange, white labels on red.
+ */
+export const ReadableColors = {
+  /** Hints, counters and small print, for officalTextColor3 (2.5:1). */
+  hint: 0xff6b6b6b,
+  /** Links, for the orange 0xFFFFA101 (2:1). */
+  link: 0xffad5a00,
+  /** Red buttons under white labels. */
+  danger: 0xffd32f2f,
+  /** Grey buttons under white labels. */
+  greyButton: 0xff6b6b6b,
+};
+
+/** Relative luminance (WCAG) of an ARGB colour, alpha ignored. */
+export function luminance(color: number): number {
+  const lin = (shift: number) => {
+    const v = ((color >>> shift) & 0xff) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(16) + 0.7152 * lin(8) + 0.0722 * lin(0);
+}
+
+/** Contrast ratio of two opaque colours, 1 to 21. */
+export function contrast(a: number, b: number): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * The main text colour, else white, else black: the first that reads at 4.5:1 on `fill` (one
+ * of white and black always does).
+ */
+export function textOn(fill: number): number {
+  const dark = MyColors.officalTextColor1;
+  if (contrast(dark, fill) >= 4.5) return dark;
+  return contrast(0xffffffff, fill) >= 4.5 ? 0xffffffff : 0xff000000;
+}
+
 /** The CSS form of an ARGB number, for styles. */
 export function argb(color: number): string {
   const c = color >>> 0;

@@ -102,3 +102,47 @@ export function useBrowserBack(navigation: ContainerRef): void {
     return () => window.removeEventListener('popstate', onPop);
   }, [navigation]);
 }
+
+/** What Escape closes on the web, newest (topmost) last. */
+const escapeListeners: (() => void)[] = [];
+let escapeKeyHeard = false;
+
+function onEscapeKey(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented) return;
+  const top = escapeListeners[escapeListeners.length - 1];
+  if (!top) return;
+  event.preventDefault();
+  top();
+}
+
+/**
+ * Lets the keyboard's Escape close a pop-up, a sheet or a dialog on the web: only the newest
+ * listener hears it. The phones have no Escape key.
+ */
+export function addEscapeListener(listener: () => void): { remove(): void } {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return { remove() {} };
+  if (!escapeKeyHeard) {
+    escapeKeyHeard = true;
+    document.addEventListener('keydown', onEscapeKey);
+  }
+  escapeListeners.push(listener);
+  return {
+    remove() {
+      const i = escapeListeners.lastIndexOf(listener);
+      if (i >= 0) escapeListeners.splice(i, 1);
+    },
+  };
+}
+
+/** Escape runs `close` while the component is mounted and `active`. */
+export function useEscape(close: () => void, active = true): void {
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (!active) return undefined;
+    const sub = addEscapeListener(() => latest.current());
+    return () => sub.remove();
+  }, [active]);
+}

@@ -27,6 +27,7 @@ import { WebMain } from '../web_main';
 import type { RootNavigatorProps, RootStackParamList, RouteName } from './route_names';
 import { withResult } from './router';
 import { transitionListeners } from './touch_shield';
+import { reduceMotion } from '../platform/reduce_motion';
 
 export const Stack = createStackNavigator<RootStackParamList>();
 
@@ -94,7 +95,8 @@ const leftActionOptions: StackNavigationOptions = {
 
 /** The screens of the root stack, also used by the test helpers' own navigators. */
 export function rootScreens(animated = true) {
-  const still = animated ? {} : { animation: 'none' as const };
+  // Read as each screen opens, so a change of the system setting holds from the next one on.
+  const still = () => (animated && !reduceMotion() ? {} : { animation: 'none' as const });
   return (
     <>
       {(Object.keys(pages) as (keyof typeof pages)[]).map((name) => (
@@ -102,7 +104,11 @@ export function rootScreens(animated = true) {
           key={name}
           name={name}
           component={pages[name]}
-          options={{ ...pageOptions, ...(KEEPS_BACK.includes(name) ? keepsBack : {}), ...still }}
+          options={() => ({
+            ...pageOptions,
+            ...(KEEPS_BACK.includes(name) ? keepsBack : {}),
+            ...still(),
+          })}
         />
       ))}
       {(Object.keys(popUps) as (keyof typeof popUps)[]).map((name) => (
@@ -110,7 +116,10 @@ export function rootScreens(animated = true) {
           key={name}
           name={name}
           component={popUps[name]}
-          options={{ ...(name === 'LeftActionRoute' ? leftActionOptions : popUpOptions), ...still }}
+          options={() => ({
+            ...(name === 'LeftActionRoute' ? leftActionOptions : popUpOptions),
+            ...still(),
+          })}
         />
       ))}
     </>

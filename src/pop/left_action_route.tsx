@@ -1,9 +1,11 @@
+import { useRef } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, MyColors } from '../color/my_colors';
 import { Images } from '../images';
 import { useRouter } from '../nav/router';
+import { usePopUp } from '../widget/pop_up';
 
 function Entry(props: {
   icon: ImageSourcePropType;
@@ -13,12 +15,18 @@ function Entry(props: {
   onPress: () => void;
 }) {
   return (
-    <Pressable style={[styles.entry, props.style]} onPress={props.onPress}>
+    <Pressable
+      accessibilityRole="button"
+      style={[styles.entry, props.style]}
+      onPress={props.onPress}
+    >
       <View style={styles.iconBox}>
-        <Image source={props.icon} style={props.iconStyle} resizeMode="contain" />
+        <Image source={props.icon} style={props.iconStyle} resizeMode="contain" aria-hidden />
       </View>
-      <Text style={styles.label}>{props.label}</Text>
-      <Image source={Images.arrow_right} style={styles.arrow} resizeMode="contain" />
+      <Text style={styles.label} numberOfLines={1}>
+        {props.label}
+      </Text>
+      <Image source={Images.arrow_right} style={styles.arrow} resizeMode="contain" aria-hidden />
     </Pressable>
   );
 }
@@ -26,8 +34,16 @@ function Entry(props: {
 /** The side panel's card: the way to the student list, the settings and the month's figures. */
 export function LeftActionPopRoute() {
   const router = useRouter();
+  const card = useRef<View>(null);
+  usePopUp(card, () => router.close());
   return (
-    <View testID="left-action-card" style={styles.card}>
+    <View
+      ref={card}
+      testID="left-action-card"
+      style={styles.card}
+      accessibilityViewIsModal
+      onAccessibilityEscape={() => router.close()}
+    >
       <Entry
         icon={Images.friend}
         iconStyle={styles.friend}
@@ -64,6 +80,10 @@ export function LeftActionRoute() {
       testID="left-action-outside"
       style={StyleSheet.absoluteFill}
       onPress={() => router.close()}
+      // Only for fingers: it must not swallow the entries for a reader, nor be a Tab stop.
+      accessible={false}
+      focusable={false}
+      tabIndex={-1}
     >
       <View style={[styles.place, { top: insets.top + 44 }]}>
         <LeftActionPopRoute />

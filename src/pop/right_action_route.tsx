@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,6 +7,7 @@ import { Images } from '../images';
 import { startOfHour } from '../model/overlap';
 import { type Router, useParams, useRouter } from '../nav/router';
 import { useOperation } from '../util/operation';
+import { usePopUp } from '../widget/pop_up';
 
 /** Opens the student editor; the menu then closes without a value. */
 export async function addMember(router: Router<'RightActionRoute'>): Promise<void> {
@@ -34,8 +36,10 @@ export async function addPlan(
 function Entry(props: { icon: ImageSourcePropType; text: string; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" style={styles.entry} onPress={props.onPress}>
-      <Image source={props.icon} style={styles.icon} />
-      <Text style={styles.text}>{props.text}</Text>
+      <Image source={props.icon} style={styles.icon} aria-hidden />
+      <Text style={styles.text} numberOfLines={1}>
+        {props.text}
+      </Text>
     </Pressable>
   );
 }
@@ -52,12 +56,20 @@ export function RightActionPopRoute({
   // The first tap decides; the menu is closing from then on.
   const operation = useOperation();
   const once = (action: () => void) => () => operation.finish(action);
+  const menu = useRef<View>(null);
+  const dismiss = once(() => router.close());
+  usePopUp(menu, dismiss);
+  // The area around the card belongs to the menu: it must stay live to close it by a tap.
   return (
-    <View style={styles.fill}>
+    <View ref={menu} style={styles.fill} accessibilityViewIsModal onAccessibilityEscape={dismiss}>
       <Pressable
         testID="right-action-outside"
+        accessibilityRole="button"
+        accessibilityLabel="关闭菜单"
+        focusable={false}
+        tabIndex={-1}
         style={StyleSheet.absoluteFill}
-        onPress={once(() => router.close())}
+        onPress={dismiss}
       />
       <View style={[styles.card, { top: top + 44 }]}>
         <Entry icon={Images.friend} text="新增学员" onPress={once(() => void addMember(router))} />

@@ -20,8 +20,9 @@ export function LoadingOverlayHost() {
   if (!visible) return null;
   return (
     <View testID="loading-overlay" pointerEvents="none" style={styles.layer}>
-      <View style={styles.box}>
-        <ActivityIndicator color="#FFFFFF" size="large" />
+      {/* Touches pass by, but a reader is told that an answer is on its way. */}
+      <View style={styles.box} accessibilityLiveRegion="polite" aria-live="polite" aria-busy>
+        <ActivityIndicator color="#FFFFFF" size="large" accessibilityLabel="正在加载" />
       </View>
     </View>
   );

@@ -1,9 +1,11 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, withAlpha } from '../color/my_colors';
 import { useOperation } from '../util/operation';
 import { GradientButton } from './gradient_button';
+import { usePopUp } from './pop_up';
 
 export interface ChoiceSheetProps {
   first: string;
@@ -19,6 +21,8 @@ export function ChoiceSheet({ first, second, danger, onChoose }: ChoiceSheetProp
   const { bottom } = useSafeAreaInsets();
   const operation = useOperation();
   const choose = (result: number) => operation.finish(() => onChoose(result));
+  const sheet = useRef<View>(null);
+  usePopUp(sheet, () => choose(-1));
   const button = (text: string, result: number) =>
     danger ? (
       <Pressable
@@ -31,9 +35,23 @@ export function ChoiceSheet({ first, second, danger, onChoose }: ChoiceSheetProp
     ) : (
       <GradientButton text={text} style={styles.button} onPress={() => choose(result)} />
     );
+  // The dimmed area belongs to the pop-up: it must stay live to close it by a tap.
   return (
-    <View style={styles.fill}>
-      <Pressable testID="choice-dim" style={styles.dim} onPress={() => choose(-1)} />
+    <View
+      ref={sheet}
+      style={styles.fill}
+      accessibilityViewIsModal
+      onAccessibilityEscape={() => choose(-1)}
+    >
+      <Pressable
+        testID="choice-dim"
+        accessibilityRole="button"
+        accessibilityLabel="关闭"
+        focusable={false}
+        tabIndex={-1}
+        style={styles.dim}
+        onPress={() => choose(-1)}
+      />
       <View style={[styles.sheet, { paddingBottom: 16 + bottom }]}>
         {button(first, 0)}
         {button(second, 1)}
@@ -54,15 +72,18 @@ const styles = StyleSheet.create({
   dim: { flex: 1, backgroundColor: argb(withAlpha(0xff000000, 0x50)) },
   sheet: { backgroundColor: '#FFFFFF', paddingTop: 16, paddingHorizontal: 20 },
   button: {
-    height: 45,
+    minHeight: 45,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
     borderRadius: 22.5,
     marginBottom: 12,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  red: { backgroundColor: '#F44336' },
+  // Dark enough for the white label (5:1).
+  red: { backgroundColor: '#D32F2F' },
   grey: { backgroundColor: '#EEEEEE' },
-  light: { color: '#FFFFFF', fontSize: 16 },
-  dark: { color: '#606060', fontSize: 16 },
+  light: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+  dark: { color: '#606060', fontSize: 16, textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
-import { argb, MyColors } from '../color/my_colors';
+import { argb, MyColors, ReadableColors } from '../color/my_colors';
 import { noFocusRing } from './field_style';
 
 /** The white rows of the student pages: a label on the left, its value filling the rest. */
@@ -35,7 +35,7 @@ export function FormRow({
     );
   }
   return (
-    <Pressable testID={testID} onPress={onPress} style={style}>
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={style}>
       {content}
     </Pressable>
   );
@@ -51,7 +51,8 @@ export function FormField({
     <FormRow label={label} grow={grow}>
       <TextInput
         style={formStyles.input}
-        placeholderTextColor={argb(MyColors.officalTextColor3)}
+        placeholderTextColor={argb(ReadableColors.hint)}
+        accessibilityLabel={label.trim()}
         {...input}
       />
     </FormRow>
@@ -73,7 +74,8 @@ export const formStyles = StyleSheet.create({
     paddingHorizontal: 15,
     backgroundColor: '#FFFFFF',
   },
-  fixed: { height: 50 },
+  // At least a row's height: large text makes it taller rather than cut.
+  fixed: { minHeight: 50 },
   atLeast: { minHeight: 50 },
   divider: {
     height: StyleSheet.hairlineWidth,
@@ -85,12 +87,12 @@ export const formStyles = StyleSheet.create({
     ...noFocusRing,
     flex: 1,
     marginLeft: 15,
-    height: 50,
+    minHeight: 50,
     textAlign: 'right',
     fontSize: 16,
     color: argb(MyColors.officalTextColor1),
   },
   /** The full-width button along the bottom edge. */
-  bottomButton: { height: 50, borderRadius: 0 },
+  bottomButton: { minHeight: 50, paddingVertical: 8, borderRadius: 0 },
   bottomText: { fontSize: 17, color: '#FFFFFF' },
 });

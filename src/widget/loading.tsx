@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
 
 import { Images } from '../images';
 import { addBackListener } from '../nav/back';
 import { createOverlayStore, useOverlayStore } from './overlay_store';
+import { usePopUp } from './pop_up';
 
 const store = createOverlayStore(false);
 
@@ -47,24 +48,41 @@ function Spinner() {
 /** Draws the loading dialog above the screens; mounted once by the root. */
 export function LoadingDialogHost() {
   const visible = useOverlayStore(store);
+  if (!visible) return null;
+  return <LoadingDialog />;
+}
+
+/** Told to assistive technology as busy; the screen beneath is out of reach meanwhile. */
+function LoadingDialog() {
+  const barrier = useRef<View>(null);
+  usePopUp(barrier);
 
   // The caller closes it when its operation has answered; until then back does nothing.
   useEffect(() => {
-    if (!visible) return undefined;
     const sub = addBackListener(() => true);
     return () => sub.remove();
-  }, [visible]);
+  }, []);
 
-  if (!visible) return null;
   return (
     <View
+      ref={barrier}
       testID="loading-dialog"
       style={styles.barrier}
       onStartShouldSetResponder={() => true}
       accessibilityViewIsModal
     >
-      <View testID="loading-box" style={styles.box}>
-        <Image source={Images.loading} style={styles.picture} />
+      <View
+        testID="loading-box"
+        style={styles.box}
+        accessible
+        focusable
+        accessibilityRole="progressbar"
+        accessibilityLabel="正在加载"
+        accessibilityState={{ busy: true }}
+        aria-busy
+        accessibilityLiveRegion="polite"
+      >
+        <Image source={Images.loading} style={styles.picture} aria-hidden />
         <Spinner />
       </View>
     </View>

@@ -1,10 +1,11 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { argb, MyColors } from '../color/my_colors';
 import { addBackListener } from '../nav/back';
 import { createOverlayStore, useOverlayStore } from './overlay_store';
 import { OwnButtonFree } from './own_button';
+import { usePopUp } from './pop_up';
 
 export interface ModalData {
   text: string;
@@ -89,17 +90,37 @@ export function ModalHost() {
   return (
     <>
       {open.map((entry) => (
-        <View key={entry.id} style={styles.layer} accessibilityViewIsModal>
-          <Pressable
-            testID="modal-barrier"
-            accessibilityLabel="关闭"
-            style={styles.barrier}
-            onPress={() => close(entry.id)}
-          />
-          <ModalContent entry={entry} />
-        </View>
+        <ModalLayer key={entry.id} entry={entry} />
       ))}
     </>
+  );
+}
+
+/** One open dialog on its barrier; while open, nothing else on the page can be reached. */
+function ModalLayer({ entry }: { entry: OpenModal }) {
+  const layer = useRef<View>(null);
+  usePopUp(layer, () => close(entry.id));
+  return (
+    <View
+      ref={layer}
+      style={styles.layer}
+      role="dialog"
+      aria-modal
+      aria-label={entry.data.text}
+      accessibilityViewIsModal
+      onAccessibilityEscape={() => close(entry.id)}
+    >
+      {/* For fingers only: Escape, the back key and the reader's escape gesture close it too. */}
+      <Pressable
+        testID="modal-barrier"
+        accessible={false}
+        focusable={false}
+        tabIndex={-1}
+        style={styles.barrier}
+        onPress={() => close(entry.id)}
+      />
+      <ModalContent entry={entry} />
+    </View>
   );
 }
 

@@ -32,7 +32,7 @@ export function OwnButton(props: OwnButtonProps) {
 }
 
 const styles = StyleSheet.create({
-  button: { paddingVertical: 12, alignItems: 'center', justifyContent: 'center' },
+  button: { minHeight: 44, paddingVertical: 12, alignItems: 'center', justifyContent: 'center' },
   rightBorder: {
     position: 'absolute',
     top: 0,

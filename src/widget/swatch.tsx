@@ -1,11 +1,26 @@
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { argb, MyColors } from '../color/my_colors';
+import { argb, MyColors, textOn } from '../color/my_colors';
 
 /** The swatches in display order; index 0 ("AUTO") stands for a random colour. */
 export const PALETTE: readonly number[] = [
   0xffb5bdc5, 0xff3bb2d0, 0xff3887be, 0xff8a8acb, 0xff56b881, 0xff50667f, 0xff41afa5, 0xfff9886c,
   0xffe55e5e, 0xffed6498, 0xfffbb03b,
+];
+
+/** What a reader says for each swatch, in the palette's order. */
+export const SWATCH_NAMES: readonly string[] = [
+  '随机颜色',
+  '天蓝色',
+  '蓝色',
+  '淡紫色',
+  '绿色',
+  '藏青色',
+  '青绿色',
+  '珊瑚色',
+  '红色',
+  '粉红色',
+  '橙黄色',
 ];
 
 /** Swatches to a row in the colour panel. */
@@ -40,14 +55,15 @@ export function Swatch({
   color?: number;
 }) {
   const { width } = useWindowDimensions();
-  // Big enough to hit, small enough for six on a narrow phone.
-  const size = Math.max(28, Math.min(40, Math.floor((Math.min(width, 600) - 30) / PER_ROW) - 20));
+  // Big enough to hit (44 with its ring), small enough for six on a narrow phone.
+  const size = Math.max(32, Math.min(40, Math.floor((Math.min(width, 600) - 30) / PER_ROW) - 20));
+  // Without an action it only shows which colour will be used.
   return (
     <Pressable
       testID={`swatch-${index}`}
-      accessibilityRole="radio"
-      aria-selected={selected}
-      aria-checked={selected}
+      accessibilityRole={onPress ? 'radio' : 'image'}
+      accessibilityLabel={SWATCH_NAMES[index]}
+      aria-checked={onPress ? selected : undefined}
       disabled={!onPress}
       onPress={onPress}
       style={[
@@ -68,7 +84,11 @@ export function Swatch({
           },
         ]}
       >
-        {index === 0 ? <Text style={styles.auto}>AUTO</Text> : null}
+        {index === 0 ? (
+          <Text style={[styles.auto, { color: argb(textOn(color)) }]} aria-hidden>
+            AUTO
+          </Text>
+        ) : null}
       </View>
     </Pressable>
   );
@@ -83,5 +103,6 @@ const styles = StyleSheet.create({
   },
   ringSelected: { borderColor: '#D8D8D8' },
   swatch: { alignItems: 'center', justifyContent: 'center' },
-  auto: { color: '#FFFFFF', fontSize: 10 },
+  // Its colour follows the fill: AUTO may show the student's own colour.
+  auto: { fontSize: 10 },
 });

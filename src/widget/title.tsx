@@ -19,20 +19,34 @@ export interface MyTitleProps {
   backIcon?: ImageSourcePropType;
   rightList?: ReactNode[];
   titleTextStyle?: TextStyle;
+  /** What a reader says for the back button; by default what its picture stands for. */
+  backLabel?: string;
+}
+
+/** The pictures a title bar's left button is drawn with, and what each one does. */
+function labelOfIcon(icon: ImageSourcePropType | undefined): string {
+  return icon === Images.icon_left ? '打开侧边栏' : '返回';
 }
 
 /** Height of the bar below the status bar. */
 export const TITLE_HEIGHT = 45;
 
 /** The white title bar that every page draws at its top, under the status bar. */
-export function MyTitle({ back, title, backIcon, rightList, titleTextStyle }: MyTitleProps) {
+export function MyTitle({
+  back,
+  title,
+  backIcon,
+  rightList,
+  titleTextStyle,
+  backLabel,
+}: MyTitleProps) {
   const { top } = useSafeAreaInsets();
   return (
     <View testID="title-bar" style={[styles.bar, { paddingTop: top, height: top + TITLE_HEIGHT }]}>
       <StatusBar style="dark" />
       <View style={styles.row}>
         <View pointerEvents="none" style={styles.titleBox}>
-          <Text numberOfLines={1} style={[styles.title, titleTextStyle]}>
+          <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, titleTextStyle]}>
             {title}
           </Text>
         </View>
@@ -40,11 +54,11 @@ export function MyTitle({ back, title, backIcon, rightList, titleTextStyle }: My
           <Pressable
             testID="title-back"
             accessibilityRole="button"
-            accessibilityLabel="返回"
+            accessibilityLabel={backLabel ?? labelOfIcon(backIcon)}
             onPress={back}
             style={styles.back}
           >
-            <Image source={backIcon ?? Images.back_icon} style={styles.backIcon} />
+            <Image source={backIcon ?? Images.back_icon} style={styles.backIcon} aria-hidden />
           </Pressable>
         ) : null}
         <View style={styles.spacer} />

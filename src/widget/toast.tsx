@@ -1,17 +1,35 @@
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  Platform,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { createOverlayStore, useOverlayStore } from './overlay_store';
 
 const DURATION_MS = 2000;
+/** A refusal or a failure has to be read before it goes; two seconds are too short for many. */
+export const ERROR_DURATION_MS = 3000;
 
 interface ToastState {
   text: string;
   /** When the current message was shown (ms). */
   startTime: number;
+  /** How long the current message stays (ms). */
+  duration: number;
+  error: boolean;
   showing: boolean;
 }
 
-const store = createOverlayStore<ToastState>({ text: '', startTime: 0, showing: false });
+const store = createOverlayStore<ToastState>({
+  text: '',
+  startTime: 0,
+  duration: DURATION_MS,
+  error: false,
+  showing: false,
+});
 
 /** Ends the waits in progress at once. */
 const waits = new Set<() => void>();
@@ -42,17 +60,23 @@ export function resetToast(): void {
 }
 
 export const Toast = {
-  /** Shows `text` at once, replacing any toast on screen; completes two seconds later. */
-  async toast(text: string): Promise<void> {
+  /**
+   * Shows `text` at once, replacing any toast on screen; completes two seconds later, or three
+   * for an `error`.
+   */
+  async toast(text: string, { error = false }: { error?: boolean } = {}): Promise<void> {
     const startTime = Date.now();
-    store.set({ text, startTime, showing: true });
-    await sleep(DURATION_MS);
+    const duration = error ? ERROR_DURATION_MS : DURATION_MS;
+    store.set({ text, startTime, duration, error, showing: true });
+    // iOS has no live regions; the reader is told directly.
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
+    await sleep(duration);
     // A timer may wake a millisecond early against the wall clock; wait out the rest rather
     // than leave the toast up for good.
     for (;;) {
       const state = store.get();
       if (!state.showing) return;
-      const left = DURATION_MS - (Date.now() - state.startTime);
+      const left = state.duration - (Date.now() - state.startTime);
       if (left <= 0) {
         store.set({ ...state, showing: false });
         return;
@@ -66,19 +90,30 @@ export const Toast = {
 
 /** Draws the one shared toast; mounted once by the root above every screen. */
 export function ToastHost() {
-  const { text, showing } = useOverlayStore(store);
+  const { text, showing, error } = useOverlayStore(store);
   const { height } = useWindowDimensions();
-  if (!showing) return null;
+  // The live region stays in place while empty, so that a reader hears each new message.
   return (
-    <View testID="toast" pointerEvents="none" style={[styles.layer, { top: height / 2 }]}>
-      <View style={styles.card}>
-        <Text style={styles.text}>{text}</Text>
-      </View>
+    <View
+      testID="toast-live"
+      pointerEvents="none"
+      style={styles.live}
+      aria-live={error ? 'assertive' : 'polite'}
+      accessibilityLiveRegion={error ? 'assertive' : 'polite'}
+    >
+      {showing ? (
+        <View testID="toast" pointerEvents="none" style={[styles.layer, { top: height / 2 }]}>
+          <View style={styles.card}>
+            <Text style={styles.text}>{text}</Text>
+          </View>
+        </View>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  live: { position: 'absolute', top: 0, left: 0, right: 0 },
   layer: { position: 'absolute', left: 80, right: 80, alignItems: 'center' },
   card: {
     backgroundColor: 'rgba(0, 0, 0, 0.7)',

@@ -2,13 +2,15 @@ import { StyleSheet, View } from 'react-native';
 
 export interface PageViewProps {
   address: string;
+  /** What a reader calls the page: the title over it. */
+  title?: string;
 }
 
 /** In the browser the page is an iframe filling the space below the title bar. */
-export function PageView({ address }: PageViewProps) {
+export function PageView({ address, title }: PageViewProps) {
   return (
     <View testID="web-view" style={styles.fill}>
-      <iframe title={address} src={address} style={frameStyle} />
+      <iframe title={title ?? address} src={address} style={frameStyle} />
     </View>
   );
 }
