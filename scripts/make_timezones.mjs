@@ -1,4 +1,4 @@
-// Writes src/model/vtimezones.ts from @touch4it/ical-timezones: `node scripts/make_timezones.mjs`.
+// Writes src/generated/vtimezones.ts from @touch4it/ical-timezones: `npm run make-timezones`.
 // That library reads its zone files from disk, which a phone or a browser cannot; the app carries
 // the same components instead, each distinct body once.
 import { writeFileSync } from 'node:fs';
@@ -10,7 +10,13 @@ const require = createRequire(import.meta.url);
 const { getVtimezoneComponent } = require('@touch4it/ical-timezones');
 const zoneFiles = require('@touch4it/ical-timezones/zones.js');
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'model', 'vtimezones.ts');
+const out = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'src',
+  'generated',
+  'vtimezones.ts',
+);
 
 // The lines naming the zone are put back from the zone's id; the rest is shared between zones.
 const NAMING = /^(TZID|TZURL|X-LIC-LOCATION):/;

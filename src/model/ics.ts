@@ -11,7 +11,7 @@ import {
   usable,
   type UsableSeries,
 } from './series';
-import { VTIMEZONE_BODIES, VTIMEZONE_OF, ZONE_ALIASES } from './vtimezones';
+import { VTIMEZONE_BODIES, VTIMEZONE_OF, ZONE_ALIASES } from '../generated/vtimezones';
 
 // The tutor's appointments as an iCalendar file for the phone's own calendar. Times carry the
 // device's zone with its VTIMEZONE, so a calendar elsewhere shows the right hour and a weekly
