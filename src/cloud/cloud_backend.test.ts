@@ -214,7 +214,9 @@ describe('sessions and ACLs', () => {
     CloudClient.instance.clearSessionToken();
     await CloudClient.instance.requestSmsCode('13822220004', '');
     const wrong = cloud.codes.get('13822220004') === '000000' ? '111111' : '000000';
-    const e = await failure(new BmobUser({ mobilePhoneNumber: '13822220004' }).loginBySms(wrong));
+    const e = await failure(
+      CloudClient.instance.loginBySms(new BmobUser({ mobilePhoneNumber: '13822220004' }), wrong),
+    );
     expect([e.code, e.error]).toEqual([207, 'code error.']);
     expect(CloudClient.instance.sessionToken).toBeUndefined();
   });

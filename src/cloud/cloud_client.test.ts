@@ -74,7 +74,10 @@ describe('headers', () => {
     CloudClient.configure({ host: probe.url, applicationId: APP_ID, restApiKey: REST_KEY });
     CloudClient.setTransport(nodeTransport);
     probe.answer({ body: signedInUser });
-    const user = await new BmobUser({ mobilePhoneNumber: '13800138000' }).loginBySms('123456');
+    const user = await CloudClient.instance.loginBySms(
+      new BmobUser({ mobilePhoneNumber: '13800138000' }),
+      '123456',
+    );
     expect(user.sessionToken).toBe('tok-1');
     expect(CloudClient.instance.sessionToken).toBe('tok-1');
     CloudClient.reset();

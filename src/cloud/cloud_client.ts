@@ -1,6 +1,4 @@
 import { CloudObject, decodeRecord, encodeBody } from '../data/cloud_object';
-// BmobUser imports this module back for its own loginBySms; neither side touches the other while
-// the modules load, only inside methods, so the cycle is harmless.
 import { BmobUser } from '../data/m_bmob_user';
 import { CloudError, TRANSPORT_ERROR } from './cloud_error';
 import { CloudQuery } from './cloud_query';

@@ -1,7 +1,6 @@
-import { CloudClient } from '../cloud/cloud_client';
 import { CloudObject, Schema } from './cloud_object';
 
-/** The back end's built-in user, reached only through the SMS sign-in. */
+/** The back end's built-in user, reached only through the SMS sign-in, `CloudClient.loginBySms`. */
 export class BmobUser extends CloudObject {
   static override readonly table = '_User';
   static override readonly schema: Schema = [
@@ -25,10 +24,5 @@ export class BmobUser extends CloudObject {
   constructor(init?: Partial<BmobUser>) {
     super();
     Object.assign(this, init);
-  }
-
-  /** Signs this number in with its SMS code; the shared client keeps the session token. */
-  loginBySms(smsCode: string): Promise<BmobUser> {
-    return CloudClient.instance.loginBySms(this, smsCode);
   }
 }

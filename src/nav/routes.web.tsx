@@ -4,8 +4,8 @@ import {
 } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
+import { InitPage } from '../init';
 import { LoginPage } from '../login';
-import { InitPage } from '../main';
 import { PlanPage } from '../plan';
 import { LeftActionRoute } from '../pop/left_action_route';
 import { RightActionRoute } from '../pop/right_action_route';

@@ -73,7 +73,7 @@ export async function startTestCloud(opts: Partial<ServerOptions> = {}): Promise
     await client.requestSmsCode(phone, '');
     const code = codes.get(phone);
     if (!code) throw new Error(`the test cloud sent no SMS code to ${phone}`);
-    const bmobUser = await new BmobUser({ mobilePhoneNumber: phone }).loginBySms(code);
+    const bmobUser = await client.loginBySms(new BmobUser({ mobilePhoneNumber: phone }), code);
     const userId = bmobUser.objectId;
     if (!userId) throw new CloudError(9015, 'sign-in answer without objectId');
 

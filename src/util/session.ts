@@ -12,7 +12,10 @@ const TOKEN_KEY = 'session_token';
 export const Session = {
   /** Signs a number in with its SMS code; the client takes the token, the device keeps it. */
   async signIn(phone: string, code: string): Promise<BmobUser> {
-    const user = await new BmobUser({ mobilePhoneNumber: phone }).loginBySms(code);
+    const user = await CloudClient.instance.loginBySms(
+      new BmobUser({ mobilePhoneNumber: phone }),
+      code,
+    );
     if (user.sessionToken) Session.remember(user.sessionToken).catch(() => undefined);
     return user;
   },

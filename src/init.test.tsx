@@ -5,7 +5,7 @@ import { CloudClient } from './cloud/cloud_client';
 import { nodeTransport } from './testing/node_transport';
 import type { Transport, TransportRequest } from './cloud/transport';
 import { MyUser } from './data/user';
-import { InitController, REFUSAL_TEXT, type StartRoute } from './main';
+import { InitController, REFUSAL_TEXT, type StartRoute } from './init';
 import { exitApp } from './platform/exit';
 import { Preferences } from './platform/preferences';
 import { startTestCloud, type TestCloud } from './testing/cloud';
