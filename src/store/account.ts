@@ -9,6 +9,8 @@ import { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
 import { MyUser } from '../data/user';
+import { forgetSignedInUser } from '../util/account';
+import { UserManager } from '../util/user_manager';
 
 /** How many deletions run at once while an account is wiped. */
 const DELETE_PARALLEL = 6;
@@ -109,4 +111,14 @@ export async function wipeCloudAccount(client: CloudClient, user: MyUser): Promi
   } catch (e) {
     if (!isNotFound(e)) throw e;
   }
+}
+
+/**
+ * Account deletion: wipes the user's cloud data, then forgets the user on this device. On a
+ * failure the user stays signed in and the error is thrown for the screen to show.
+ */
+export async function deleteAccount(): Promise<void> {
+  const user = UserManager.user;
+  if (user) await wipeCloudAccount(CloudClient.instance, user);
+  await forgetSignedInUser();
 }

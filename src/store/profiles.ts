@@ -3,6 +3,7 @@ import { CloudQuery } from '../cloud/cloud_query';
 import { findAll } from '../cloud/find_all';
 import { decodeRecord } from '../data/cloud_object';
 import { MyUser } from '../data/user';
+import { UserManager } from '../util/user_manager';
 import { createOwned } from './records';
 
 /** The profile of a built-in user; none yet when the back end has no profile table at all. */
@@ -28,4 +29,16 @@ export function updateProfile(
   client: CloudClient = CloudClient.instance,
 ): Promise<{ updatedAt: string }> {
   return client.updateObject(user);
+}
+
+/**
+ * Stores a new nickname, taken as typed. The signed-in profile changes only once the cloud has
+ * it, so a refused update leaves the old name everywhere.
+ */
+export async function changeNickname(name: string): Promise<void> {
+  const user = UserManager.user ?? new MyUser();
+  const copy = new MyUser({ ...user, nickname: name });
+  const { updatedAt } = await updateProfile(copy);
+  user.nickname = name;
+  user.updatedAt = updatedAt;
 }

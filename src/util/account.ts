@@ -1,10 +1,5 @@
-import { CloudClient } from '../cloud/cloud_client';
-import { FeedBackInfo } from '../data/feedback';
-import { MyUser } from '../data/user';
+import type { MyUser } from '../data/user';
 import { Preferences } from '../platform/preferences';
-import { wipeCloudAccount } from '../store/account';
-import { createFeedback } from '../store/feedback';
-import { updateProfile } from '../store/profiles';
 import { Session } from './session';
 import { USER_ID_KEY, UserManager } from './user_manager';
 
@@ -27,28 +22,6 @@ export function cutDescription(text: string): string {
   return cut;
 }
 
-/**
- * Stores a new nickname, taken as typed. The signed-in profile changes only once the cloud has
- * it, so a refused update leaves the old name everywhere.
- */
-export async function changeNickname(name: string): Promise<void> {
-  const user = UserManager.user ?? new MyUser();
-  const copy = new MyUser({ ...user, nickname: name });
-  const { updatedAt } = await updateProfile(copy);
-  user.nickname = name;
-  user.updatedAt = updatedAt;
-}
-
-/** Saves one feedback message, readable only by its writer. */
-export async function sendFeedback(content: string, contact: string): Promise<void> {
-  const info = new FeedBackInfo({
-    user: UserManager.user,
-    content: cutDescription(content),
-    contact,
-  });
-  await createFeedback(info);
-}
-
 /** Forgets the signed-in user on this device; the session token goes too. */
 export async function forgetSignedInUser(): Promise<void> {
   UserManager.user = undefined;
@@ -56,14 +29,4 @@ export async function forgetSignedInUser(): Promise<void> {
     Preferences.setString(USER_ID_KEY, '').catch(() => undefined),
     Session.forget().catch(() => undefined),
   ]);
-}
-
-/**
- * Account deletion: wipes the user's cloud data, then forgets the user on this device. On a
- * failure the user stays signed in and the error is thrown for the screen to show.
- */
-export async function deleteAccount(): Promise<void> {
-  const user = UserManager.user;
-  if (user) await wipeCloudAccount(CloudClient.instance, user);
-  await forgetSignedInUser();
 }

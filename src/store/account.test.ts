@@ -17,10 +17,10 @@ import {
   TEST_APP_ID,
   TEST_REST_KEY,
 } from '../testing/cloud';
-import { deleteRecords } from '../store/account';
-import { deleteAccount, sendFeedback } from './account';
-import { Session } from './session';
-import { UserManager } from './user_manager';
+import { Session } from '../util/session';
+import { UserManager } from '../util/user_manager';
+import { deleteAccount, deleteRecords } from './account';
+import { sendFeedback } from './feedback';
 
 const MASTER_KEY = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 const PHONE_A = '13800000001';
