@@ -1,3 +1,5 @@
+import type { ComponentType } from 'react';
+
 import type { MemberItem } from '../data/member_item';
 import type { PlanItem } from '../data/plan_item';
 
@@ -58,6 +60,9 @@ export type ResultOf<N extends RouteName> = RouteList[N]['result'];
 /** The params argument of a navigation call: left out where a route takes none. */
 export type ParamsArg<N extends RouteName> =
   undefined extends ParamsOf<N> ? [params?: ParamsOf<N>] : [params: ParamsOf<N>];
+
+/** A route table's form: each route of the list with its screen, none left out, none more. */
+export type RouteTable = { [N in RouteName]: ComponentType<object> };
 
 /** The same list in the navigator's form. */
 export type RootStackParamList = { [N in RouteName]: ParamsOf<N> };

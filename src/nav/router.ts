@@ -111,8 +111,7 @@ export function useParams<N extends RouteName>(_route: N): ParamsOf<N> {
  * leaves the stack (hardware back, browser back, a pop from elsewhere), the caller gets
  * undefined unless close(value) came first.
  */
-export function withResult<P extends object>(screen: () => ComponentType<P>): ComponentType<P> {
-  // Taken lazily: the entry module both holds the start screen and imports the routes.
+export function withResult<P extends object>(screen: ComponentType<P>): ComponentType<P> {
   function ResultScope(props: P) {
     const navigation = useNavigation();
     const { key, params } = useRoute();
@@ -130,7 +129,7 @@ export function withResult<P extends object>(screen: () => ComponentType<P>): Co
       },
       [navigation, key, id],
     );
-    return createElement(screen(), props);
+    return createElement(screen, props);
   }
   return ResultScope;
 }

@@ -24,7 +24,13 @@ import { RightActionRoute } from '../pop/right_action_route';
 import { SettingPage } from '../setting';
 import { StatsPage } from '../stats';
 import { WebMain } from '../web_main';
-import type { RootNavigatorProps, RootStackParamList, RouteName } from './route_names';
+import {
+  POP_UP_ROUTES,
+  type RootNavigatorProps,
+  type RootStackParamList,
+  type RouteName,
+  type RouteTable,
+} from './route_names';
 import { withResult } from './router';
 import { transitionListeners } from './touch_shield';
 import { reduceMotion } from '../platform/reduce_motion';
@@ -61,29 +67,27 @@ const fadeTiming = { animation: 'timing', config: { duration: 300 } } as const;
 const keepsBack: StackNavigationOptions = { gestureEnabled: false };
 const KEEPS_BACK: readonly RouteName[] = ['/login', '/plan'];
 
-const pages = {
-  Init: withResult(() => InitPage),
-  '/login': withResult(() => LoginPage),
-  '/plan': withResult(() => PlanPage),
-  WebMain: withResult(() => WebMain),
-  NewMemberPage: withResult(() => NewMemberPage),
-  AddMemberPage: withResult(() => AddMemberPage),
-  AddTempMemberPage: withResult(() => AddTempMemberPage),
-  SettingPage: withResult(() => SettingPage),
-  ChangeNamePage: withResult(() => ChangeNamePage),
-  FeedBackPage: withResult(() => FeedBackPage),
-  AboutPage: withResult(() => AboutPage),
-  StatsPage: withResult(() => StatsPage),
-} as const;
-
-const popUps = {
-  EditPopRoute: withResult(() => EditPopRoute),
-  ChangePlanRoute: withResult(() => ChangePlanRoute),
-  DeletePlanRoute: withResult(() => DeletePlanRoute),
-  RightActionRoute: withResult(() => RightActionRoute),
-  LeftActionRoute: withResult(() => LeftActionRoute),
-  ExportRoute: withResult(() => ExportRoute),
-} as const;
+/** Every route of the list with its screen; a route left out here does not compile. */
+const screens = {
+  Init: withResult(InitPage),
+  '/login': withResult(LoginPage),
+  '/plan': withResult(PlanPage),
+  WebMain: withResult(WebMain),
+  NewMemberPage: withResult(NewMemberPage),
+  AddMemberPage: withResult(AddMemberPage),
+  AddTempMemberPage: withResult(AddTempMemberPage),
+  SettingPage: withResult(SettingPage),
+  ChangeNamePage: withResult(ChangeNamePage),
+  FeedBackPage: withResult(FeedBackPage),
+  AboutPage: withResult(AboutPage),
+  StatsPage: withResult(StatsPage),
+  EditPopRoute: withResult(EditPopRoute),
+  ChangePlanRoute: withResult(ChangePlanRoute),
+  DeletePlanRoute: withResult(DeletePlanRoute),
+  RightActionRoute: withResult(RightActionRoute),
+  LeftActionRoute: withResult(LeftActionRoute),
+  ExportRoute: withResult(ExportRoute),
+} satisfies RouteTable;
 
 /** The side panel fades in and out instead of appearing at once. */
 const leftActionOptions: StackNavigationOptions = {
@@ -97,33 +101,19 @@ const leftActionOptions: StackNavigationOptions = {
 export function rootScreens(animated = true) {
   // Read as each screen opens, so a change of the system setting holds from the next one on.
   const still = () => (animated && !reduceMotion() ? {} : { animation: 'none' as const });
-  return (
-    <>
-      {(Object.keys(pages) as (keyof typeof pages)[]).map((name) => (
-        <Stack.Screen
-          key={name}
-          name={name}
-          component={pages[name]}
-          options={() => ({
-            ...pageOptions,
-            ...(KEEPS_BACK.includes(name) ? keepsBack : {}),
-            ...still(),
-          })}
-        />
-      ))}
-      {(Object.keys(popUps) as (keyof typeof popUps)[]).map((name) => (
-        <Stack.Screen
-          key={name}
-          name={name}
-          component={popUps[name]}
-          options={() => ({
-            ...(name === 'LeftActionRoute' ? leftActionOptions : popUpOptions),
-            ...still(),
-          })}
-        />
-      ))}
-    </>
-  );
+  const options = (name: RouteName): StackNavigationOptions => {
+    if (name === 'LeftActionRoute') return leftActionOptions;
+    if (POP_UP_ROUTES.includes(name)) return popUpOptions;
+    return { ...pageOptions, ...(KEEPS_BACK.includes(name) ? keepsBack : {}) };
+  };
+  return (Object.keys(screens) as RouteName[]).map((name) => (
+    <Stack.Screen
+      key={name}
+      name={name}
+      component={screens[name]}
+      options={() => ({ ...options(name), ...still() })}
+    />
+  ));
 }
 
 export type { RootNavigatorProps };

@@ -10,7 +10,13 @@ import { PlanPage } from '../plan';
 import { LeftActionRoute } from '../pop/left_action_route';
 import { RightActionRoute } from '../pop/right_action_route';
 import { lazyScreens } from './lazy_screens';
-import type { RootNavigatorProps, RootStackParamList } from './route_names';
+import {
+  POP_UP_ROUTES,
+  type RootNavigatorProps,
+  type RootStackParamList,
+  type RouteName,
+  type RouteTable,
+} from './route_names';
 import { withResult } from './router';
 import { transitionListeners } from './touch_shield';
 
@@ -30,64 +36,52 @@ export const popUpOptions: NativeStackNavigationOptions = {
   animation: 'none',
 };
 
+/** Drawn at once; every other route comes with the later chunk (later_screens.ts). */
+type FirstRoute = 'Init' | '/login' | '/plan' | 'RightActionRoute' | 'LeftActionRoute';
+export type LaterRoute = Exclude<RouteName, FirstRoute>;
+
 const later = lazyScreens(() => import('./later_screens'));
 
 /** Fetched once the first screen has settled, so a tap later finds its screen at hand. */
 const PRELOAD_AFTER_MS = 2500;
 
-// Made once: a new component at each render would mount its screen again.
-const lazy = {
-  WebMain: later.screen((m) => m.WebMain),
-  NewMemberPage: later.screen((m) => m.NewMemberPage),
-  AddMemberPage: later.screen((m) => m.AddMemberPage),
-  AddTempMemberPage: later.screen((m) => m.AddTempMemberPage),
-  SettingPage: later.screen((m) => m.SettingPage),
-  ChangeNamePage: later.screen((m) => m.ChangeNamePage),
-  FeedBackPage: later.screen((m) => m.FeedBackPage),
-  AboutPage: later.screen((m) => m.AboutPage),
-  StatsPage: later.screen((m) => m.StatsPage),
-  EditPopRoute: later.screen((m) => m.EditPopRoute),
-  ChangePlanRoute: later.screen((m) => m.ChangePlanRoute),
-  DeletePlanRoute: later.screen((m) => m.DeletePlanRoute),
-  ExportRoute: later.screen((m) => m.ExportRoute),
-};
+const fromLater = (name: LaterRoute) => withResult(later.screen((m) => m.laterScreens[name]));
 
-const pages = {
-  Init: withResult(() => InitPage),
-  '/login': withResult(() => LoginPage),
-  '/plan': withResult(() => PlanPage),
-  WebMain: withResult(() => lazy.WebMain),
-  NewMemberPage: withResult(() => lazy.NewMemberPage),
-  AddMemberPage: withResult(() => lazy.AddMemberPage),
-  AddTempMemberPage: withResult(() => lazy.AddTempMemberPage),
-  SettingPage: withResult(() => lazy.SettingPage),
-  ChangeNamePage: withResult(() => lazy.ChangeNamePage),
-  FeedBackPage: withResult(() => lazy.FeedBackPage),
-  AboutPage: withResult(() => lazy.AboutPage),
-  StatsPage: withResult(() => lazy.StatsPage),
-} as const;
-
-const popUps = {
-  EditPopRoute: withResult(() => lazy.EditPopRoute),
-  ChangePlanRoute: withResult(() => lazy.ChangePlanRoute),
-  DeletePlanRoute: withResult(() => lazy.DeletePlanRoute),
-  RightActionRoute: withResult(() => RightActionRoute),
-  LeftActionRoute: withResult(() => LeftActionRoute),
-  ExportRoute: withResult(() => lazy.ExportRoute),
-} as const;
+/**
+ * Every route of the list with its screen; a route left out here does not compile. Made once: a
+ * new component at each render would mount its screen again.
+ */
+const screens = {
+  Init: withResult(InitPage),
+  '/login': withResult(LoginPage),
+  '/plan': withResult(PlanPage),
+  WebMain: fromLater('WebMain'),
+  NewMemberPage: fromLater('NewMemberPage'),
+  AddMemberPage: fromLater('AddMemberPage'),
+  AddTempMemberPage: fromLater('AddTempMemberPage'),
+  SettingPage: fromLater('SettingPage'),
+  ChangeNamePage: fromLater('ChangeNamePage'),
+  FeedBackPage: fromLater('FeedBackPage'),
+  AboutPage: fromLater('AboutPage'),
+  StatsPage: fromLater('StatsPage'),
+  EditPopRoute: fromLater('EditPopRoute'),
+  ChangePlanRoute: fromLater('ChangePlanRoute'),
+  DeletePlanRoute: fromLater('DeletePlanRoute'),
+  RightActionRoute: withResult(RightActionRoute),
+  LeftActionRoute: withResult(LeftActionRoute),
+  ExportRoute: fromLater('ExportRoute'),
+} satisfies RouteTable;
 
 /** The screens of the root stack. */
 export function rootScreens(_animated = true) {
-  return (
-    <>
-      {(Object.keys(pages) as (keyof typeof pages)[]).map((name) => (
-        <Stack.Screen key={name} name={name} component={pages[name]} options={pageOptions} />
-      ))}
-      {(Object.keys(popUps) as (keyof typeof popUps)[]).map((name) => (
-        <Stack.Screen key={name} name={name} component={popUps[name]} options={popUpOptions} />
-      ))}
-    </>
-  );
+  return (Object.keys(screens) as RouteName[]).map((name) => (
+    <Stack.Screen
+      key={name}
+      name={name}
+      component={screens[name]}
+      options={POP_UP_ROUTES.includes(name) ? popUpOptions : pageOptions}
+    />
+  ));
 }
 
 export type { RootNavigatorProps };

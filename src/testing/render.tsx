@@ -54,7 +54,7 @@ export function renderWithRouter(element: ReactElement, options: RenderWithRoute
   resetOverlayStores();
   const { id, result } = awaitResult<unknown>();
   const Element = () => element;
-  const Screen = withResult(() => Element);
+  const Screen = withResult(Element);
   const initialState = {
     routes: [
       { name: '__host' },
