@@ -1,6 +1,12 @@
 import { CloudClient } from './cloud_client';
 import { CloudQuery } from './cloud_query';
 import { nodeTransport } from '../testing/node_transport';
+import {
+  type Transport,
+  TransportError,
+  type TransportErrorKind,
+  type TransportRequest,
+} from './transport';
 import { BmobUser } from '../data/m_bmob_user';
 import { FeedBackInfo } from '../data/feedback';
 import { MemberItem } from '../data/member_item';
@@ -367,19 +373,49 @@ describe('time-outs', () => {
   let deaf: DeafSocket;
   afterAll(() => deaf?.close());
 
-  it('an answer later than 3 s is the receive time-out', async () => {
-    probe.answer({ delayMs: 4000, body: '{}' });
-    const e = await failure(client.getObject('MyUser', 'a'));
-    expect([e.code, e.error]).toEqual([9015, 'Receiving data timeout[3000ms]']);
+  /** A client of the probe (or `host`) that gives up sooner than the app's, so nobody waits. */
+  const impatient = (host = probe.url) =>
+    new CloudClient({ host, applicationId: APP_ID, restApiKey: REST_KEY }, nodeTransport, {
+      connectMs: 300,
+      receiveMs: 200,
+    });
+
+  it('of the app are 10 s to connect and 3 s to receive, named so in their failures', async () => {
+    const asked: TransportRequest[] = [];
+    const kinds: TransportErrorKind[] = ['receive-timeout', 'connect-timeout'];
+    const expiring: Transport = {
+      request: async (r) => {
+        asked.push(r);
+        throw new TransportError(kinds[asked.length - 1], 'timed out');
+      },
+    };
+    const c = new CloudClient(
+      { host: probe.url, applicationId: APP_ID, restApiKey: REST_KEY },
+      expiring,
+    );
+    const errors = [
+      await failure(c.getObject('MyUser', 'a')),
+      await failure(c.findObjects(new CloudQuery('PlanItem'))),
+    ];
+    expect(asked.map((r) => [r.connectTimeoutMs, r.receiveTimeoutMs])).toEqual([
+      [10000, 3000],
+      [10000, 3000],
+    ]);
+    expect(errors.map((e) => [e.code, e.error])).toEqual([
+      [9015, 'Receiving data timeout[3000ms]'],
+      [9015, 'Connecting timed out [10000ms]'],
+    ]);
+  });
+
+  it('an answer later than the receive time-out is that failure', async () => {
+    probe.answer({ delayMs: 1000, body: '{}' });
+    const e = await failure(impatient().getObject('MyUser', 'a'));
+    expect([e.code, e.error]).toEqual([9015, 'Receiving data timeout[200ms]']);
   });
 
   it('a connection the server never accepts is the connect time-out', async () => {
     deaf = await startDeafSocket();
-    const c = new CloudClient(
-      { host: deaf.url, applicationId: APP_ID, restApiKey: REST_KEY },
-      nodeTransport,
-    );
-    const e = await failure(c.getObject('MyUser', 'a'));
-    expect([e.code, e.error]).toEqual([9015, 'Connecting timed out [10000ms]']);
-  }, 20000);
+    const e = await failure(impatient(deaf.url).getObject('MyUser', 'a'));
+    expect([e.code, e.error]).toEqual([9015, 'Connecting timed out [300ms]']);
+  });
 });

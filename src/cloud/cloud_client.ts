@@ -14,6 +14,17 @@ export interface CloudSettings {
 
 export const CONNECT_TIMEOUT_MS = 10000;
 export const RECEIVE_TIMEOUT_MS = 3000;
+
+export interface CloudTimeouts {
+  connectMs: number;
+  receiveMs: number;
+}
+
+/** What every client waits unless it is made with time-outs of its own (tests). */
+const FIXED_TIMEOUTS: CloudTimeouts = {
+  connectMs: CONNECT_TIMEOUT_MS,
+  receiveMs: RECEIVE_TIMEOUT_MS,
+};
 /** The server's page when a query names no limit. */
 const DEFAULT_PAGE = 100;
 /** The page asked for when paging on past the first one. */
@@ -115,12 +126,14 @@ export class CloudClient {
 
   private readonly ownSettings?: CloudSettings;
   private readonly ownTransport?: Transport;
+  private readonly timeouts: CloudTimeouts;
   private token?: string;
 
   /** A client of its own, for seeding and benches; without arguments it follows the shared setup. */
-  constructor(s?: CloudSettings, t?: Transport) {
+  constructor(s?: CloudSettings, t?: Transport, timeouts: CloudTimeouts = FIXED_TIMEOUTS) {
     this.ownSettings = s && { ...s };
     this.ownTransport = t;
+    this.timeouts = { ...timeouts };
   }
 
   get sessionToken(): string | undefined {
@@ -289,8 +302,8 @@ export class CloudClient {
       url: s.host + path,
       headers,
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      connectTimeoutMs: this.timeouts.connectMs,
+      receiveTimeoutMs: this.timeouts.receiveMs,
     };
     try {
       const res = await (this.ownTransport ?? transport).request(request);
