@@ -5,15 +5,19 @@ import { renderWithRouter } from '../testing/render';
 import { CLOSED_TEXT } from './closed_screen';
 import { exitApp } from './exit';
 import { Preferences } from './preferences';
-import { SecureStore } from './secure_store';
+import { SecureStore as WebSecureStore } from './secure_store.web';
 
-describe('SecureStore', () => {
-  it('keeps a secret until removed', async () => {
-    expect(await SecureStore.get('k')).toBeUndefined();
-    await SecureStore.set('k', 'r:abc');
-    expect(await SecureStore.get('k')).toBe('r:abc');
-    await SecureStore.remove('k');
-    expect(await SecureStore.get('k')).toBeUndefined();
+// The native secure store is the device's own; only what our code adds on top is tested here.
+describe('the web secure store', () => {
+  it('keeps a secret apart from a preference of the same name until removed', async () => {
+    await Preferences.setString('session_token', 'a preference');
+    expect(await WebSecureStore.get('session_token')).toBeUndefined();
+    await WebSecureStore.set('session_token', 'r:abc');
+    expect(await WebSecureStore.get('session_token')).toBe('r:abc');
+    expect(await Preferences.getString('session_token')).toBe('a preference');
+    await WebSecureStore.remove('session_token');
+    expect(await WebSecureStore.get('session_token')).toBeUndefined();
+    expect(await Preferences.getString('session_token')).toBe('a preference');
   });
 });
 
@@ -27,6 +31,11 @@ describe('Preferences', () => {
     await Preferences.setString('user_id', 'a1b2c3');
     expect(await Preferences.getString('user_id')).toBe('a1b2c3');
     expect(await Preferences.getString('missing')).toBeUndefined();
+  });
+
+  it('reads a stored text that is not a boolean as no answer', async () => {
+    await Preferences.setString('isAgreeSecrets', 'yes');
+    expect(await Preferences.getBool('isAgreeSecrets')).toBeUndefined();
   });
 });
 
