@@ -1,4 +1,4 @@
-import { expect as baseExpect, type Page, test as base } from '@playwright/test';
+import { expect as baseExpect, type Page, type Request, test as base } from '@playwright/test';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -156,6 +156,75 @@ export const liveTestId = (page: Page, id: string) => page.getByTestId(id).and(l
  * target to take pointer events) now reaches the screen rather than the touch shield.
  */
 export const settled = (page: Page) => expect(page.getByTestId('touch-shield')).toHaveCount(0);
+
+/** What the app does from the last `clear()` on, as a journey counts it. */
+export interface Activity {
+  /** The protocol writes (every request but a read), as 'PUT /1/classes/PlanData/:id'. */
+  writes(): string[];
+  /** How often the route stack changed. */
+  moves(): Promise<number>;
+  clear(): Promise<void>;
+  /**
+   * Until no route opens or closes and no request is on its way, still so a frame later: by
+   * then whatever a tap set off has shown, so counting now proves that nothing more happened.
+   */
+  quiet(): Promise<void>;
+}
+
+// The touch shield marks each change of the stack in the timeline under this name.
+const COUNT_MOVES = () => {
+  const w = window as unknown as { __moves?: number };
+  if (w.__moves !== undefined) return;
+  w.__moves = 0;
+  const original = performance.mark.bind(performance);
+  performance.mark = (name: string, options?: PerformanceMarkOptions) => {
+    if (name === 'nav:moved') w.__moves! += 1;
+    return original(name, options);
+  };
+};
+
+const protocolPath = (url: string) => {
+  const { pathname } = new URL(url);
+  return pathname.startsWith('/1/')
+    ? pathname.replace(/^(\/1\/classes\/[^/]+)\/.+$/, '$1/:id')
+    : '';
+};
+
+/** Starts counting the page's requests and route changes. */
+export async function watchActivity(page: Page): Promise<Activity> {
+  await page.addInitScript(COUNT_MOVES);
+  await page.evaluate(COUNT_MOVES);
+  let writes: string[] = [];
+  const open = new Set<Request>();
+  page.on('request', (r) => {
+    const path = protocolPath(r.url());
+    if (!path) return;
+    open.add(r);
+    if (r.method() !== 'GET') writes.push(`${r.method()} ${path}`);
+  });
+  const done = (r: Request) => open.delete(r);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  const shield = page.getByTestId('touch-shield');
+  return {
+    writes: () => [...writes],
+    moves: () => page.evaluate(() => (window as unknown as { __moves: number }).__moves),
+    async clear() {
+      writes = [];
+      await page.evaluate(() => ((window as unknown as { __moves: number }).__moves = 0));
+    },
+    async quiet() {
+      for (;;) {
+        await expect(shield).toHaveCount(0);
+        await expect.poll(() => open.size).toBe(0);
+        await page.evaluate(
+          () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r))),
+        );
+        if (open.size === 0 && (await shield.count()) === 0) return;
+      }
+    },
+  };
+}
 
 /** Past the server's per-number limits on SMS codes, without waiting. */
 export const nextCode = (cloud: E2eCloud) => cloud.clock.advance(61 * 60_000);

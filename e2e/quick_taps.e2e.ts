@@ -17,10 +17,12 @@ import {
   signInAndSeed,
   test,
   toast,
+  watchActivity,
 } from './harness';
 
 // A quick finger taps again before it sees the screen change. Whatever the first tap closes,
-// the later ones must not reach the screen that comes up beneath it.
+// the later ones must not reach the screen that comes up beneath it: once the app is quiet,
+// each step has sent exactly its own writes and moved the stack exactly its own times.
 
 // Monday 7 January 2030, 10:00 in Shanghai: the rest of the week lies ahead, so a stray tap on
 // the timetable would open an editor.
@@ -51,9 +53,6 @@ async function quickTaps(page: Page, target: Locator, { taps, gap }: Rhythm) {
     await page.mouse.click(x, y);
   }
 }
-
-/** Long enough for a stray tap's screen or request to show. */
-const settle = (page: Page) => page.waitForTimeout(1200);
 
 /** Every text the toast shows from now on. */
 async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
@@ -107,9 +106,13 @@ for (const rhythm of RHYTHMS) {
     await byTestId(page, 'member-add').click();
     await expect(shown(page, '新增学员')).toBeVisible();
     await page.getByPlaceholder('请输入学员姓名(必填)').filter({ visible: true }).fill('新同学');
+    const seen = await watchActivity(page);
+    await seen.quiet();
     await quickTaps(page, shown(page, '完成'), rhythm);
     await expect(shown(page, '新同学')).toBeVisible();
-    await settle(page);
+    await seen.quiet();
+    expect(seen.writes()).toEqual(['POST /1/classes/MemberItem']);
+    expect(await seen.moves()).toBe(1);
     await shot(page, 'quick-taps-students-added');
     await expect(shown(page, '编辑学员')).toHaveCount(0);
     await listShown(page);
@@ -119,10 +122,14 @@ for (const rhythm of RHYTHMS) {
 
     await shown(page, NAMES[3]).click();
     await expect(shown(page, '编辑学员')).toBeVisible();
+    await seen.quiet();
+    await seen.clear();
     await quickTaps(page, shown(page, '删除学员'), rhythm);
     await expect(toast(page)).toHaveText('删除成功');
     await listShown(page);
-    await settle(page);
+    await seen.quiet();
+    expect(seen.writes()).toEqual(['PUT /1/classes/MemberItem/:id']);
+    expect(await seen.moves()).toBe(1);
     await expect(shown(page, '编辑学员')).toHaveCount(0);
     stored = await find(seed, MemberItem);
     expect(stored.filter((m) => m.isDelete === true).map((m) => m.name)).toEqual([NAMES[3]]);
@@ -142,9 +149,13 @@ for (const rhythm of RHYTHMS) {
     await page.getByPlaceholder('请输入验证码').fill(cloud.code(phone));
     await page.getByTestId('agree-check').click();
     const toasts = await recordToasts(page);
+    const seen = await watchActivity(page);
+    await seen.quiet();
     await quickTaps(page, exactText(page, '登录'), rhythm);
     await expect(shown(page, 'Zentimo')).toBeVisible();
-    await settle(page);
+    await seen.quiet();
+    expect(seen.writes()).toEqual(['POST /1/users', 'POST /1/classes/MyUser']);
+    expect(await seen.moves()).toBe(1);
     await shot(page, 'quick-taps-signed-in');
     expect(await toasts()).toEqual(['登录成功']);
     await expect(shown(page, '新增预约')).toHaveCount(0);
@@ -184,10 +195,14 @@ for (const rhythm of RHYTHMS) {
     await listShown(page);
     await shown(page, '周杰').click();
     await expect(byTestId(page, 'edit-member')).toContainText('周杰');
+    const seen = await watchActivity(page);
+    await seen.quiet();
     await quickTaps(page, byTestId(page, 'edit-save'), rhythm);
     await expect(toast(page)).toHaveText('计划添加成功');
     await expect(byTestId(page, 'tile-1-2-0')).toBeVisible();
-    await settle(page);
+    await seen.quiet();
+    expect(seen.writes()).toEqual(['POST /1/classes/PlanItem']);
+    expect(await seen.moves()).toBe(1);
     await shot(page, 'quick-taps-saved');
     await expect(shown(page, '新增预约')).toHaveCount(0);
     await expect(shown(page, '编辑预约')).toHaveCount(0);
@@ -196,10 +211,14 @@ for (const rhythm of RHYTHMS) {
     // Deleted again from its tile.
     await byTestId(page, 'tile-1-2-0').click();
     await expect(shown(page, '编辑预约')).toBeVisible();
+    await seen.quiet();
+    await seen.clear();
     await quickTaps(page, byTestId(page, 'edit-delete'), rhythm);
     await expect(toast(page)).toHaveText('删除成功');
     await expect(byTestId(page, 'tile-1-2-0')).toHaveCount(0);
-    await settle(page);
+    await seen.quiet();
+    expect(seen.writes()).toEqual(['DELETE /1/classes/PlanItem/:id']);
+    expect(await seen.moves()).toBe(1);
     await expect(shown(page, '新增预约')).toHaveCount(0);
     await expect(shown(page, '编辑预约')).toHaveCount(0);
     expect(await find(seed, PlanItem)).toEqual([]);
@@ -208,9 +227,15 @@ for (const rhythm of RHYTHMS) {
     await byTestId(page, 'tile-1-3-0').click();
     await expect(shown(page, '编辑预约')).toBeVisible();
     await byTestId(page, 'edit-save').click();
+    await expect(shown(page, '仅修改本次预约')).toBeVisible();
+    await seen.quiet();
+    await seen.clear();
     await quickTaps(page, shown(page, '仅修改本次预约'), rhythm);
     await expect(toast(page)).toHaveText('本次预约修改成功');
-    await settle(page);
+    await seen.quiet();
+    expect(seen.writes()).toEqual(['POST /1/classes/PlanItem', 'PUT /1/classes/PlanData/:id']);
+    // The choice closes, then the sheet.
+    expect(await seen.moves()).toBe(2);
     await expect(shown(page, '编辑预约')).toHaveCount(0);
     await expect(shown(page, '新增预约')).toHaveCount(0);
     expect(await find(seed, PlanItem)).toHaveLength(1);
@@ -226,9 +251,14 @@ for (const rhythm of RHYTHMS) {
     await byTestId(page, 'tile-2-3-0').click();
     await expect(shown(page, '编辑预约')).toBeVisible();
     await byTestId(page, 'edit-delete').click();
+    await expect(shown(page, '仅删除本次预约')).toBeVisible();
+    await seen.quiet();
+    await seen.clear();
     await quickTaps(page, shown(page, '仅删除本次预约'), rhythm);
     await expect(toast(page)).toHaveText('本次预约删除成功');
-    await settle(page);
+    await seen.quiet();
+    expect(seen.writes()).toEqual(['PUT /1/classes/PlanData/:id']);
+    expect(await seen.moves()).toBe(2);
     await expect(shown(page, '编辑预约')).toHaveCount(0);
     await expect(shown(page, '新增预约')).toHaveCount(0);
     [series] = await find(seed, PlanData);

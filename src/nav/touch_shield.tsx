@@ -8,6 +8,8 @@ import type {
 import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { mark } from '../platform/perf_marks';
+
 // A tap that closes a screen is often followed by a second one from the same quick finger. Once
 // the screen has gone, that tap would land on whatever lies beneath (another student's row, its
 // "删除学员", a timetable cell). So while a route opens or closes, and for a short settle after,
@@ -97,6 +99,9 @@ export class Shield {
   }
 }
 
+/** The performance mark of each change of the stack. */
+const STACK_MOVED = 'nav:moved';
+
 /** The app's one layer. */
 export const shield = new Shield();
 
@@ -130,7 +135,11 @@ export function TouchShield({
     let keys: string | undefined;
     const unlisten = navigation.addListener('state', (e) => {
       const next = stackKeys(e.data.state as NavigationState | undefined);
-      if (keys !== undefined && next !== keys) shield.moved();
+      if (keys !== undefined && next !== keys) {
+        shield.moved();
+        // In the timeline too, where a journey counts the routes a quick finger opened.
+        mark(STACK_MOVED);
+      }
       keys = next;
     });
     return () => {
