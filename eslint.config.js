@@ -31,7 +31,7 @@ const BELOW_SCREENS = [
   'nav',
   ...SETTINGS,
 ];
-const SCREENS = ['src/*.tsx', 'src/pop/**'];
+const SCREENS = ['src/*.tsx', 'src/*.ts', 'src/pop/**'];
 const ROUTE_TABLES = ['src/nav/routes.tsx', 'src/nav/routes.web.tsx', 'src/nav/later_screens.ts'];
 const LAYERS = [
   { name: 'cloud/, data/', files: ['src/cloud/**', 'src/data/**'], own: ['cloud', 'data'] },
@@ -73,8 +73,14 @@ const LAYERS = [
     imports: ['platform'],
   },
   { name: 'nav/', files: ['src/nav/**'], own: ['nav'], imports: BELOW_SCREENS },
-  // Screens and pop-ups never import each other.
-  { name: 'a screen or pop-up', files: SCREENS, own: [], imports: BELOW_SCREENS },
+  // Screens and pop-ups never import each other; the state modules beside them (*.ts) are theirs.
+  {
+    name: 'a screen or pop-up',
+    files: SCREENS,
+    ignores: SETTINGS.map((s) => `src/${s}`),
+    own: ['pop/*.ts', '*.ts'],
+    imports: BELOW_SCREENS,
+  },
   // Later blocks win: the route tables draw the screens, the root (main.tsx) holds the start one.
   {
     name: 'a route table',
@@ -86,11 +92,11 @@ const LAYERS = [
 ];
 const TESTS = ['**/*.test.{ts,tsx}', 'src/testing/**'];
 
-function layerBlock({ name, files, own, imports = [] }) {
+function layerBlock({ name, files, ignores = [], own, imports = [] }) {
   const allowed = [...new Set([...own, ...imports])];
   return {
     files,
-    ignores: TESTS,
+    ignores: [...TESTS, ...ignores],
     rules: {
       'import/no-restricted-paths': [
         'error',
@@ -99,7 +105,7 @@ function layerBlock({ name, files, own, imports = [] }) {
             {
               target: './src',
               from: './src',
-              except: allowed.flatMap((p) => (p === '*.tsx' ? screenFiles() : [`./${p}`])),
+              except: allowed.flatMap((p) => (p.includes('*') ? filesOf(p) : [`./${p}`])),
               message: `${name} imports only ${allowed.join(', ') || 'nothing of src/'} (ARCHITECTURE.md).`,
             },
             { target: './src', from: './server', message: 'The app does not import the back end.' },
@@ -110,13 +116,18 @@ function layerBlock({ name, files, own, imports = [] }) {
   };
 }
 
-/** The screen files at the top of src/ (a zone's exceptions name paths, not patterns). */
-function screenFiles() {
+/** The files of src/ a pattern such as 'pop/*.ts' names (a zone's exceptions are paths). */
+function filesOf(pattern) {
   const { readdirSync } = require('node:fs');
-  return readdirSync(`${module.path}/src`)
-    .filter((f) => f.endsWith('.tsx') && !f.endsWith('.test.tsx') && f !== 'main.tsx')
-    .map((f) => `./${f}`);
+  const slash = pattern.lastIndexOf('/');
+  const dir = pattern.slice(0, slash + 1);
+  const ext = pattern.slice(pattern.lastIndexOf('*') + 1);
+  return readdirSync(`${module.path}/src/${dir}`)
+    .filter((f) => f.endsWith(ext) && !/\.test\.tsx?$/.test(f) && !SKIP.includes(dir + f))
+    .map((f) => `./${dir}${f}`);
 }
+/** Not screens, though they lie beside them. */
+const SKIP = ['main.tsx', 'config.ts', 'dev_keys.ts', 'images.ts'];
 
 // Resolve as a phone would, and a web twin as the browser does, so each graph is checked.
 const BASE = ['.ts', '.tsx', '.d.ts', '.cjs', '.mjs', '.js', '.jsx'];
