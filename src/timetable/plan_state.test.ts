@@ -122,7 +122,13 @@ describe('taps give intents', () => {
       expect(intents).toEqual([
         {
           route: 'EditPopRoute',
-          params: { isCircle: false, start, isEdit: false, onChanged: expect.any(Function) },
+          params: {
+            isCircle: false,
+            start,
+            isEdit: false,
+            onChanged: expect.any(Function),
+            onFailed: expect.any(Function),
+          },
         },
       ]);
       expect(toast).not.toHaveBeenCalled();
@@ -149,6 +155,7 @@ describe('taps give intents', () => {
           isEdit: true,
           item,
           onChanged: expect.any(Function),
+          onFailed: expect.any(Function),
         },
       },
     ]);
