@@ -15,14 +15,14 @@ import { useBackHandler } from './nav/back';
 import { useArrowKeys } from './nav/keys';
 import { type Router, useRouter } from './nav/router';
 import { mark } from './platform/perf_marks';
-import { askToLeave } from './timetable/exit_question';
-import { type OpenIntent, PlanState } from './timetable/plan_state';
+import { askToLeave } from './exit_question';
+import { type OpenIntent, PlanState } from './plan_state';
 import { DialogLayer } from './updatedialog/update_dialog';
 import { HEADER_HEIGHT } from './widget/timetable/layout';
 import { WeekPager, type WeekPagerHandle } from './widget/timetable/week_pager';
 import { MyTitle } from './widget/title';
 
-export { type EditorParams, type PlanIntent, PlanState } from './timetable/plan_state';
+export { type EditorParams, type PlanIntent, PlanState } from './plan_state';
 
 /** Opens the routes the timetable's taps lead to. */
 function opener(router: Router): OpenIntent {

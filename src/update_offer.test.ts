@@ -1,6 +1,6 @@
-import { UpdateInfo } from '../data/update';
-import { AppInfo } from '../platform/app_info';
-import { UrlLauncher } from '../platform/url_launcher';
+import { UpdateInfo } from './data/update';
+import { AppInfo } from './platform/app_info';
+import { UrlLauncher } from './platform/url_launcher';
 import { UpdateOffer } from './update_offer';
 
 const info = (n: number) =>

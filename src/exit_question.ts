@@ -1,5 +1,5 @@
-import { exitApp } from '../platform/exit';
-import { Modal } from '../widget/modal';
+import { exitApp } from './platform/exit';
+import { Modal } from './widget/modal';
 
 /** Asks before the system back action leaves the app from the timetable. */
 export function askToLeave(): void {

@@ -1,7 +1,7 @@
-import { errorText } from '../cloud/cloud_error';
-import { PlanData } from '../data/plan_data';
-import { PlanItem } from '../data/plan_item';
-import { UpdateInfo } from '../data/update';
+import { errorText } from './cloud/cloud_error';
+import { PlanData } from './data/plan_data';
+import { PlanItem } from './data/plan_item';
+import { UpdateInfo } from './data/update';
 import {
   calculateTopList,
   cellStart,
@@ -13,7 +13,7 @@ import {
   placeOneOffs,
   placeSeries,
   sort,
-} from '../model/week';
+} from './model/week';
 import {
   HOME,
   moveWindow,
@@ -23,16 +23,16 @@ import {
   weekLabel,
   weekOfPage,
   type WeekView,
-} from '../model/week_window';
-import type { ParamsOf } from '../nav/route_names';
-import { mark } from '../platform/perf_marks';
-import { takeAnswers, takeWindow } from '../store/plan_window';
-import { type LoadTicket, LatestLoad } from '../util/latest_load';
-import { Operation } from '../util/operation';
-import { TimeUtil } from '../util/time_util';
-import { UserManager } from '../util/user_manager';
-import { paintTiles, sameTiles, type TileView } from '../widget/timetable/tiles';
-import { Toast } from '../widget/toast';
+} from './model/week_window';
+import type { ParamsOf } from './nav/route_names';
+import { mark } from './platform/perf_marks';
+import { takeAnswers, takeWindow } from './store/plan_window';
+import { type LoadTicket, LatestLoad } from './util/latest_load';
+import { Operation } from './util/operation';
+import { TimeUtil } from './util/time_util';
+import { UserManager } from './util/user_manager';
+import { paintTiles, sameTiles, type TileView } from './widget/timetable/tiles';
+import { Toast } from './widget/toast';
 import { UpdateOffer } from './update_offer';
 
 /** What the appointment editor is opened with: its route's params. */

@@ -1,6 +1,6 @@
-import { PlanItem } from '../data/plan_item';
-import { type WeekView } from '../model/week_window';
-import { Toast } from '../widget/toast';
+import { PlanItem } from './data/plan_item';
+import { type WeekView } from './model/week_window';
+import { Toast } from './widget/toast';
 import { type PlanIntent, PlanState } from './plan_state';
 
 // Wednesday 26 March 2025, 10:15 local time; the window runs from 17 March to 6 April. Nobody

@@ -1,11 +1,11 @@
-import { UpdateInfo } from '../data/update';
-import { Images } from '../images';
-import { AppInfo } from '../platform/app_info';
-import { reloadApp, updatesByReload } from '../platform/app_reload';
-import { UrlLauncher } from '../platform/url_launcher';
-import { newerVersion } from '../store/versions';
-import { DialogContext, UpdateDialog } from '../updatedialog/update_dialog';
-import { compactVersion, LAUNCHABLE } from '../updatedialog/version';
+import { UpdateInfo } from './data/update';
+import { Images } from './images';
+import { AppInfo } from './platform/app_info';
+import { reloadApp, updatesByReload } from './platform/app_reload';
+import { UrlLauncher } from './platform/url_launcher';
+import { newerVersion } from './store/versions';
+import { DialogContext, UpdateDialog } from './updatedialog/update_dialog';
+import { compactVersion, LAUNCHABLE } from './updatedialog/version';
 
 /**
  * The offer of a newer version, made once by each timetable: its dialog is drawn in the
