@@ -1,19 +1,6 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  memo,
-  type ReactNode,
-  type Ref,
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
-import {
-  Dimensions,
   FlatList,
-  type GestureResponderEvent,
   type LayoutChangeEvent,
   Image,
   type NativeScrollEvent,
@@ -38,18 +25,14 @@ import {
   sortEntries,
   toEntry,
 } from './model/member_sort';
-import {
-  afterScroll,
-  grown,
-  type RowRange,
-  rowsInView,
-  rowsWanted,
-  sameRange,
-} from './model/row_window';
 import { useParams, useRouter } from './nav/router';
 import { listedMembers } from './store/members';
+import { useLatestLoad } from './util/latest_load';
 import { useOperation } from './util/operation';
 import { ownerId } from './util/user_manager';
+import { FloatingHeader, type FloatingHandle, GroupBand } from './widget/list/group_band';
+import { IndexBar, IndexLetter } from './widget/list/index_bar';
+import { type WindowHandle, WindowedRows } from './widget/list/windowed_rows';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
 
@@ -59,45 +42,25 @@ export async function loadEntries(userId: string): Promise<MemberUser[]> {
   return markGroups(sortEntries(entries));
 }
 
-const INDEX_ITEM_HEIGHT = 18;
-const BAR_PADDING = 6;
-const GREEN = '#2DBE60';
-
 type Row = { temp: true } | MemberUser;
 const TEMP_ROW: Row = { temp: true };
+const NO_ENTRIES: MemberUser[] = [];
 
 const blockKey = () => 'rows';
 
 const keyOf = (row: Row, i: number) => ('temp' in row ? 'temp' : (row.member.objectId ?? `i${i}`));
 
-function GroupBand({ tag, float = false }: { tag: string; float?: boolean }) {
-  return (
-    <View
-      testID={float ? 'member-floating-tag' : `member-group-${tag}`}
-      style={[styles.sus, float ? styles.susFloat : styles.susBand]}
-    >
-      <Text style={float ? styles.susFloatText : styles.susText}>{tag}</Text>
-    </View>
-  );
-}
+/** The step by which the drawn range moves. */
+const BAND = 10 * ROW_HEIGHT;
 
 /**
- * One row at its place in the full-height content; drawn again only when its row or place
- * changes, never by a scroll. The name itself takes the press: a row is three elements, with
- * no hover state, since a scroll mounts about one row a frame.
+ * One student's row. The name itself takes the press: a row is three elements, with no hover
+ * state, since a scroll mounts about one row a frame.
  */
-const PlacedRow = memo(function PlacedRow({
-  row,
-  top,
-  onPress,
-}: {
-  row: Row;
-  top: number;
-  onPress: (row: Row) => void;
-}) {
+function MemberRow({ row, onPress }: { row: Row; onPress: (row: Row) => void }) {
   const temp = 'temp' in row;
   return (
-    <View style={[styles.placed, { top }]}>
+    <>
       {!temp && row.isShowSuspension ? <GroupBand tag={row.getSuspensionTag()} /> : null}
       <View style={styles.row}>
         <Text
@@ -109,149 +72,7 @@ const PlacedRow = memo(function PlacedRow({
           {temp ? '临时学员/事项' : row.name}
         </Text>
       </View>
-    </View>
-  );
-});
-
-/** The step by which the drawn range moves. */
-const BAND = 10 * ROW_HEIGHT;
-
-interface WindowHandle {
-  show(y: number, height?: number): void;
-}
-
-/** How long after the last scroll the rows take a pointer again. */
-const STILL_MS = 150;
-
-/** Rows mounted per frame while the drawn rows grow to their margins. */
-const ROWS_PER_FRAME = 4;
-
-/**
- * The rows as one block of the list's full height, drawing only those near the viewport. The
- * margins around it move in steps of a band, so a scroll redraws this block once per band and
- * never touches a row that stays in range. After a jump only the rows in view are drawn at once;
- * the margins follow a few rows a frame, so no frame mounts a whole window.
- */
-function WindowedRows({
-  ref,
-  rows,
-  tops,
-  total,
-  onPress,
-}: {
-  ref: Ref<WindowHandle>;
-  rows: Row[];
-  tops: number[];
-  total: number;
-  onPress: (row: Row) => void;
-}) {
-  const at = useRef({ y: 0, height: Dimensions.get('window').height });
-  const [drawn, setDrawn] = useState<RowRange>({ from: 0, to: 0 });
-  const current = useRef(drawn);
-  const frame = useRef<number | undefined>(undefined);
-  // While the list moves its rows take no pointer: one resting on the list would otherwise be
-  // hit-tested and sent over/out events for the row under it every frame.
-  const [moving, setMoving] = useState(false);
-  const still = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  const place = useCallback((next: RowRange) => {
-    if (sameRange(next, current.current)) return;
-    current.current = next;
-    setDrawn(next);
-  }, []);
-  const wanted = useCallback(() => rowsWanted(tops, at.current.y, at.current.height, BAND), [tops]);
-
-  // The margins follow the rows in view a few rows a frame, until every wanted row is drawn.
-  const grow = useCallback(() => {
-    if (frame.current !== undefined) return;
-    const step = () => {
-      frame.current = undefined;
-      const want = wanted();
-      place(grown(current.current, want, ROWS_PER_FRAME));
-      if (!sameRange(current.current, want)) frame.current = requestAnimationFrame(step);
-    };
-    if (!sameRange(current.current, wanted())) frame.current = requestAnimationFrame(step);
-  }, [wanted, place]);
-
-  const update = useCallback(() => {
-    const want = wanted();
-    const view = rowsInView(tops, at.current.y, at.current.height, ROW_HEIGHT);
-    place(afterScroll(current.current, view, want));
-    grow();
-  }, [tops, wanted, place, grow]);
-
-  useImperativeHandle(
-    ref,
-    () => ({
-      show: (y, h) => {
-        if (y !== at.current.y) {
-          if (still.current === undefined) setMoving(true);
-          clearTimeout(still.current);
-          still.current = setTimeout(() => {
-            still.current = undefined;
-            setMoving(false);
-          }, STILL_MS);
-        }
-        at.current = { y, height: h !== undefined && h > 0 ? h : at.current.height };
-        update();
-      },
-    }),
-    [update],
-  );
-  // New rows: the old indices mean nothing, so start again from the rows in view.
-  useLayoutEffect(() => {
-    if (frame.current !== undefined) cancelAnimationFrame(frame.current);
-    frame.current = undefined;
-    current.current = { from: 0, to: 0 };
-    update();
-  }, [update]);
-  useEffect(
-    () => () => {
-      if (frame.current !== undefined) cancelAnimationFrame(frame.current);
-      clearTimeout(still.current);
-    },
-    [],
-  );
-
-  const items: ReactNode[] = [];
-  for (let i = drawn.from; i < Math.min(drawn.to, rows.length); i++) {
-    items.push(<PlacedRow key={keyOf(rows[i], i)} row={rows[i]} top={tops[i]} onPress={onPress} />);
-  }
-  return (
-    <View pointerEvents={moving ? 'none' : 'auto'} style={{ height: total }}>
-      {items}
-    </View>
-  );
-}
-
-type Floating = { tag: string; push: number } | undefined;
-const sameFloating = (a: Floating, b: Floating) =>
-  a === b || (!!a && !!b && a.tag === b.tag && a.push === b.push);
-
-interface FloatingHandle {
-  show(now: Floating): void;
-}
-
-/**
- * The header of the group under the list's top edge. It holds its own state, so that a scroll
- * redraws this header alone, and only when its letter or its push changes.
- */
-function FloatingHeader({ ref }: { ref: Ref<FloatingHandle> }) {
-  const [top, setTop] = useState<Floating>(undefined);
-  useImperativeHandle(
-    ref,
-    () => ({ show: (now) => setTop((was) => (sameFloating(was, now) ? was : now)) }),
-    [],
-  );
-  if (!top) return null;
-  return (
-    <View
-      testID="member-floating"
-      pointerEvents="none"
-      style={[styles.floating, { transform: [{ translateY: top.push }] }]}
-    >
-      <GroupBand tag={top.tag} float />
-    </View>
+    </>
   );
 }
 
@@ -259,20 +80,25 @@ function FloatingHeader({ ref }: { ref: Ref<FloatingHandle> }) {
 export function NewMemberPage() {
   const { isSelect } = useParams('NewMemberPage');
   const router = useRouter('NewMemberPage');
-  const [entries, setEntries] = useState<MemberUser[]>([]);
-  // A load answered with no students at all: the page says how to add one.
-  const [none, setNone] = useState(false);
   // The scroll position lives in a ref: a scroll redraws only the floating header.
   const scrollY = useRef(0);
   const floating = useRef<FloatingHandle>(null);
   const [touchedTag, setTouchedTag] = useState<string | undefined>(undefined);
   const list = useRef<FlatList<number>>(null);
   const windowed = useRef<WindowHandle>(null);
-  // Only the newest load may fill the list; an answer arriving after a newer load, or after
-  // the page has gone, is dropped.
-  const loads = useRef(0);
   // Taken while an editor is open or the page is closing, so a second tap opens nothing.
   const operation = useOperation();
+
+  // Only the newest load may fill the list; a reload empties it first. A load cut short by
+  // leaving takes its spinner along: the operation hides it.
+  const students = useLatestLoad('students', () => loadEntries(ownerId()), {
+    overlay: operation,
+    onError: (e) => void Toast.toast(errorText(e)),
+  });
+  const entries = students.data ?? NO_ENTRIES;
+  // A load answered with no students at all: the page says how to add one.
+  const none = students.data?.length === 0;
+  const getMember = students.reload;
 
   const layout = useMemo(() => listLayout(entries, isSelect), [entries, isSelect]);
   const tags = useMemo(() => indexTags(entries, isSelect), [entries, isSelect]);
@@ -284,30 +110,6 @@ export function NewMemberPage() {
     () => (isSelect ? [0, ...layout.offsets] : layout.offsets),
     [isSelect, layout],
   );
-
-  // A load cut short by leaving takes its spinner along: the operation hides it.
-  const getMember = useCallback(async () => {
-    const mine = ++loads.current;
-    operation.showLoading();
-    setEntries([]);
-    setNone(false);
-    try {
-      const loaded = await loadEntries(ownerId());
-      if (mine !== loads.current || !operation.alive) return;
-      setEntries(loaded);
-      setNone(loaded.length === 0);
-      operation.hideLoading();
-    } catch (e) {
-      if (mine !== loads.current || !operation.alive) return;
-      operation.hideLoading();
-      void Toast.toast(errorText(e));
-    }
-  }, [operation]);
-
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the first load, at opening
-    void getMember();
-  }, [getMember]);
 
   // The group under the list's top edge; none while the fixed entry is still in view.
   const follow = useCallback(
@@ -362,12 +164,22 @@ export function NewMemberPage() {
     (e: LayoutChangeEvent) => windowed.current?.show(scrollY.current, e.nativeEvent.layout.height),
     [],
   );
+  const renderRow = useCallback((row: Row) => <MemberRow row={row} onPress={onPress} />, [onPress]);
   // The list's one cell is the whole block of rows, which draws its own window.
   const renderItem = useCallback(
     () => (
-      <WindowedRows ref={windowed} rows={rows} tops={tops} total={layout.total} onPress={onPress} />
+      <WindowedRows
+        ref={windowed}
+        rows={rows}
+        tops={tops}
+        total={layout.total}
+        rowHeight={ROW_HEIGHT}
+        band={BAND}
+        keyOf={keyOf}
+        renderRow={renderRow}
+      />
     ),
-    [rows, tops, layout, onPress],
+    [rows, tops, layout, renderRow],
   );
   const getItemLayout = useCallback(
     (_: unknown, index: number) => ({ length: layout.total, offset: 0, index }),
@@ -381,24 +193,10 @@ export function NewMemberPage() {
     list.current?.scrollToOffset({ offset, animated: false });
   };
 
-  // Index bar touches: the bar's top is found from the first touch (its letters take no
-  // touches themselves), then every move picks the tag under the finger.
-  const barTop = useRef(0);
-  const touchTag = (pageY: number) => {
-    const i = Math.floor((pageY - barTop.current - BAR_PADDING) / INDEX_ITEM_HEIGHT);
-    const tag = tags[Math.max(0, Math.min(tags.length - 1, i))];
-    if (tag === undefined) return;
-    if (tag !== touchedTag) {
-      setTouchedTag(tag);
-      jumpTo(tag);
-    }
+  const onIndexTouch = (tag: string | undefined) => {
+    setTouchedTag(tag);
+    if (tag !== undefined) jumpTo(tag);
   };
-  const onBarGrant = (e: GestureResponderEvent) => {
-    barTop.current = e.nativeEvent.pageY - e.nativeEvent.locationY;
-    touchTag(e.nativeEvent.pageY);
-  };
-  const onBarMove = (e: GestureResponderEvent) => touchTag(e.nativeEvent.pageY);
-  const onBarEnd = () => setTouchedTag(undefined);
 
   return (
     <View style={styles.page}>
@@ -444,40 +242,9 @@ export function NewMemberPage() {
           </View>
         ) : null}
         <FloatingHeader ref={floating} />
-        {tags.length > 0 ? (
-          <View style={styles.barBox} pointerEvents="box-none">
-            <View
-              testID="index-bar"
-              style={[styles.bar, touchedTag !== undefined && styles.barTouched]}
-              onStartShouldSetResponder={() => true}
-              onMoveShouldSetResponder={() => true}
-              onResponderTerminationRequest={() => false}
-              onResponderGrant={onBarGrant}
-              onResponderMove={onBarMove}
-              onResponderRelease={onBarEnd}
-              onResponderTerminate={onBarEnd}
-            >
-              {tags.map((tag) => (
-                <View key={tag} testID={`index-${tag}`} pointerEvents="none" style={styles.barItem}>
-                  <Text
-                    selectable={false}
-                    style={[styles.barText, tag === touchedTag && styles.barTextTouched]}
-                  >
-                    {tag}
-                  </Text>
-                </View>
-              ))}
-            </View>
-          </View>
-        ) : null}
+        <IndexBar tags={tags} touched={touchedTag} onTouch={onIndexTouch} />
       </View>
-      {touchedTag !== undefined ? (
-        <View pointerEvents="none" style={styles.bigBox}>
-          <View testID="index-letter" style={styles.bigCircle}>
-            <Text style={styles.bigText}>{touchedTag}</Text>
-          </View>
-        </View>
-      ) : null}
+      <IndexLetter tag={touchedTag} />
     </View>
   );
 }
@@ -510,44 +277,4 @@ const styles = StyleSheet.create({
     fontSize: 14,
     color: argb(MyColors.officalTextColor3),
   },
-  sus: { height: ROW_HEIGHT, justifyContent: 'center', paddingLeft: 15 },
-  susBand: { backgroundColor: '#F3F4F5' },
-  susText: { fontSize: 14, color: '#999999' },
-  susFloat: {
-    backgroundColor: '#FFFFFF',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: argb(MyColors.officalDividerColor),
-  },
-  susFloatText: { fontSize: 14, color: GREEN, fontWeight: '500' },
-  floating: { position: 'absolute', top: 0, left: 0, right: 0 },
-  placed: { position: 'absolute', left: 0, right: 0 },
-  barBox: {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    right: 0,
-    justifyContent: 'center',
-  },
-  // A drag over the bar must not select text on the web.
-  bar: {
-    userSelect: 'none',
-    width: 24,
-    paddingVertical: BAR_PADDING,
-    borderRadius: 12,
-    alignItems: 'center',
-  },
-  barTouched: { backgroundColor: 'rgba(0,0,0,0.08)' },
-  barItem: { height: INDEX_ITEM_HEIGHT, width: 24, alignItems: 'center', justifyContent: 'center' },
-  barText: { fontSize: 11, color: '#666666' },
-  barTextTouched: { color: GREEN, fontWeight: '600' },
-  bigBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  bigCircle: {
-    width: 80,
-    height: 80,
-    borderRadius: 40,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  bigText: { fontSize: 32, color: '#FFFFFF' },
 });

@@ -11,10 +11,9 @@ import { PlanData } from './data/plan_data';
 import { PlanItem } from './data/plan_item';
 import { UpdateInfo } from './data/update';
 import { listIndexOf } from './model/week';
-import type { Router } from './nav/router';
 import { AppInfo } from './platform/app_info';
 import { UrlLauncher } from './platform/url_launcher';
-import { type EditorParams, PlanPage, PlanState } from './plan';
+import { type EditorParams, PlanPage, type PlanIntent, PlanState } from './plan';
 import {
   resetClientState,
   startTestCloud,
@@ -105,6 +104,11 @@ async function publish(info: UpdateInfo): Promise<void> {
   });
   expect(res.status).toBe(201);
 }
+
+/** A router's open, as the screen hands it the state's intents. */
+const opening =
+  (open: (route: string, params?: object) => Promise<unknown>) => (intent: PlanIntent) =>
+    open(intent.route, 'params' in intent ? intent.params : undefined);
 
 /** Ids of the records drawn in each day list. */
 const ids = (state: PlanState) =>
@@ -232,7 +236,7 @@ describe('loading the window from the cloud', () => {
   ])('an editor closing with %p reloads: %p', async (result, reloads) => {
     const state = new PlanState(clock(WEDNESDAY));
     const open = jest.fn().mockResolvedValue(result);
-    state.attach({ open } as unknown as Router, WIDTH);
+    state.attach(opening(open), WIDTH);
     const getPlan = jest.spyOn(state, 'getPlan').mockResolvedValue();
     await state.openEditor({ isCircle: false, start: ms(3, 27, 9), isEdit: false });
     expect(open).toHaveBeenCalledWith('EditPopRoute', {
@@ -251,7 +255,7 @@ describe('loading the window from the cloud', () => {
       params?.onFailed?.();
       return -1;
     });
-    state.attach({ open } as unknown as Router, WIDTH);
+    state.attach(opening(open), WIDTH);
     const getPlan = jest.spyOn(state, 'getPlan').mockResolvedValue();
     await state.openEditor({ isCircle: false, start: ms(3, 27, 9), isEdit: false });
     expect(getPlan).toHaveBeenCalledTimes(1);
@@ -669,7 +673,7 @@ describe('moving through the weeks', () => {
       if (at !== undefined) params?.onChanged?.(at);
       return 1;
     });
-    state.attach({ open } as unknown as Router, WIDTH);
+    state.attach(opening(open), WIDTH);
     const getPlan = jest.spyOn(state, 'getPlan').mockResolvedValue();
     await state.openQuickActions();
     expect(state.view).toEqual(view);

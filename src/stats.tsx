@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,6 +27,7 @@ import { shareTextFile } from './platform/share_file';
 import { readMonth } from './store/month_reads';
 import { allItems } from './store/plan_items';
 import { allSeriesWithStudents } from './store/plan_series';
+import { useLatestLoad } from './util/latest_load';
 import { useOperation } from './util/operation';
 import { ownerId } from './util/user_manager';
 import { MyTitle } from './widget/title';
@@ -60,42 +61,17 @@ export function StatsPage() {
   const { bottom } = useSafeAreaInsets();
   const operation = useOperation();
   const [month, setMonth] = useState<Month>(() => monthOf(Date.now()));
-  const [loaded, setLoaded] = useState<Loaded | undefined>();
-  const [open, setOpen] = useState<string | undefined>();
-  const loads = useRef(0);
+  // The row opened, of the answer it was opened in: a new answer shows every row closed.
+  const [open, setOpen] = useState<{ of: Loaded; key: string } | undefined>();
 
   // Months may be paged faster than they load: only the last one asked for is shown.
-  const getMonth = useCallback(
-    async (m: Month) => {
-      const mine = ++loads.current;
-      operation.showLoading();
-      try {
-        const next = await loadMonth(m);
-        if (mine !== loads.current || !operation.alive) return;
-        operation.hideLoading();
-        setLoaded(next);
-        setOpen(undefined);
-      } catch (e) {
-        if (mine !== loads.current || !operation.alive) return;
-        operation.hideLoading();
-        void Toast.toast(errorText(e));
-      }
-    },
-    [operation],
-  );
+  const { data: shown } = useLatestLoad(monthKey(month), () => loadMonth(month), {
+    overlay: operation,
+    onError: (e) => void Toast.toast(errorText(e)),
+  });
 
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the first load, at opening
-    void getMonth(monthOf(Date.now()));
-  }, [getMonth]);
+  const _go = (by: number) => setMonth(shiftMonth(month, by));
 
-  const _go = (by: number) => {
-    const next = shiftMonth(month, by);
-    setMonth(next);
-    void getMonth(next);
-  };
-
-  const shown = loaded && monthKey(loaded.month) === monthKey(month) ? loaded : undefined;
   const [total, held] = totalsLines(totals(shown?.lessons ?? [], shown?.now ?? 0));
 
   const _exportIcs = () =>
@@ -192,8 +168,12 @@ export function StatsPage() {
             first={i === 0}
             row={row}
             now={shown.now}
-            open={open === row.key}
-            onPress={() => setOpen((k) => (k === row.key ? undefined : row.key))}
+            open={open?.of === shown && open.key === row.key}
+            onPress={() =>
+              setOpen((o) =>
+                o?.of === shown && o.key === row.key ? undefined : { of: shown, key: row.key },
+              )
+            }
           />
         ))}
       </ScrollView>
