@@ -1,23 +1,23 @@
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
-import { createHash, timingSafeEqual } from 'node:crypto';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { realpathSync } from 'node:fs';
-import { maxHeaderSize, STATUS_CODES } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { maxHeaderSize } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 
-import type { Caller } from './acl';
-import { guardBooking, REPLACES_HEADER, TIME_ZONE_HEADER, timeZoneNamed } from './booking';
+import { guardBooking, timeZoneNamed } from './booking';
 import { compressAnswer } from './encoding';
-import { onceKey, REQUEST_ID_HEADER } from './request_ids';
-import { ApiError, badJson, notFound, unauthorized } from './errors';
-import { DEFAULT_QUOTA, type Quota } from './rules';
-import { DEFAULT_MAX_TERMS, isObject, parseFind, TABLE } from './query';
 import { type Engine, READ_THREADS } from './engine';
+import { keyChecks } from './keys';
 import { PostgresEngine } from './postgres_engine';
+import { answerClientError, isProtocol, jsonProtocol, sendError } from './protocol';
+import { DEFAULT_MAX_TERMS } from './query';
+import { recordRoutes } from './record_routes';
+import { DEFAULT_QUOTA, type Quota } from './rules';
 import { MAX_CONNECTIONS, shedLoad } from './shedder';
 import { openFile, SqliteEngine } from './sqlite_engine';
-import { serveStatic } from './static_files';
+import { staticFiles } from './static_files';
 import { DEFAULT_LIMITS as STORE_LIMITS, openDb, Store } from './store';
+import { userRoutes } from './user_routes';
 import {
   DEFAULT_SIGN_IN_BUDGET,
   type SignInBudget,
@@ -25,6 +25,15 @@ import {
   SWEEP_MS,
   Users,
 } from './users';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The storage, for tests and tools that look behind the protocol. */
+    engine: Engine;
+    /** Deletes expired sessions, codes and counts now (it also runs every hour). */
+    sweep(): Promise<void>;
+  }
+}
 
 export interface ServerOptions {
   port?: number;
@@ -105,11 +114,6 @@ export const DEV_REST_KEY = '4c9e1b7d2a5f8e3c6b0d9a2f5e8c1b7d';
 export const BODY_LIMIT = 1024 * 1024;
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
-const zoneHeader = (req: FastifyRequest) => {
-  const value = req.headers[TIME_ZONE_HEADER];
-  return typeof value === 'string' ? value : undefined;
-};
-
 /** Prints each code on standard output; the default only for a server on loopback. */
 export const devSmsSender: SmsSender = (phone, code) => {
   process.stdout.write(`SMS code for ${phone}: ${code}\n`);
@@ -119,141 +123,49 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^(::ffff:)?127\./.test(host);
 }
 
-const digest = (s: string) => createHash('sha256').update(s).digest();
-
-/** Constant-time comparison of a header with a key's digest, taken once at start. */
-function sameKey(given: unknown, keyDigest: Buffer): boolean {
-  if (typeof given !== 'string') return false;
-  return timingSafeEqual(digest(given), keyDigest);
-}
-
-const CORS_HEADERS = {
-  'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
-  'access-control-allow-headers':
-    'Content-Type, X-Bmob-Application-Id, X-Bmob-REST-API-Key, X-Bmob-Session-Token, X-Bmob-Master-Key, X-Zentimo-Replaces, X-Zentimo-Time-Zone, X-Zentimo-Request-Id',
-  'access-control-max-age': '86400',
-};
-
-/** SQLite's result codes and PostgreSQL's SQLSTATEs (and the driver's socket errors) of storage. */
-const STORAGE_FULL = /^(SQLITE_FULL|53100)$/;
-const STORAGE_FAILED =
-  /^(SQLITE_(IOERR|CORRUPT|NOTADB|CANTOPEN|READONLY|BUSY|LOCKED|NOMEM|PROTOCOL).*|53\d{3}|58\d{3}|XX\d{3}|08\d{3}|57P\d{2}|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH)$/;
-
-/** A storage failure's answer, or undefined when `err` is something else. */
-export function storageFailure(err: unknown): ApiError | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return undefined;
-  if (STORAGE_FULL.test(code)) {
-    return new ApiError(170, 'the storage is full; deleting records still works.', 503);
-  }
-  if (STORAGE_FAILED.test(code)) {
-    return new ApiError(171, 'the storage failed; try again in a moment.', 503);
-  }
-  return undefined;
-}
-
-function toApiError(err: unknown): ApiError {
-  if (err instanceof ApiError) return err;
-  const storage = storageFailure(err);
-  if (storage) return storage;
-  const e = err as FastifyError;
-  if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-    return new ApiError(107, 'request body is larger than 1 MB.', 413);
-  }
-  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
-    return new ApiError(107, 'malformed request.', e.statusCode);
-  }
-  return new ApiError(500, 'internal server error.', 500);
-}
 
 /** Node's own limit on the request line and headers together. */
 const MAX_ADDRESS = maxHeaderSize;
 
-/** Requests Node refuses before they reach a route still get a `{code, error}` answer. */
-function answerClientError(err: Error & { code?: string }, socket: Socket) {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, error] =
-    err.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, `the address and headers are larger than ${maxHeaderSize / 1024} KB.`]
-      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'the request came too slowly.']
-        : [400, 'malformed request.'];
-  const body = JSON.stringify({ code: 107, error });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
-    );
+/** The engine the options name: PostgreSQL, a SQLite file (locked to this process), or memory. */
+async function openEngine(
+  opts: ServerOptions,
+  limits: Limits,
+): Promise<{ engine: Engine; close(): Promise<void> }> {
+  if (opts.databaseUrl) {
+    const engine = await PostgresEngine.open(opts.databaseUrl, limits);
+    return { engine, close: () => engine.close() };
   }
-  socket.destroy();
-}
-
-function sendError(reply: FastifyReply, err: unknown, req?: FastifyRequest) {
-  const route = `${req?.method ?? ''} ${req?.routeOptions.url ?? ''}`;
-  // The client hung up (or was cut off) before its body came: nothing of the storage failed.
-  if ((err as { code?: unknown })?.code === 'ECONNRESET' && (req?.raw.destroyed ?? true)) {
-    process.stderr.write(`aborted request in ${route}\n`);
-    return reply.code(400).send();
+  const dbPath = opts.dbPath ?? ':memory:';
+  if (dbPath === ':memory:') {
+    const engine = new SqliteEngine(openDb(dbPath), limits);
+    return { engine, close: () => engine.close() };
   }
-  const { status, code, error } = toApiError(err);
-  if (code === 170 || code === 171) {
-    // One line, naming the route's pattern and the storage's words: never the address, headers
-    // or body, which may carry a token or a code.
-    const e = err as { code: string; message?: string };
-    process.stderr.write(
-      `storage failure ${e.code} in ${route}: ` + `${String(e.message ?? '').split('\n')[0]}\n`,
-    );
-  }
-  return reply.code(status).type('application/json; charset=utf-8').send({ code, error });
-}
-
-function bodyObject(body: unknown): Record<string, unknown> {
-  if (!isObject(body)) throw new ApiError(107, 'request body must be a JSON object.');
-  return body;
+  const file = openFile(dbPath, limits);
+  return {
+    engine: file.engine,
+    close: async () => {
+      await file.engine.close();
+      file.release();
+    },
+  };
 }
 
 /**
- * Whether a request is for the protocol: by its matched route, so that an absolute-form target
- * (`GET http://host/1/…`) cannot slip past the key check.
+ * The server, not yet listening: its storage open, its plugins registered. `inject()` answers
+ * as the network would; `close()` closes the storage too.
  */
-function isProtocol(req: FastifyRequest): boolean {
-  if (req.routeOptions.url?.startsWith('/1/')) return true;
-  try {
-    return new URL(req.url, 'http://localhost').pathname.startsWith('/1/');
-  } catch {
-    return false;
-  }
-}
-
-type TableReq = FastifyRequest<{ Params: { table: string; objectId: string } }>;
-
-/** "_User" and other system names are not tables of /1/classes. */
-function tableOf(req: TableReq): string {
-  const { table } = req.params;
-  if (!TABLE.test(table)) throw new ApiError(103, 'invalid table name.');
-  return table;
-}
-
-export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+export async function buildApp(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const host = opts.host ?? '127.0.0.1';
   const now = opts.now ?? Date.now;
-  const appId = opts.appId ?? DEV_APP_ID;
-  const restKey = opts.restKey ?? DEV_REST_KEY;
-  const { masterKey, delayMs, webRoot } = opts;
+  const { delayMs } = opts;
   // Compared with each file's real path, so a link cannot lead out.
-  const root = webRoot && realpathSync(resolve(webRoot));
+  const root = opts.webRoot && realpathSync(resolve(opts.webRoot));
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
-  timeZoneNamed(opts.timeZone ?? DEFAULT_TIME_ZONE);
-  const dbPath = opts.dbPath ?? ':memory:';
-  const file = opts.databaseUrl || dbPath === ':memory:' ? undefined : openFile(dbPath, limits);
-  const engine: Engine = opts.databaseUrl
-    ? await PostgresEngine.open(opts.databaseUrl, limits)
-    : (file?.engine ?? new SqliteEngine(openDb(dbPath), limits));
-  const closeEngine = async () => {
-    await engine.close();
-    file?.release();
-  };
   const timeZone = opts.timeZone ?? DEFAULT_TIME_ZONE;
+  timeZoneNamed(timeZone);
+  const storage = await openEngine(opts, limits);
+  const { engine } = storage;
   const store = new Store(engine, now, { ...DEFAULT_QUOTA, ...opts.quota }, (w) =>
     guardBooking(w, timeZone),
   );
@@ -286,131 +198,53 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     frameworkErrors: (err, _req, reply) => sendError(reply, err),
     clientErrorHandler: answerClientError,
   });
-
-  // Every body is JSON, whatever its content type; an empty one is no body.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
-    if (body === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      done(badJson(), undefined);
-    }
+  const sweep = () => users.sweep().catch(() => {});
+  const sweeper = setInterval(sweep, SWEEP_MS);
+  sweeper.unref();
+  app.decorate('engine', engine);
+  app.decorate('sweep', sweep);
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await storage.close();
   });
 
-  // Sheds load before anything else runs, so an overloaded server still answers at once.
-  shedLoad(app, {
-    maxDelayMs: limits.maxEventLoopDelayMs,
-    maxHeapUsedBytes: opts.pressure?.maxHeapUsedBytes,
-    sampleMs: opts.pressure?.sampleInterval,
-  });
-
-  const appIdDigest = digest(appId);
-  const restKeyDigest = digest(restKey);
-  const masterKeyDigest = masterKey ? digest(masterKey) : undefined;
-  app.addHook('onRequest', async (req, reply) => {
-    if (!isProtocol(req)) return;
-    reply.header('access-control-allow-origin', '*');
-    if (req.method === 'OPTIONS') return reply.code(204).headers(CORS_HEADERS).send();
-    const h = req.headers;
-    if (
-      !sameKey(h['x-bmob-application-id'], appIdDigest) ||
-      !sameKey(h['x-bmob-rest-api-key'], restKeyDigest)
-    ) {
-      throw unauthorized();
-    }
-    const given = h['x-bmob-master-key'];
-    if (given !== undefined && !(masterKeyDigest && sameKey(given, masterKeyDigest)))
-      throw unauthorized();
-  });
-
-  app.addHook('onSend', compressAnswer);
-
-  if (delayMs) {
-    app.addHook('onSend', async (req) => {
-      if (isProtocol(req)) await new Promise((r) => setTimeout(r, delayMs));
+  try {
+    await app.register(jsonProtocol);
+    // Sheds load before anything else runs, so an overloaded server still answers at once.
+    shedLoad(app, {
+      maxDelayMs: limits.maxEventLoopDelayMs,
+      maxHeapUsedBytes: opts.pressure?.maxHeapUsedBytes,
+      sampleMs: opts.pressure?.sampleInterval,
     });
+    await app.register(keyChecks, {
+      appId: opts.appId ?? DEV_APP_ID,
+      restKey: opts.restKey ?? DEV_REST_KEY,
+      masterKey: opts.masterKey,
+    });
+    app.addHook('onSend', compressAnswer);
+    if (delayMs) {
+      app.addHook('onSend', async (req) => {
+        if (isProtocol(req)) await new Promise((r) => setTimeout(r, delayMs));
+      });
+    }
+    await app.register(staticFiles, { root });
+    await app.register(recordRoutes, { store, users, maxTerms: limits.maxTerms, now });
+    await app.register(userRoutes, { users });
+  } catch (err) {
+    await app.close();
+    throw err;
   }
+  return app;
+}
 
-  app.setErrorHandler((err, req, reply) => sendError(reply, err, req));
-  app.setNotFoundHandler((req, reply) => {
-    const page = req.method === 'GET' || req.method === 'HEAD';
-    if (root && page && !isProtocol(req)) return serveStatic(root, req, reply);
-    return sendError(reply, new ApiError(404, 'no such route.', 404));
-  });
-
-  const caller = async (req: FastifyRequest): Promise<Caller> => {
-    const master = req.headers['x-bmob-master-key'] !== undefined;
-    const token = req.headers['x-bmob-session-token'];
-    const address = req.ip;
-    if (typeof token !== 'string' || token === '') return { master, address };
-    return { master, address, userId: await users.sessionUser(token) };
-  };
-  const json = (reply: FastifyReply, text: string) =>
-    reply.type('application/json; charset=utf-8').send(text);
-
-  app.get('/1/classes/:table', async (req: TableReq, reply) => {
-    const query = req.query as Record<string, unknown>;
-    const table = tableOf(req);
-    const who = await caller(req);
-    return json(reply, await store.find(parseFind(table, query, who, limits.maxTerms)));
-  });
-  app.post('/1/classes/:table', async (req: TableReq, reply) => {
-    const table = tableOf(req);
-    const replaces = req.headers[REPLACES_HEADER];
-    const who = await caller(req);
-    const once = onceKey(req.headers[REQUEST_ID_HEADER], who, [table, req.body, replaces], now);
-    const answer = await store.create(
-      table,
-      req.body,
-      who,
-      typeof replaces === 'string' ? replaces : undefined,
-      zoneHeader(req),
-      once,
-    );
-    reply.code(201);
-    return answer;
-  });
-  app.get('/1/classes/:table/:objectId', async (req: TableReq, reply) => {
-    const table = tableOf(req);
-    const who = await caller(req);
-    const { include } = parseFind(
-      table,
-      req.query as Record<string, unknown>,
-      who,
-      limits.maxTerms,
-    );
-    return json(reply, await store.get(table, req.params.objectId, who, include));
-  });
-  app.put('/1/classes/:table/:objectId', async (req: TableReq) => {
-    const table = tableOf(req);
-    return store.update(table, req.params.objectId, req.body, await caller(req), zoneHeader(req));
-  });
-  app.delete('/1/classes/:table/:objectId', async (req: TableReq) => {
-    const table = tableOf(req);
-    return store.remove(table, req.params.objectId, await caller(req));
-  });
-
-  // Sign-in ignores a stale session header: a signed-out client may still carry one.
-  app.post('/1/requestSmsCode', async (req) => users.requestCode(bodyObject(req.body), req.ip));
-  app.post('/1/users', async (req) => users.signIn(bodyObject(req.body), req.ip));
-  app.delete(
-    '/1/users/:objectId',
-    async (req: FastifyRequest<{ Params: { objectId: string } }>) => {
-      const who = await caller(req);
-      const { objectId } = req.params;
-      if (!who.master && who.userId !== objectId) {
-        throw new ApiError(206, 'a user can only be deleted with its own session.', 403);
-      }
-      if (!(await users.deleteUser(objectId))) throw notFound(objectId);
-      return { msg: 'ok' };
-    },
-  );
-
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const app = await buildApp(opts);
   try {
     await app.listen({ port: opts.port ?? 0, host });
   } catch (err) {
-    await closeEngine();
+    await app.close();
     throw err;
   }
   app.server.maxConnections = limits.maxConnections;
@@ -418,18 +252,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   app.server.on('error', (err) => process.stderr.write(`connection refused: ${err.message}\n`));
   const { port } = app.server.address() as AddressInfo;
   const shown = host.includes(':') ? `[${host}]` : host;
-  const sweep = () => users.sweep().catch(() => {});
-  const sweeper = setInterval(sweep, SWEEP_MS);
-  sweeper.unref();
   return {
     url: `http://${shown}:${port}`,
     port,
-    sweep,
-    engine,
-    close: async () => {
-      clearInterval(sweeper);
-      await app.close();
-      await closeEngine();
-    },
+    sweep: app.sweep,
+    engine: app.engine,
+    close: () => app.close(),
   };
 }

@@ -28,3 +28,24 @@ export const overBudget = (ms: number) =>
 export const storageUnavailable = () =>
   new ApiError(503, 'the database is unavailable; try again in a moment.', 503);
 export const busy = () => new ApiError(503, 'the server is busy; try again in a moment.', 503);
+
+/**
+ * The storage itself is full or failing, as the engine that met it classifies its driver's fault.
+ * The driver's code and first line are kept for the one line the server logs.
+ */
+export class StorageFault extends ApiError {
+  constructor(
+    readonly kind: 'full' | 'failed',
+    readonly driverCode: string,
+    readonly driverMessage: string,
+  ) {
+    super(
+      kind === 'full' ? 170 : 171,
+      kind === 'full'
+        ? 'the storage is full; deleting records still works.'
+        : 'the storage failed; try again in a moment.',
+      503,
+    );
+    this.name = 'StorageFault';
+  }
+}

@@ -4,16 +4,6 @@ const CHUNK = Buffer.alloc(1024 * 1024);
 /** After a failed restore, the disk is left alone this long. */
 const RETRY_MS = 5000;
 
-/** A database file out of room: SQLite's code, the system's, or openDb's words for them. */
-export function isFull(err: unknown): boolean {
-  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
-  return (
-    code === 'SQLITE_FULL' ||
-    code === 'ENOSPC' ||
-    /database or disk is full|ENOSPC/.test(String(message ?? ''))
-  );
-}
-
 /**
  * Room kept on the database's disk: a file of `bytes`, deleted when the disk fills so that deletes
  * (which write too) and a restart still find room, written again once there is room.

@@ -15,9 +15,9 @@ import {
   type StoreLimits,
   type Tx,
 } from './engine';
-import { overBudget } from './errors';
+import { overBudget, StorageFault } from './errors';
 import { ReadPool } from './read_pool';
-import { isFull, Reserve } from './reserve';
+import { Reserve } from './reserve';
 import { REQUEST_IDS_SQL } from './request_ids';
 import { OVER_BUDGET, Statements } from './statements';
 
@@ -222,6 +222,40 @@ export function backfillIndexes(db: Db): void {
 // 3: usage counts UTF-8 bytes.
 const INDEXES_VERSION = 3;
 
+/** SQLite's result codes of a storage out of room, and of a storage that failed. */
+const FULL = /^SQLITE_FULL/;
+const FAILED = /^SQLITE_(IOERR|CORRUPT|NOTADB|CANTOPEN|READONLY|BUSY|LOCKED|NOMEM|PROTOCOL)/;
+
+/** A driver error as the store's fault kind; anything else as it was. */
+function classified(err: unknown): unknown {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code !== 'string') return err;
+  const line = String(message ?? '').split('\n')[0];
+  if (FULL.test(code)) return new StorageFault('full', code, line);
+  if (FAILED.test(code)) return new StorageFault('failed', code, line);
+  return err;
+}
+
+/** A database file out of room: SQLite's code, the system's, or openDb's words for them. */
+export function isFull(err: unknown): boolean {
+  if (err instanceof StorageFault) return err.kind === 'full';
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  return (
+    code === 'SQLITE_FULL' ||
+    code === 'ENOSPC' ||
+    /database or disk is full|ENOSPC/.test(String(message ?? ''))
+  );
+}
+
+/** Runs a driver call, its fault classified. */
+function driver<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (err) {
+    throw classified(err);
+  }
+}
+
 /**
  * One synchronous connection for writes. A transaction's statements all run before the event loop
  * turns, but its callback awaits, so transactions are queued. Finds of a file run on a pool of
@@ -237,10 +271,12 @@ export class SqliteEngine implements Engine {
   private queue: Promise<void> = Promise.resolve();
   private open: Promise<void> | undefined;
   private readonly inTx: Tx = {
-    all: async <T>(sql: string, params: unknown[] = []) => this.stmt(sql).all(...params) as T[],
+    all: async <T>(sql: string, params: unknown[] = []) =>
+      driver(() => this.stmt(sql).all(...params) as T[]),
     get: async <T>(sql: string, params: unknown[] = []) =>
-      this.stmt(sql).get(...params) as T | undefined,
-    run: async (sql: string, params: unknown[] = []) => this.stmt(sql).run(...params).changes,
+      driver(() => this.stmt(sql).get(...params) as T | undefined),
+    run: async (sql: string, params: unknown[] = []) =>
+      driver(() => this.stmt(sql).run(...params).changes),
     lock: async () => {},
   };
 
@@ -286,7 +322,9 @@ export class SqliteEngine implements Engine {
     lane?: string,
     budget?: Budget,
   ): Promise<T[]> {
-    if (this.pool) return this.pool.read<T>(sql, params, lane, budget);
+    if (this.pool) return this.pool.read<T>(sql, params, lane, budget).catch((err) => {
+        throw classified(err);
+      });
     while (this.open) await this.open;
     return spend(budget, this.limits.statementMs, async (ms) => this.readNow<T>(sql, params, ms));
   }
@@ -296,24 +334,24 @@ export class SqliteEngine implements Engine {
       return this.statements.budgeted<T>(sql, params, ms);
     } catch (err) {
       if (err === OVER_BUDGET) throw overBudget(this.limits.statementMs);
-      throw err;
+      throw classified(err);
     }
   }
 
   async all<T = Row>(sql: string, params: unknown[] = []): Promise<T[]> {
     while (this.open) await this.open;
-    return this.stmt(sql).all(...params) as T[];
+    return driver(() => this.stmt(sql).all(...params) as T[]);
   }
 
   async get<T = Row>(sql: string, params: unknown[] = []): Promise<T | undefined> {
     while (this.open) await this.open;
-    return this.stmt(sql).get(...params) as T | undefined;
+    return driver(() => this.stmt(sql).get(...params) as T | undefined);
   }
 
   async run(sql: string, params: unknown[] = []): Promise<number> {
     while (this.open) await this.open;
     try {
-      return this.stmt(sql).run(...params).changes;
+      return driver(() => this.stmt(sql).run(...params).changes);
     } catch (err) {
       if (isFull(err)) this.reserve?.release();
       throw err;
@@ -327,10 +365,10 @@ export class SqliteEngine implements Engine {
     this.queue = mine;
     await before;
     this.open = mine;
-    this.db.exec('BEGIN IMMEDIATE');
     try {
+      driver(() => this.db.exec('BEGIN IMMEDIATE'));
       const result = await fn(this.inTx);
-      this.db.exec('COMMIT');
+      driver(() => this.db.exec('COMMIT'));
       this.reserve?.restore();
       return result;
     } catch (err) {

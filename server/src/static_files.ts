@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, type Stats } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
@@ -14,6 +14,7 @@ import {
   varyOnEncoding,
 } from './encoding';
 import { ApiError } from './errors';
+import { isProtocol, sendError, wholeServer } from './protocol';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -148,3 +149,16 @@ export async function serveStatic(root: string, req: FastifyRequest, reply: Fast
   }
   return reply.send(await kept(file, info));
 }
+
+/**
+ * What no route answers: a file of the web app (or its index.html) for a page's GET or HEAD when
+ * there is a web root, else the protocol's 404.
+ */
+export const staticFiles = wholeServer(async (app: FastifyInstance, opts: { root?: string }) => {
+  const { root } = opts;
+  app.setNotFoundHandler((req, reply) => {
+    const page = req.method === 'GET' || req.method === 'HEAD';
+    if (root && page && !isProtocol(req)) return serveStatic(root, req, reply);
+    return sendError(reply, new ApiError(404, 'no such route.', 404));
+  });
+});
