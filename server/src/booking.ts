@@ -247,21 +247,14 @@ function nearWeekly(d: Dialect, shape: PlanData, zone: Zone): { sql: string; par
   const first = occurrenceOn(shape, firstDay(shape, zone), zone);
   const a = first.start - SHIFT_MS;
   const length = first.end - first.start + 2 * SHIFT_MS;
-  if (d.name === 'sqlite') {
-    const [s, e] = [d.value('r', 'start'), d.value('r', 'end')];
-    const phase = `(((${s} - ?) % ${WEEK_MS}) + ${WEEK_MS}) % ${WEEK_MS}`;
-    return {
-      sql: `(${phase} < ? OR ${phase} + (${e} - ${s}) > ${WEEK_MS} OR ${e} - ${s} >= ${DAY_MS})`,
-      params: [a, length, a],
-    };
-  }
-  const [s, e] = ["(r.doc->>'start')::numeric", "(r.doc->>'end')::numeric"];
-  const phase = `mod(mod(${s} - ?::numeric, ${WEEK_MS}) + ${WEEK_MS}, ${WEEK_MS})`;
+  const [s, e] = [d.number('r', 'start'), d.number('r', 'end')];
+  const phase = d.mod(`${d.mod(`${s} - ${d.numberParam}`, WEEK_MS)} + ${WEEK_MS}`, WEEK_MS);
   return {
-    sql:
-      `(CASE WHEN jsonb_typeof(r.doc->'start') = 'number' AND jsonb_typeof(r.doc->'end') = 'number'` +
-      ` THEN ${phase} < ?::numeric OR ${phase} + (${e} - ${s}) > ${WEEK_MS} OR ${e} - ${s} >= ${DAY_MS}` +
-      ' ELSE false END)',
+    sql: d.ifNumbers(
+      'r',
+      ['start', 'end'],
+      `${phase} < ${d.numberParam} OR ${phase} + (${e} - ${s}) > ${WEEK_MS} OR ${e} - ${s} >= ${DAY_MS}`,
+    ),
     params: [a, length, a],
   };
 }

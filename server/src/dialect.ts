@@ -1,5 +1,5 @@
 import { readableSql } from './acl';
-import type { Dialect, Kind } from './engine';
+import type { Dialect, Kind, SchemaDialect } from './engine';
 
 // Field names reaching these are checked (FIELD), so they may be written into the SQL: the JSON
 // paths must be literal for the expression indexes to match.
@@ -10,8 +10,33 @@ const SQLITE_KIND: Record<Kind, string> = {
   boolean: "IN ('true','false')",
 };
 
+const sqliteSchema: SchemaDialect = {
+  identity: 'INTEGER PRIMARY KEY',
+  document: 'doc TEXT NOT NULL',
+  withoutRowid: ' WITHOUT ROWID',
+  indexed: (path) => `json_extract(doc,'$.${path}')`,
+  // Readers too: files written before that table get theirs here.
+  recount: [
+    'DELETE FROM readers',
+    'DELETE FROM usage',
+    `INSERT INTO usage (userId, records, bytes)
+      SELECT w.key, count(*), sum(length(CAST(r.doc AS BLOB))) FROM records r, json_each(r.doc,'$.ACL') w
+        WHERE json_type(r.doc,'$.ACL') = 'object' AND json_extract(r.doc,'$.ACL."*".write') IS NOT 1
+          AND json_extract(w.value,'$.write') = 1
+          AND (SELECT count(*) FROM json_each(r.doc,'$.ACL') x
+                WHERE json_extract(x.value,'$.write') = 1) = 1
+        GROUP BY w.key`,
+    `INSERT OR IGNORE INTO readers (userId, tbl, seq)
+      SELECT '*', tbl, seq FROM records
+        WHERE json_type(doc,'$.ACL') IS NOT 'object' OR json_extract(doc,'$.ACL."*".read') = 1
+      UNION ALL
+      SELECT a.key, r.tbl, r.seq FROM records r, json_each(r.doc,'$.ACL') a
+        WHERE json_type(r.doc,'$.ACL') = 'object' AND json_extract(r.doc,'$.ACL."*".read') IS NOT 1
+          AND a.key <> '*' AND json_extract(a.value,'$.read') = 1`,
+  ],
+};
+
 export const sqlite: Dialect = {
-  name: 'sqlite',
   text: 'doc',
   false: '0',
   // A write transaction holds the whole database already.
@@ -54,6 +79,12 @@ export const sqlite: Dialect = {
     column: `CASE WHEN t.doc IS NULL THEN r.doc ELSE json_set(r.doc,'$.${f}',json(t.doc)) END AS j`,
   }),
   orderBy: (alias, field, desc) => `json_extract(${alias}.doc,'$.${field}')${desc ? ' DESC' : ''}`,
+  number: (alias, path) => `json_extract(${alias}.doc,'$.${path}')`,
+  numberParam: '?',
+  mod: (a, b) => `(${a}) % ${b}`,
+  // A missing field is null, which no comparison holds for.
+  ifNumbers: (_alias, _paths, condition) => `(${condition})`,
+  schema: sqliteSchema,
 };
 
 /** `doc->'a'->'b'`: jsonb orders values of one kind as SQLite does and never equates two kinds. */
@@ -69,8 +100,25 @@ const jsonbText = (alias: string, path: string) => {
   return `(${alias}.doc${keys.map((k) => `->'${k}'`).join('')}->>'${last}')`;
 };
 
+const postgresSchema: SchemaDialect = {
+  identity: 'bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
+  document: 'body text NOT NULL,\n  doc jsonb GENERATED ALWAYS AS (body::jsonb) STORED',
+  withoutRowid: '',
+  indexed: (path) => jsonb('', path),
+  // Readers were kept from the first schema on; only the bytes were counted otherwise before.
+  recount: [
+    `UPDATE usage u SET bytes = s.b FROM (
+  SELECT w.key AS uid, sum(octet_length(r.body)) AS b
+    FROM records r,
+      jsonb_each(CASE WHEN jsonb_typeof(r.doc->'ACL') = 'object' THEN r.doc->'ACL' ELSE '{}'::jsonb END) w
+    WHERE w.value->>'write' = 'true'
+      AND (SELECT count(*) FROM jsonb_each(r.doc->'ACL') x WHERE x.value->>'write' = 'true') = 1
+    GROUP BY w.key
+) s WHERE u."userId" = s.uid`,
+  ],
+};
+
 export const postgres: Dialect = {
-  name: 'postgres',
   text: 'body',
   false: 'false',
   forUpdate: ' FOR UPDATE',
@@ -108,4 +156,12 @@ export const postgres: Dialect = {
   }),
   orderBy: (alias, field, desc) =>
     `${jsonb(alias, field)}${desc ? ' DESC NULLS LAST' : ' NULLS FIRST'}`,
+  number: (alias, path) => `${jsonbText(alias, path)}::numeric`,
+  numberParam: '?::numeric',
+  mod: (a, b) => `mod(${a}, ${b})`,
+  // A cast of a text that is no number would fail the statement.
+  ifNumbers: (alias, paths, condition) =>
+    `(CASE WHEN ${paths.map((p) => `jsonb_typeof(${jsonb(alias, p)}) = 'number'`).join(' AND ')}` +
+    ` THEN ${condition} ELSE false END)`,
+  schema: postgresSchema,
 };

@@ -33,7 +33,6 @@ export interface InValues {
 
 /** Where the two engines' SQL differs: JSON paths and kinds, booleans, placeholders, ACL reads. */
 export interface Dialect {
-  readonly name: 'sqlite' | 'postgres';
   /** The column holding a record's JSON text as it was written. */
   readonly text: string;
   readonly false: string;
@@ -54,10 +53,34 @@ export interface Dialect {
   /** The join of an included pointer's target `t`, and the answer columns. */
   include(field: string, readable: () => string): { join: string; column: string };
   orderBy(alias: string, field: string, desc: boolean): string;
+  /** The number at `path` in arithmetic, and a number bound to a placeholder beside it. */
+  number(alias: string, path: string): string;
+  readonly numberParam: string;
+  /** `a` modulo `b` (both whole numbers). */
+  mod(a: string, b: number): string;
+  /** `condition`, false for a record whose fields at `paths` are not all numbers. */
+  ifNumbers(alias: string, paths: string[], condition: string): string;
+  readonly schema: SchemaDialect;
+}
+
+/** Where the engines' schemas differ (see schema.ts). */
+export interface SchemaDialect {
+  /** A table's own ascending id, its primary key. */
+  readonly identity: string;
+  /** The columns of a record's document. */
+  readonly document: string;
+  /** Appended to a table whose primary key is all it is looked up by. */
+  readonly withoutRowid: string;
+  /** An index column: the JSON value at a (checked) path. */
+  indexed(path: string): string;
+  /** Statements that count every owner's records and bytes again, from the records. */
+  readonly recount: string[];
 }
 
 export interface Engine extends Conn {
   readonly dialect: Dialect;
+  /** Other processes may write the same database: nothing read from it may be kept in memory. */
+  readonly shared: boolean;
   /**
    * A find's statement, stopped past its time budget (504). Finds of one `lane` (a caller) take
    * half the connections at most, so that they cannot take them all. A request of several

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Pool, type PoolClient, types } from 'pg';
 
-import { jsonb, postgres } from './dialect';
-import { INDEXES } from './query';
+import { postgres } from './dialect';
 import {
   type Budget,
   DEFAULT_LIMITS,
@@ -14,107 +13,10 @@ import {
 } from './engine';
 import { ApiError, overBudget, storageUnavailable } from './errors';
 import { Lanes, queueMs } from './lanes';
-import { REQUEST_IDS_SQL } from './request_ids';
+import { indexSql as schemaIndexSql, MIGRATIONS } from './schema';
 
-// Names are quoted so that the statements shared with SQLite (which ignores case) read the same.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS records (
-  seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-  tbl text NOT NULL,
-  "objectId" text NOT NULL UNIQUE,
-  body text NOT NULL,
-  doc jsonb GENERATED ALWAYS AS (body::jsonb) STORED
-);
-CREATE TABLE IF NOT EXISTS classes (name text PRIMARY KEY);
--- Who may read each record ("*" = everyone), kept in step with its ACL: reads are index lookups.
-CREATE TABLE IF NOT EXISTS readers (
-  "userId" text NOT NULL,
-  tbl text NOT NULL,
-  seq bigint NOT NULL REFERENCES records(seq) ON DELETE CASCADE,
-  PRIMARY KEY ("userId", tbl, seq)
-);
-CREATE INDEX IF NOT EXISTS readers_seq ON readers(seq);
--- Records and bytes each user owns (the one user a record's ACL lets write), for the quota.
-CREATE TABLE IF NOT EXISTS usage (
-  "userId" text PRIMARY KEY,
-  records bigint NOT NULL,
-  bytes bigint NOT NULL
-);
-CREATE TABLE IF NOT EXISTS users (
-  seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-  "objectId" text NOT NULL UNIQUE,
-  phone text NOT NULL UNIQUE,
-  "createdAt" text NOT NULL,
-  "updatedAt" text NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  "tokenHash" text PRIMARY KEY,
-  "userId" text NOT NULL REFERENCES users("objectId") ON DELETE CASCADE,
-  "expiresAt" bigint NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions("userId");
-CREATE TABLE IF NOT EXISTS sms_codes (
-  phone text PRIMARY KEY,
-  mac text NOT NULL,
-  "issuedAt" bigint NOT NULL,
-  tries integer NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS sms_sends (phone text NOT NULL, at bigint NOT NULL);
-CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, at);
-`;
-
-// Sign-in budgets and per-address wrong tries; the sweep's index on sessions.
-const SIGN_IN_BUDGETS = `
--- Code requests ('code') and sign-in attempts ('try') per address within the last hour.
-CREATE TABLE IF NOT EXISTS sign_in_requests (kind text NOT NULL, address text NOT NULL, at bigint NOT NULL);
-CREATE INDEX IF NOT EXISTS sign_in_requests_address ON sign_in_requests(kind, address, at);
-CREATE INDEX IF NOT EXISTS sign_in_requests_at ON sign_in_requests(kind, at);
--- Wrong tries at a number's code, per address.
-CREATE TABLE IF NOT EXISTS code_tries (
-  phone text NOT NULL,
-  address text NOT NULL,
-  tries integer NOT NULL,
-  at bigint NOT NULL,
-  PRIMARY KEY (phone, address)
-);
-CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions("expiresAt");
-`;
-
-// Replaced occurrences; usage counted in UTF-8 bytes, as every write now counts it.
-const REPLACED_AND_BYTES = `
-CREATE TABLE IF NOT EXISTS replaced (
-  owner text NOT NULL,
-  "seriesId" text NOT NULL,
-  start bigint NOT NULL,
-  PRIMARY KEY (owner, "seriesId", start)
-);
-UPDATE usage u SET bytes = s.b FROM (
-  SELECT w.key AS uid, sum(octet_length(r.body)) AS b
-    FROM records r,
-      jsonb_each(CASE WHEN jsonb_typeof(r.doc->'ACL') = 'object' THEN r.doc->'ACL' ELSE '{}'::jsonb END) w
-    WHERE w.value->>'write' = 'true'
-      AND (SELECT count(*) FROM jsonb_each(r.doc->'ACL') x WHERE x.value->>'write' = 'true') = 1
-    GROUP BY w.key
-) s WHERE u."userId" = s.uid;
-`;
-
-export function indexSql(): string[] {
-  return Object.entries(INDEXES).map(([name, fields]) => {
-    const cols = fields.map((f) => jsonb('', f)).join(', ');
-    return `CREATE INDEX IF NOT EXISTS rec_${name} ON records (tbl, ${cols})`;
-  });
-}
-
-/**
- * Step i brings a database from schema version i to i + 1 (kept in `meta`); a released step never
- * changes, a change of the schema is a new step.
- */
-const MIGRATIONS: (() => string[])[] = [
-  () => [SCHEMA, ...indexSql()],
-  () => [SIGN_IN_BUDGETS],
-  () => [REPLACED_AND_BYTES],
-  () => [REQUEST_IDS_SQL],
-];
+/** The finds' indexes, for tools that load a database without them first. */
+export const indexSql = () => schemaIndexSql(postgres);
 
 /** Any constant: schema changes of processes starting together wait for each other. */
 const SCHEMA_LOCK = 7_351_244;
@@ -197,6 +99,7 @@ const CANCELED = '57014';
 /** PostgreSQL 15 or later, shared by any number of server processes. */
 export class PostgresEngine implements Engine {
   readonly dialect = postgres;
+  readonly shared = true;
   private readonly direct;
   private readonly finds;
   private readonly lanes: Lanes;
@@ -242,7 +145,7 @@ export class PostgresEngine implements Engine {
         if (from > MIGRATIONS.length)
           throw new Error(`the database has schema ${from}, newer than this server's`);
         for (const step of MIGRATIONS.slice(from))
-          for (const sql of step()) await client.query(sql);
+          for (const sql of step(postgres)) await client.query(sql);
         await client.query(
           `INSERT INTO meta (key, value) VALUES ('schema_version', $1)
            ON CONFLICT (key) DO UPDATE SET value = excluded.value`,

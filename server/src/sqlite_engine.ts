@@ -4,7 +4,6 @@ import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 import { sqlite } from './dialect';
-import { INDEXES } from './query';
 import {
   type Budget,
   DEFAULT_LIMITS,
@@ -18,81 +17,30 @@ import {
 import { overBudget, StorageFault } from './errors';
 import { ReadPool } from './read_pool';
 import { Reserve } from './reserve';
-import { REQUEST_IDS_SQL } from './request_ids';
+import { indexSql, MIGRATIONS } from './schema';
 import { OVER_BUDGET, Statements } from './statements';
 
 export type Db = Database.Database;
 
-const TABLES = `
-CREATE TABLE IF NOT EXISTS records (
-  seq INTEGER PRIMARY KEY,
-  tbl TEXT NOT NULL,
-  objectId TEXT NOT NULL UNIQUE,
-  doc TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS classes (name TEXT PRIMARY KEY);
--- Who may read each record ("*" = everyone), kept in step with its ACL: reads are index lookups.
-CREATE TABLE IF NOT EXISTS readers (
-  userId TEXT NOT NULL,
-  tbl TEXT NOT NULL,
-  seq INTEGER NOT NULL REFERENCES records(seq) ON DELETE CASCADE,
-  PRIMARY KEY (userId, tbl, seq)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS readers_seq ON readers(seq);
--- Records and bytes each user owns (the one user a record's ACL lets write), for the quota.
-CREATE TABLE IF NOT EXISTS usage (
-  userId TEXT PRIMARY KEY,
-  records INTEGER NOT NULL,
-  bytes INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS users (
-  seq INTEGER PRIMARY KEY,
-  objectId TEXT NOT NULL UNIQUE,
-  phone TEXT NOT NULL UNIQUE,
-  createdAt TEXT NOT NULL,
-  updatedAt TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  tokenHash TEXT PRIMARY KEY,
-  userId TEXT NOT NULL REFERENCES users(objectId) ON DELETE CASCADE,
-  expiresAt INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions(userId);
-CREATE TABLE IF NOT EXISTS sms_codes (
-  phone TEXT PRIMARY KEY,
-  mac TEXT NOT NULL,
-  issuedAt INTEGER NOT NULL,
-  tries INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS sms_sends (phone TEXT NOT NULL, at INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, at);
--- Code requests ('code') and sign-in attempts ('try') per address within the last hour.
-CREATE TABLE IF NOT EXISTS sign_in_requests (kind TEXT NOT NULL, address TEXT NOT NULL, at INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS sign_in_requests_address ON sign_in_requests(kind, address, at);
-CREATE INDEX IF NOT EXISTS sign_in_requests_at ON sign_in_requests(kind, at);
--- Wrong tries at a number's code, per address.
-CREATE TABLE IF NOT EXISTS code_tries (
-  phone TEXT NOT NULL,
-  address TEXT NOT NULL,
-  tries INTEGER NOT NULL,
-  at INTEGER NOT NULL,
-  PRIMARY KEY (phone, address)
-);
-CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expiresAt);
--- Series occurrences already replaced by a one-off, per owner: each is replaced once.
-CREATE TABLE IF NOT EXISTS replaced (
-  owner TEXT NOT NULL,
-  seriesId TEXT NOT NULL,
-  start INTEGER NOT NULL,
-  PRIMARY KEY (owner, seriesId, start)
-) WITHOUT ROWID;
-`;
-
+/** The finds' indexes, for tools that load a file without them first. */
 export function createIndexes(db: Db): void {
-  for (const [name, fields] of Object.entries(INDEXES)) {
-    const cols = fields.map((f) => `json_extract(doc,'$.${f}')`).join(', ');
-    db.exec(`CREATE INDEX IF NOT EXISTS rec_${name} ON records(tbl, ${cols})`);
-  }
+  for (const sql of indexSql(sqlite)) db.exec(sql);
+}
+
+/**
+ * Brings the file's schema to the newest (its version is the file's user_version). A file written
+ * before the readers and usage tables gets them from its records: from scratch, again should it
+ * stop half-way.
+ */
+function migrate(db: Db): void {
+  const from = db.pragma('user_version', { simple: true }) as number;
+  if (from > MIGRATIONS.length)
+    throw new Error(`the file has schema ${from}, newer than this server's`);
+  if (from === MIGRATIONS.length) return;
+  db.transaction(() => {
+    for (const step of MIGRATIONS.slice(from)) for (const sql of step(sqlite)) db.exec(sql);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  })();
 }
 
 /**
@@ -125,10 +73,7 @@ function prepare(db: Db): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(TABLES);
-  db.exec(REQUEST_IDS_SQL);
-  createIndexes(db);
-  backfillIndexes(db);
+  migrate(db);
   // Every find calls budget(); an engine gives it a deadline.
   db.function('budget', { deterministic: false, directOnly: true }, () => 1);
   return db;
@@ -192,36 +137,6 @@ export function openFile(
   }
 }
 
-/**
- * The readers and the usage of every record, for files written before those tables; runs once
- * per file (and again, from scratch, should it stop half-way).
- */
-export function backfillIndexes(db: Db): void {
-  if ((db.pragma('user_version', { simple: true }) as number) >= INDEXES_VERSION) return;
-  db.transaction(() => {
-    db.exec('DELETE FROM readers');
-    db.exec('DELETE FROM usage');
-    db.exec(`INSERT INTO usage (userId, records, bytes)
-      SELECT w.key, count(*), sum(length(CAST(r.doc AS BLOB))) FROM records r, json_each(r.doc,'$.ACL') w
-        WHERE json_type(r.doc,'$.ACL') = 'object' AND json_extract(r.doc,'$.ACL."*".write') IS NOT 1
-          AND json_extract(w.value,'$.write') = 1
-          AND (SELECT count(*) FROM json_each(r.doc,'$.ACL') x
-                WHERE json_extract(x.value,'$.write') = 1) = 1
-        GROUP BY w.key`);
-    db.exec(`INSERT OR IGNORE INTO readers (userId, tbl, seq)
-      SELECT '*', tbl, seq FROM records
-        WHERE json_type(doc,'$.ACL') IS NOT 'object' OR json_extract(doc,'$.ACL."*".read') = 1
-      UNION ALL
-      SELECT a.key, r.tbl, r.seq FROM records r, json_each(r.doc,'$.ACL') a
-        WHERE json_type(r.doc,'$.ACL') = 'object' AND json_extract(r.doc,'$.ACL."*".read') IS NOT 1
-          AND a.key <> '*' AND json_extract(a.value,'$.read') = 1`);
-    db.pragma(`user_version = ${INDEXES_VERSION}`);
-  })();
-}
-
-// 3: usage counts UTF-8 bytes.
-const INDEXES_VERSION = 3;
-
 /** SQLite's result codes of a storage out of room, and of a storage that failed. */
 const FULL = /^SQLITE_FULL/;
 const FAILED = /^SQLITE_(IOERR|CORRUPT|NOTADB|CANTOPEN|READONLY|BUSY|LOCKED|NOMEM|PROTOCOL)/;
@@ -264,6 +179,8 @@ function driver<T>(call: () => T): T {
  */
 export class SqliteEngine implements Engine {
   readonly dialect = sqlite;
+  // A file is locked to one process.
+  readonly shared = false;
   // Per process: a pending code dies with a restart, and a copy of the file reveals none.
   readonly codeSecret = randomBytes(32);
   private readonly statements: Statements;

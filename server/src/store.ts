@@ -19,7 +19,7 @@ import {
 export { DEFAULT_LIMITS, type StoreLimits } from './engine';
 export { overBudget } from './errors';
 export { INDEXES } from './query';
-export { backfillIndexes, createIndexes, type Db, openDb } from './sqlite_engine';
+export { createIndexes, type Db, openDb } from './sqlite_engine';
 
 type Doc = Record<string, unknown>;
 

@@ -134,8 +134,7 @@ export class Users {
     private readonly sender: SmsSender | undefined,
     private readonly budget: SignInBudget = DEFAULT_SIGN_IN_BUDGET,
   ) {
-    // A SQLite file is locked to one process; PostgreSQL is shared by several.
-    this.sessions = engine.dialect.name === 'sqlite' ? new SessionCache() : undefined;
+    this.sessions = engine.shared ? undefined : new SessionCache();
   }
 
   private readonly sessions: SessionCache | undefined;
