@@ -17,6 +17,8 @@ const server = {
   testEnvironment: 'node',
   roots: ['<rootDir>/server'],
   testMatch: ['**/*.test.ts'],
+  // Fastify's inject() requires cookie, published as an ES module only.
+  transformIgnorePatterns: ['node_modules/(?!cookie/)'],
 };
 
 /** Debian's postgresql package; required on CI, elsewhere its absence skips the rerun. */

@@ -123,7 +123,6 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^(::ffff:)?127\./.test(host);
 }
 
-
 /** Node's own limit on the request line and headers together. */
 const MAX_ADDRESS = maxHeaderSize;
 

@@ -14,7 +14,9 @@ import { ApiError, badJson, StorageFault } from './errors';
 // How the protocol reads bodies and answers failures: every failure is `{code, error}` JSON.
 
 /** A plugin whose hooks and handlers apply to the whole server, not only to its own routes. */
-export function wholeServer<O extends FastifyPluginOptions>(plugin: FastifyPluginAsync<O>): FastifyPluginAsync<O> {
+export function wholeServer<O extends FastifyPluginOptions>(
+  plugin: FastifyPluginAsync<O>,
+): FastifyPluginAsync<O> {
   return Object.assign(plugin, { [Symbol.for('skip-override')]: true });
 }
 

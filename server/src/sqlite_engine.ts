@@ -239,7 +239,8 @@ export class SqliteEngine implements Engine {
     lane?: string,
     budget?: Budget,
   ): Promise<T[]> {
-    if (this.pool) return this.pool.read<T>(sql, params, lane, budget).catch((err) => {
+    if (this.pool)
+      return this.pool.read<T>(sql, params, lane, budget).catch((err) => {
         throw classified(err);
       });
     while (this.open) await this.open;
