@@ -4,7 +4,7 @@ import { maxHeaderSize } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 
-import { guardBooking, timeZoneNamed } from './booking';
+import { forgetSeries, guardBooking, timeZoneNamed } from './booking';
 import { compressAnswer } from './encoding';
 import { type Engine, READ_THREADS } from './engine';
 import { keyChecks } from './keys';
@@ -165,8 +165,12 @@ export async function buildApp(opts: ServerOptions = {}): Promise<FastifyInstanc
   timeZoneNamed(timeZone);
   const storage = await openEngine(opts, limits);
   const { engine } = storage;
-  const store = new Store(engine, now, { ...DEFAULT_QUOTA, ...opts.quota }, (w) =>
-    guardBooking(w, timeZone),
+  const store = new Store(
+    engine,
+    now,
+    { ...DEFAULT_QUOTA, ...opts.quota },
+    (w) => guardBooking(w, timeZone),
+    forgetSeries,
   );
   const users = new Users(
     engine,

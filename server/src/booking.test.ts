@@ -125,6 +125,31 @@ describe('one device, one after the other', () => {
     expect(await stored('PlanItem')).toHaveLength(1);
   });
 
+  it('forgets the replaced occurrences of a deleted series, and only of that one', async () => {
+    const replacedRows = async () =>
+      (await s.server.engine.get<{ n: number }>(
+        'SELECT CAST(count(*) AS INTEGER) AS n FROM replaced',
+      ))!.n;
+    const [gone, kept] = [
+      (await post('PlanData', series(WED))).body.objectId,
+      (await post('PlanData', series(THU))).body.objectId,
+    ];
+    for (const [id, first] of [
+      [gone, WED],
+      [kept, THU],
+    ] as const) {
+      const occurrence = first + 7 * 24 * HOUR;
+      const replaces = { 'X-Zentimo-Replaces': `${id} ${occurrence}` };
+      expect((await post('PlanItem', oneOff(occurrence), replaces)).status).toBe(201);
+    }
+    expect(await replacedRows()).toBe(2);
+    const removed = await s.call('DELETE', `/1/classes/PlanData/${gone}`, undefined, {
+      token: tutor.sessionToken,
+    });
+    expect(removed.status).toBe(200);
+    expect(await replacedRows()).toBe(1);
+  });
+
   it('lets one of two devices moving the same occurrence at once replace it', async () => {
     const weekly = (await post('PlanData', series(WED))).body.objectId;
     const weeks = Array.from({ length: 20 }, (_, i) => WED + (i + 1) * 7 * 24 * HOUR);
@@ -157,6 +182,24 @@ describe('a new series against one-offs in any week', () => {
     expect((await post('PlanItem', oneOff(start, start + length))).status).toBe(201);
     const answer = await post('PlanData', series(WED - 7 * 24 * HOUR));
     expect(answer.status).toBe(clash ? 409 : 201);
+  });
+
+  // More one-offs in the series' time than the check reads at once, all on its removed dates.
+  const WEEK = 7 * 24 * HOUR;
+  const onRemoved = Array.from({ length: 150 }, (_, i) => WED + i * WEEK);
+  it.each([
+    ['only on its removed dates and back to back with it', undefined, 201],
+    ['and one more, after all of them', WED + 200 * WEEK + HOUR / 2, 409],
+    ['and one more, half an hour before the next lesson', WED + 180 * WEEK - HOUR / 2, 409],
+  ])('one-offs %s', async (_, extra, status) => {
+    for (const start of onRemoved) {
+      expect((await post('PlanItem', oneOff(start))).status).toBe(201);
+      expect((await post('PlanItem', oneOff(start + HOUR))).status).toBe(201);
+      expect((await post('PlanItem', oneOff(start - HOUR))).status).toBe(201);
+    }
+    if (extra !== undefined) expect((await post('PlanItem', oneOff(extra))).status).toBe(201);
+    const answer = await post('PlanData', { ...series(WED), deleteTime: onRemoved });
+    expect(answer.status).toBe(status);
   });
 });
 

@@ -13,6 +13,7 @@ import { type Zone, zoneNamed } from '../../src/model/zone';
 import { ApiError, clip } from './errors';
 import type { Dialect, Tx } from './engine';
 import type { Write } from './store';
+import { scanSlot } from './weekly_slot';
 
 // No double booking whoever races: a tutor's new or moved lesson is checked against their
 // timetable with the app's own rules, inside the transaction that writes it.
@@ -120,6 +121,15 @@ async function replaceOnce(tx: Tx, owner: string, replaces: unknown): Promise<vo
   if (!fresh) throw replacedTwice();
 }
 
+/** A deleted series' replaced occurrences go with it: no later one-off can name them. */
+export async function forgetSeries(tx: Tx, table: string, doc: Doc): Promise<void> {
+  if (table !== 'PlanData' || typeof doc.loginUserId !== 'string') return;
+  await tx.run('DELETE FROM replaced WHERE owner = ? AND "seriesId" = ?', [
+    doc.loginUserId,
+    doc.objectId,
+  ]);
+}
+
 /** A new one-off that takes exactly the time of the series occurrence it replaces. */
 async function takesReplacedTime(
   tx: Tx,
@@ -172,7 +182,6 @@ async function ownerRows(
   owner: string,
   extra: [field: string, op: string, value: number][] = [],
   objectId?: string,
-  raw?: { sql: string; params: unknown[] },
 ): Promise<Doc[]> {
   const [p, bound] = d.param(owner);
   const params: unknown[] = [table, bound];
@@ -187,10 +196,6 @@ async function ownerRows(
     const [q, v] = d.param(value);
     params.push(v);
     sql += ` AND ${d.value('r', field)} ${op} ${q}`;
-  }
-  if (raw) {
-    sql += ` AND ${raw.sql}`;
-    params.push(...raw.params);
   }
   const rows = await tx.all<{ doc: string }>(sql, params);
   return rows.map((r) => JSON.parse(r.doc) as Doc);
@@ -234,31 +239,6 @@ const sortedRemoved = (s: PlanData) => [...(s.deleteTime ?? [])].sort((a, b) => 
 /** The series with only these of its removed dates: the same answers near them, bounded work. */
 const withRemoved = (s: PlanData, deleteTime: number[]) => new PlanData({ ...s, deleteTime });
 
-const WEEK_MS = 7 * DAY_MS;
-/** More than a summer-time change moves a wall-clock time against UTC. */
-const SHIFT_MS = 3 * 3_600_000;
-
-/**
- * One-offs that may meet a weekly series: those touching, in some week, the time of its first
- * occurrence widened by more than any summer-time shift (lessons of a day at most; a longer one
- * stored before that bound is always kept). The database leaves out the rest.
- */
-function nearWeekly(d: Dialect, shape: PlanData, zone: Zone): { sql: string; params: unknown[] } {
-  const first = occurrenceOn(shape, firstDay(shape, zone), zone);
-  const a = first.start - SHIFT_MS;
-  const length = first.end - first.start + 2 * SHIFT_MS;
-  const [s, e] = [d.number('r', 'start'), d.number('r', 'end')];
-  const phase = d.mod(`${d.mod(`${s} - ${d.numberParam}`, WEEK_MS)} + ${WEEK_MS}`, WEEK_MS);
-  return {
-    sql: d.ifNumbers(
-      'r',
-      ['start', 'end'],
-      `${phase} < ${d.numberParam} OR ${phase} + (${e} - ${s}) > ${WEEK_MS} OR ${e} - ${s} >= ${DAY_MS}`,
-    ),
-    params: [a, length, a],
-  };
-}
-
 /**
  * The booking guard of the store: for a caller without the master key, a lesson whose time is
  * taken in its owner's timetable is refused with the message the app's own check gives. The
@@ -292,32 +272,29 @@ export async function guardBooking(w: Write, fallbackZone: string): Promise<void
       : stored;
   const bySeries = seriesCheck(booking, series, leave, zone);
   if (bySeries) throw booked(bySeries);
-  // One-offs that may touch the booking: ending after its start (and starting before its end).
-  const items = (
-    await ownerRows(
-      tx,
-      dialect,
-      'PlanItem',
-      owner,
-      [
-        ['end', '>=', from],
-        ...(to === undefined ? [] : [['start', '<=', to] as [string, string, number]]),
-      ],
-      undefined,
-      booking.kind === 'series' ? nearWeekly(dialect, booking.shape, zone) : undefined,
-    )
-  ).map(toItem);
   if (booking.kind === 'oneOff') {
+    // One-offs that may touch the booking: ending after its start and starting before its end.
+    const items = (
+      await ownerRows(tx, dialect, 'PlanItem', owner, [
+        ['end', '>=', from],
+        ['start', '<=', to!],
+      ])
+    ).map(toItem);
     const byOneOff = oneOffCheck(booking, items, leave, zone);
     if (byOneOff) throw booked(byOneOff);
     return;
   }
   // Each one-off meets the new series on a day or two: only those removed dates count.
   const removed = sortedRemoved(booking.shape);
-  for (const item of items) {
-    if (item.start === undefined || item.end === undefined) continue;
-    const shape = withRemoved(booking.shape, removedNear(removed, item.start, item.end));
-    const byOneOff = oneOffCheck({ kind: 'series', shape }, [item], leave, zone);
-    if (byOneOff) throw booked(byOneOff);
-  }
+  let refusal: string | null = null;
+  await scanSlot(tx, dialect, owner, booking.shape, zone, from, (page) => {
+    for (const item of page.map(toItem)) {
+      if (item.start === undefined || item.end === undefined) continue;
+      const shape = withRemoved(booking.shape, removedNear(removed, item.start, item.end));
+      refusal = oneOffCheck({ kind: 'series', shape }, [item], leave, zone);
+      if (refusal) return true;
+    }
+    return false;
+  });
+  if (refusal) throw booked(refusal);
 }

@@ -115,6 +115,8 @@ export class Store {
     private readonly quota: Quota = DEFAULT_QUOTA,
     /** Checks a write of the app's records inside its transaction (the booking rules). */
     private readonly guard?: (w: Write) => Promise<void>,
+    /** Drops what the rules keep of a record, inside the transaction that deletes it. */
+    private readonly forget?: (tx: Tx, table: string, doc: Doc) => Promise<void>,
   ) {}
 
   private async hasTable(table: string): Promise<boolean> {
@@ -246,6 +248,7 @@ export class Store {
       await this.lockCaller(tx, caller);
       const { seq, doc, size } = await this.writable(tx, table, objectId, caller);
       await tx.run('DELETE FROM records WHERE seq = ?', [seq]);
+      await this.forget?.(tx, table, doc);
       await this.count(tx, doc, -1, -size);
     });
     return { msg: 'ok' };
