@@ -137,6 +137,23 @@ describe.each([
   });
 });
 
+describe('a series begun in winter, in a zone with summer time', () => {
+  const zone = 'Europe/Berlin';
+  // Wed 8 Jan 2031 18:00 in Berlin (UTC+1); Wed 2 Jul 2031 is 25 weeks on, in summer (UTC+2).
+  const winter18 = Date.UTC(2031, 0, 8, 17);
+  const summer18 = Date.UTC(2031, 6, 2, 16);
+  it.each([
+    ['the lesson in summer at its wall-clock time', summer18, 409],
+    ['the hour after it in summer, back to back', summer18 + HOUR, 201],
+    ['the hour before it in summer, back to back', summer18 - HOUR, 201],
+  ])('meets a one-off of %s', async (_, start, status) => {
+    const t = await tutor();
+    expect((await call(t, 'POST', '/1/classes/PlanItem', oneOff(t, start), zone)).status).toBe(201);
+    const answer = await call(t, 'POST', '/1/classes/PlanData', series(t, winter18), zone);
+    expect(answer.status).toBe(status);
+  });
+});
+
 describe('a zone header naming no zone', () => {
   it.each([
     ['a made-up name', 'Mars/Olympus_Mons'],
