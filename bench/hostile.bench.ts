@@ -1,132 +1,42 @@
 // The server under hostile load, as an operator runs it (`npm run server`, SQLite): a normal
 // timetable query while another client sends the costliest query the protocol allows; memory
 // under 600 distinct 14 KB queries; 200 connections at once and half-sent requests; kill -9 during
-// writes; an SMS code guessed from many addresses; the booking guard against a hostile store.
+// writes; an SMS code guessed from many addresses; the booking guard against a hostile store
+// (hostile_guard.ts), among them the records quota of one-offs in one weekly time.
 // ZENTIMO_SERVER_DIR names another checkout to measure (an older server, for comparison);
 // ZENTIMO_BENCH_ONLY a comma-separated list of the steps to run.
 // Prints figures; never fails a build.
 import Database from 'better-sqlite3';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 
-const SERVER_DIR = resolve(process.env.ZENTIMO_SERVER_DIR || resolve(__dirname, '..'));
-// Its own folder, so that two runs at once do not share files.
-const DIR = mkdtempSync(join(tmpdir(), 'zentimo-bench-hostile-'));
-const APP_ID = '7a3f0c2e9b5d4e1f8a6c3b2d1e0f9a8b';
-const REST_KEY = '4c9e1b7d2a5f8e3c6b0d9a2f5e8c1b7d';
+import { guard, slot } from './hostile_guard';
+import {
+  acl,
+  agent,
+  APP_ID,
+  call,
+  DIR,
+  find,
+  HOUR,
+  launch,
+  median,
+  ms,
+  pct,
+  REST_KEY,
+  rssMb,
+  SERVER_DIR,
+  signIn,
+  sleep,
+  tally,
+} from './hostile_server';
+
 const ROWS = 100_000;
-const HOUR = 3_600_000;
 const CONNECTIONS = 200;
 const LOAD_SECONDS = 15;
 const HALF_SENT = 1000;
 const KILL_RUNS = 3;
-
-interface Server {
-  url: string;
-  child: ChildProcess;
-  out: () => string;
-  stop(): Promise<void>;
-}
-
-function launch(dbPath: string, env: Record<string, string> = {}): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      DB_PATH: dbPath,
-      PORT: '0',
-      DATABASE_URL: '',
-      SMS_CODES_PER_ADDRESS: '100000',
-      SIGN_INS_PER_ADDRESS: '100000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  let out = '';
-  return new Promise((done, fail) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m)
-        done({
-          url: m[1],
-          child,
-          out: () => out,
-          stop: () =>
-            new Promise<void>((r) => {
-              if (child.exitCode !== null || child.signalCode !== null) return r();
-              child.once('exit', () => r());
-              child.kill('SIGKILL');
-            }),
-        });
-    });
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
-  });
-}
-
-const agent = new Agent({ keepAlive: true, maxSockets: 256 });
-
-function call(
-  s: Server,
-  method: string,
-  path: string,
-  body?: unknown,
-  token?: string,
-  timeoutMs = 120_000,
-): Promise<{ status: number; body: any; ms: number }> {
-  const started = performance.now();
-  return new Promise((done) => {
-    const headers: Record<string, string> = {
-      'X-Bmob-Application-Id': APP_ID,
-      'X-Bmob-REST-API-Key': REST_KEY,
-      'Content-Type': 'application/json',
-    };
-    if (token) headers['X-Bmob-Session-Token'] = token;
-    const req = request(s.url + path, { method, headers, agent }, (res) => {
-      let text = '';
-      res.on('data', (c) => (text += c));
-      res.on('end', () => {
-        let parsed: unknown = text;
-        try {
-          parsed = JSON.parse(text);
-        } catch {
-          // kept as text
-        }
-        done({ status: res.statusCode!, body: parsed, ms: performance.now() - started });
-      });
-    });
-    req.setTimeout(timeoutMs, () => req.destroy(new Error('timeout')));
-    req.on('error', () => done({ status: 0, body: undefined, ms: performance.now() - started }));
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
-
-async function signIn(s: Server, phone: string): Promise<{ objectId: string; token: string }> {
-  await call(s, 'POST', '/1/requestSmsCode', { mobilePhoneNumber: phone, template: '' });
-  const code = [...s.out().matchAll(new RegExp(`SMS code for ${phone}: (\\d{6})`, 'g'))].pop()![1];
-  const r = await call(s, 'POST', '/1/users', { mobilePhoneNumber: phone, smsCode: code });
-  return { objectId: r.body.objectId, token: r.body.sessionToken };
-}
-
-const find = (table: string, where: object, extra = '') =>
-  `/1/classes/${table}?where=${encodeURIComponent(JSON.stringify(where))}${extra}`;
-const acl = (id: string) => ({ [id]: { read: true, write: true } });
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const pct = (xs: number[], p: number) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
-const ms = (n: number) => `${n.toFixed(1)} ms`;
-const rssMb = (pid: number) =>
-  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
-const tally = (xs: number[]) => {
-  const m = new Map<number, number>();
-  for (const x of xs) m.set(x, (m.get(x) ?? 0) + 1);
-  return [...m].map(([k, v]) => `${v}×${k || 'failed'}`).join(', ');
-};
-const sleep = (n: number) => new Promise((r) => setTimeout(r, n));
 
 /** A tutor with ROWS appointments, written straight into the file as an older server keeps it. */
 async function seeded(env: Record<string, string>) {
@@ -407,89 +317,6 @@ async function guessing() {
 }
 
 /** The booking guard's main-thread time against what a hostile tutor can store. */
-async function guard() {
-  const dbPath = `${DIR}/guard.db`;
-  let s = await launch(dbPath);
-  const me = await signIn(s, '13800000007');
-  await s.stop();
-  const WEEK = 7 * 24 * HOUR;
-  // A Wednesday 10:00 local time in the future; the series holds 65,000 removed dates.
-  const first = new Date(2031, 0, 8, 10).getTime();
-  const db = new Database(dbPath);
-  const insert = db.prepare('INSERT INTO records (tbl, objectId, doc) VALUES (?, ?, ?)');
-  db.transaction(() => {
-    const series = {
-      objectId: 'g000000000',
-      ACL: acl(me.objectId),
-      isCircle: true,
-      week: 3,
-      startHour: 10,
-      endHour: 11,
-      time: first,
-      endTime: first + HOUR,
-      deleteTime: Array.from({ length: 65_000 }, (_, i) => first + (i + 1) * WEEK),
-      loginUserId: me.objectId,
-    };
-    insert.run('PlanData', series.objectId, JSON.stringify(series));
-    // 10,000 future hour-long one-offs for a new series to be checked against.
-    for (let i = 0; i < 10_000; i++) {
-      const start = first + 14 * HOUR + i * 24 * HOUR;
-      const id = `k${String(i).padStart(9, '0')}`;
-      const doc = { objectId: id, ACL: acl(me.objectId), start, end: start + HOUR };
-      insert.run(
-        'PlanItem',
-        id,
-        JSON.stringify({ ...doc, isCircle: false, loginUserId: me.objectId }),
-      );
-    }
-    db.pragma('user_version = 0');
-  })();
-  db.close();
-  s = await launch(dbPath);
-  const mine = { ACL: acl(me.objectId), loginUserId: me.objectId };
-  // Answered on the main thread without the database: what everyone else waits meanwhile.
-  const ping = () => call(s, 'GET', '/1/no-such-route');
-  await ping();
-  /** A write, with the wait of a request sent 20 ms after it. */
-  const timed = async (label: string, table: string, body: object) => {
-    // A server that shed load after the last step answers again first.
-    await sleep(2000);
-    const write = call(s, 'POST', `/1/classes/${table}`, body, me.token, 180_000);
-    await sleep(20);
-    const other = await ping();
-    const w = await write;
-    console.log(
-      `  ${label}: HTTP ${w.status} in ${ms(w.ms)}; a request sent 20 ms after it waited ${ms(other.ms)}`,
-    );
-  };
-  console.log('booking guard, a series with 65,000 removed dates and 10,000 one-offs stored:');
-  // After the series' first lesson, over every removed date and every one-off.
-  await timed('a one-off lasting 100 years', 'PlanItem', {
-    start: first + 2 * HOUR,
-    end: first + 100 * 365 * 24 * HOUR,
-    isCircle: false,
-    ...mine,
-  });
-  await timed('a one-off of an hour on a removed date', 'PlanItem', {
-    start: first + 52 * WEEK + HOUR / 2,
-    end: first + 52 * WEEK + 90 * 60_000,
-    isCircle: false,
-    ...mine,
-  });
-  const thursday = first + 24 * HOUR + 2 * HOUR;
-  await timed('a new series with 5,300 removed dates, checked against every one-off', 'PlanData', {
-    isCircle: true,
-    week: 4,
-    startHour: 12,
-    endHour: 13,
-    time: thursday,
-    endTime: thursday + HOUR,
-    deleteTime: Array.from({ length: 5300 }, (_, i) => thursday + (i + 1) * WEEK),
-    ...mine,
-  });
-  await s.stop();
-}
-
 async function main() {
   console.log(`server: ${SERVER_DIR}`);
   // The default budget, then one short enough that a stopped statement holds the thread briefly.
@@ -503,6 +330,7 @@ async function main() {
     killDuringWrites,
     guessing,
     guard,
+    slot,
   };
   for (const [name, step] of Object.entries(steps)) {
     if (only && !only.includes(name)) continue;

@@ -1,0 +1,159 @@
+// The booking guard's main-thread time against what a hostile tutor can store.
+import Database from 'better-sqlite3';
+
+import { acl, call, DIR, HOUR, launch, ms, signIn, sleep } from './hostile_server';
+
+export async function guard() {
+  const dbPath = `${DIR}/guard.db`;
+  let s = await launch(dbPath);
+  const me = await signIn(s, '13800000007');
+  await s.stop();
+  const WEEK = 7 * 24 * HOUR;
+  // A Wednesday 10:00 local time in the future; the series holds 65,000 removed dates.
+  const first = new Date(2031, 0, 8, 10).getTime();
+  const db = new Database(dbPath);
+  const insert = db.prepare('INSERT INTO records (tbl, objectId, doc) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    const series = {
+      objectId: 'g000000000',
+      ACL: acl(me.objectId),
+      isCircle: true,
+      week: 3,
+      startHour: 10,
+      endHour: 11,
+      time: first,
+      endTime: first + HOUR,
+      deleteTime: Array.from({ length: 65_000 }, (_, i) => first + (i + 1) * WEEK),
+      loginUserId: me.objectId,
+    };
+    insert.run('PlanData', series.objectId, JSON.stringify(series));
+    // 10,000 future hour-long one-offs for a new series to be checked against.
+    for (let i = 0; i < 10_000; i++) {
+      const start = first + 14 * HOUR + i * 24 * HOUR;
+      const id = `k${String(i).padStart(9, '0')}`;
+      const doc = { objectId: id, ACL: acl(me.objectId), start, end: start + HOUR };
+      insert.run(
+        'PlanItem',
+        id,
+        JSON.stringify({ ...doc, isCircle: false, loginUserId: me.objectId }),
+      );
+    }
+    db.pragma('user_version = 0');
+  })();
+  db.close();
+  s = await launch(dbPath);
+  const mine = { ACL: acl(me.objectId), loginUserId: me.objectId };
+  // Answered on the main thread without the database: what everyone else waits meanwhile.
+  const ping = () => call(s, 'GET', '/1/no-such-route');
+  await ping();
+  /** A write, with the wait of a request sent 20 ms after it. */
+  const timed = async (label: string, table: string, body: object) => {
+    // A server that shed load after the last step answers again first.
+    await sleep(2000);
+    const write = call(s, 'POST', `/1/classes/${table}`, body, me.token, 180_000);
+    await sleep(20);
+    const other = await ping();
+    const w = await write;
+    console.log(
+      `  ${label}: HTTP ${w.status} in ${ms(w.ms)}; a request sent 20 ms after it waited ${ms(other.ms)}`,
+    );
+  };
+  console.log('booking guard, a series with 65,000 removed dates and 10,000 one-offs stored:');
+  // After the series' first lesson, over every removed date and every one-off.
+  await timed('a one-off lasting 100 years', 'PlanItem', {
+    start: first + 2 * HOUR,
+    end: first + 100 * 365 * 24 * HOUR,
+    isCircle: false,
+    ...mine,
+  });
+  await timed('a one-off of an hour on a removed date', 'PlanItem', {
+    start: first + 52 * WEEK + HOUR / 2,
+    end: first + 52 * WEEK + 90 * 60_000,
+    isCircle: false,
+    ...mine,
+  });
+  const thursday = first + 24 * HOUR + 2 * HOUR;
+  await timed('a new series with 5,300 removed dates, checked against every one-off', 'PlanData', {
+    isCircle: true,
+    week: 4,
+    startHour: 12,
+    endHour: 13,
+    time: thursday,
+    endTime: thursday + HOUR,
+    deleteTime: Array.from({ length: 5300 }, (_, i) => thursday + (i + 1) * WEEK),
+    ...mine,
+  });
+  await s.stop();
+}
+
+/** The records quota of one-offs, 50,000, all in one weekly hour; then a new series there. */
+export async function slot() {
+  const ONE_OFFS = 50_000;
+  const WEEK = 7 * 24 * HOUR;
+  const dbPath = `${DIR}/slot.db`;
+  let s = await launch(dbPath);
+  const me = await signIn(s, '13800000008');
+  await s.stop();
+  // Wednesdays 10:00 local time from 2031 on, one a week for 960 years.
+  const first = new Date(2031, 0, 8, 10).getTime();
+  const db = new Database(dbPath);
+  const insert = db.prepare('INSERT INTO records (tbl, objectId, doc) VALUES (?, ?, ?)');
+  /** One-offs a week apart from `from`, ids `<prefix>000000000`… */
+  const weekly = (prefix: string, from: number) => {
+    for (let i = 0; i < ONE_OFFS; i++) {
+      const start = from + i * WEEK;
+      const id = `${prefix}${String(i).padStart(9, '0')}`;
+      const doc = { objectId: id, ACL: acl(me.objectId), start, end: start + HOUR };
+      insert.run(
+        'PlanItem',
+        id,
+        JSON.stringify({ ...doc, isCircle: false, loginUserId: me.objectId }),
+      );
+    }
+  };
+  db.transaction(() => {
+    weekly('w', first);
+    db.pragma('user_version = 0');
+  })();
+  db.close();
+  // Room for the series on top of the one-offs; lessons read on this process's wall clock.
+  s = await launch(dbPath, {
+    QUOTA_RECORDS: '100000',
+    TIME_ZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
+  });
+  const mine = { ACL: acl(me.objectId), loginUserId: me.objectId };
+  const ping = () => call(s, 'GET', '/1/no-such-route');
+  await ping();
+  const series = (time: number, deleteTime: number[] = []) => ({
+    isCircle: true,
+    week: 3,
+    startHour: new Date(time).getHours(),
+    endHour: new Date(time + HOUR).getHours(),
+    time,
+    endTime: time + HOUR,
+    deleteTime,
+    ...mine,
+  });
+  const timed = async (label: string, body: object) => {
+    await sleep(2000);
+    const write = call(s, 'POST', '/1/classes/PlanData', body, me.token, 180_000);
+    await sleep(20);
+    const other = await ping();
+    const w = await write;
+    console.log(
+      `  ${label}: HTTP ${w.status} in ${ms(w.ms)}; a request sent 20 ms after it waited ${ms(other.ms)}`,
+    );
+  };
+  console.log(`booking guard, ${ONE_OFFS.toLocaleString('en')} one-offs in one weekly hour:`);
+  await timed('a new series in that hour', series(first));
+  await timed('the same again (the zone and the code warm)', series(first));
+  await timed(
+    'a new series in that hour, its first 5,300 dates removed',
+    series(
+      first,
+      Array.from({ length: 5300 }, (_, i) => first + i * WEEK),
+    ),
+  );
+  await timed('a new series the hour after, back to back with every one-off', series(first + HOUR));
+  await s.stop();
+}
