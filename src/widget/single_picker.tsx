@@ -11,6 +11,9 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, MyColors } from '../color/my_colors';
+import { Readable } from '../color/readable';
+import { useReducedMotion } from '../platform/reduced_motion';
+import { keyProps, useSheetFocus } from '../platform/sheet_keys';
 
 export const ITEM_HEIGHT = 40;
 const VISIBLE = 5;
@@ -23,6 +26,10 @@ export interface WheelProps {
   /** The selected entry; ignored while `entries` is empty. */
   index: number;
   onSelect: (index: number) => void;
+  /** What the wheel sets, as a reader announces it ("小时"). */
+  label: string;
+  /** Enter on the wheel: the picker's confirmation. */
+  onSubmit?: () => void;
   testID?: string;
   /** Share of the row's width. */
   flex?: number;
@@ -30,13 +37,17 @@ export interface WheelProps {
 
 /**
  * One column of a picker: a snapping list whose centre entry is the selection. Scrolling selects
- * the entry it comes to rest on, and tapping an entry selects it at once.
+ * the entry it comes to rest on, and tapping an entry selects it at once. To a reader and to the
+ * keyboard the wheel is one adjustable control; its entries are only drawn. Nothing but a key,
+ * a reader's action or the pointer changes it: its entries never take the focus, since a
+ * focused entry is scrolled into view and the wheel would come to rest on it.
  */
-export function Wheel({ entries, index, onSelect, testID, flex = 1 }: WheelProps) {
+export function Wheel({ entries, index, onSelect, label, onSubmit, testID, flex = 1 }: WheelProps) {
   const list = useRef<ScrollView>(null);
   const offset = useRef(index * ITEM_HEIGHT);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const latest = useRef({ index, onSelect, count: entries.length });
+  const still = useReducedMotion();
   useLayoutEffect(() => {
     latest.current = { index, onSelect, count: entries.length };
   });
@@ -46,10 +57,10 @@ export function Wheel({ entries, index, onSelect, testID, flex = 1 }: WheelProps
   const center = (i: number, animated: boolean) => {
     clearTimeout(timer.current);
     offset.current = i * ITEM_HEIGHT;
-    list.current?.scrollTo({ x: 0, y: i * ITEM_HEIGHT, animated });
+    list.current?.scrollTo({ x: 0, y: i * ITEM_HEIGHT, animated: animated && !still });
   };
 
-  // A selection made elsewhere (a tap, a narrowed range) is brought to the centre.
+  // A selection made elsewhere (a tap, a key, a narrowed range) is brought to the centre.
   useEffect(() => {
     if (Math.abs(offset.current - index * ITEM_HEIGHT) > 1) center(index, true);
   }, [index, entries.length]);
@@ -71,11 +82,45 @@ export function Wheel({ entries, index, onSelect, testID, flex = 1 }: WheelProps
     timer.current = setTimeout(settle, SETTLE_MS);
   };
 
+  /** Moves the selection by `by` entries, stopping at either end. */
+  const step = (by: number) => {
+    const { count, index: at, onSelect: select } = latest.current;
+    if (count === 0) return;
+    const i = Math.min(count - 1, Math.max(0, at + by));
+    if (i !== at) select(i);
+  };
+
+  const last = Math.max(0, entries.length - 1);
   return (
-    <View testID={testID} style={[styles.wheel, { flex }]}>
+    <View
+      testID={testID}
+      style={[styles.wheel, { flex }]}
+      accessible
+      focusable
+      accessibilityRole="adjustable"
+      accessibilityLabel={label}
+      aria-valuemin={0}
+      aria-valuemax={last}
+      aria-valuenow={Math.min(index, last)}
+      aria-valuetext={entries[index] ?? ''}
+      accessibilityActions={WHEEL_ACTIONS}
+      onAccessibilityAction={(e) => step(e.nativeEvent.actionName === 'increment' ? 1 : -1)}
+      {...keyProps({
+        ArrowDown: () => step(1),
+        ArrowRight: () => step(1),
+        ArrowUp: () => step(-1),
+        ArrowLeft: () => step(-1),
+        PageDown: () => step(PAGE),
+        PageUp: () => step(-PAGE),
+        Home: () => step(-entries.length),
+        End: () => step(entries.length),
+        Enter: () => (onSubmit ? onSubmit() : false),
+      })}
+    >
       <View pointerEvents="none" style={styles.band} />
       <ScrollView
         ref={list}
+        focusable={false}
         onLayout={() => center(latest.current.index, false)}
         onScroll={onScroll}
         scrollEventThrottle={16}
@@ -87,8 +132,8 @@ export function Wheel({ entries, index, onSelect, testID, flex = 1 }: WheelProps
         {entries.map((text, i) => (
           <Pressable
             key={`${i}:${text}`}
-            accessibilityRole="button"
-            aria-selected={i === index}
+            accessible={false}
+            focusable={false}
             onPress={() => {
               clearTimeout(timer.current);
               if (i !== latest.current.index) onSelect(i);
@@ -105,6 +150,10 @@ export function Wheel({ entries, index, onSelect, testID, flex = 1 }: WheelProps
     </View>
   );
 }
+
+const WHEEL_ACTIONS = [{ name: 'increment' }, { name: 'decrement' }];
+/** Entries moved by Page Up and Page Down. */
+const PAGE = VISIBLE;
 
 export interface SheetBarProps {
   onCancel: () => void;
@@ -126,16 +175,24 @@ export function SheetBar({
   height = 44,
 }: SheetBarProps) {
   return (
-    <View style={[styles.bar, { height }]}>
-      <Pressable accessibilityRole="button" onPress={onCancel} style={[styles.button, { height }]}>
+    <View style={[styles.bar, { minHeight: height }]}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onCancel}
+        style={[styles.button, { minHeight: height }]}
+      >
         <Text style={styles.cancel}>取消</Text>
       </Pressable>
-      {title !== undefined ? <Text style={styles.title}>{title}</Text> : null}
+      {title !== undefined ? (
+        <Text accessibilityRole="header" style={styles.title}>
+          {title}
+        </Text>
+      ) : null}
       <Pressable
         testID={confirmTestID}
         accessibilityRole="button"
         onPress={onConfirm}
-        style={[styles.button, { height }]}
+        style={[styles.button, { minHeight: height }]}
       >
         <Text style={styles.confirm}>{confirmText}</Text>
       </Pressable>
@@ -146,16 +203,39 @@ export function SheetBar({
 export interface PickerSheetProps {
   onCancel: () => void;
   onConfirm: () => void;
+  /** What is being picked, as a reader announces the sheet. */
+  label: string;
   children: ReactNode;
   testID?: string;
 }
 
-/** A picker's frame: a dimmed barrier, and at the bottom "取消" / "确定" over the wheels. */
-export function PickerSheet({ onCancel, onConfirm, children, testID }: PickerSheetProps) {
+/**
+ * A picker's frame: a dimmed barrier, and at the bottom "取消" / "确定" over the wheels. It keeps
+ * the focus to itself while it is open, starting on its first wheel; Escape cancels it.
+ */
+export function PickerSheet({ onCancel, onConfirm, label, children, testID }: PickerSheetProps) {
   const { bottom } = useSafeAreaInsets();
+  const layer = useRef<View>(null);
+  useSheetFocus(layer, 'wheel');
   return (
-    <View testID={testID} style={styles.layer}>
-      <Pressable testID="picker-barrier" style={styles.barrier} onPress={onCancel} />
+    <View
+      ref={layer}
+      testID={testID}
+      style={styles.layer}
+      role="dialog"
+      aria-label={label}
+      aria-modal
+      onAccessibilityEscape={onCancel}
+      {...keyProps({ Escape: onCancel })}
+    >
+      <Pressable
+        testID="picker-barrier"
+        accessibilityRole="button"
+        accessibilityLabel="关闭"
+        focusable={false}
+        style={styles.barrier}
+        onPress={onCancel}
+      />
       <View style={[styles.sheet, { paddingBottom: bottom }]}>
         <SheetBar onCancel={onCancel} onConfirm={onConfirm} />
         <View style={styles.wheels}>{children}</View>
@@ -166,21 +246,35 @@ export function PickerSheet({ onCancel, onConfirm, children, testID }: PickerShe
 
 export interface SinglePickerProps {
   entries: readonly string[];
+  /** The sheet's name for a reader ("结束时间"). */
+  label: string;
+  /** The wheel's name for a reader ("时长"). */
+  wheelLabel: string;
   onCancel: () => void;
   /** The chosen entry's index, or undefined when there was none to choose. */
   onConfirm: (index: number | undefined) => void;
 }
 
 /** A single-column picker from the bottom; the first entry is preselected. */
-export function SinglePicker({ entries, onCancel, onConfirm }: SinglePickerProps) {
+export function SinglePicker({
+  entries,
+  label,
+  wheelLabel,
+  onCancel,
+  onConfirm,
+}: SinglePickerProps) {
   const [index, setIndex] = useState(0);
+  const confirm = () => onConfirm(entries.length > 0 ? index : undefined);
   return (
-    <PickerSheet
-      testID="single-picker"
-      onCancel={onCancel}
-      onConfirm={() => onConfirm(entries.length > 0 ? index : undefined)}
-    >
-      <Wheel entries={entries} index={index} onSelect={setIndex} testID="single-picker-wheel" />
+    <PickerSheet testID="single-picker" label={label} onCancel={onCancel} onConfirm={confirm}>
+      <Wheel
+        entries={entries}
+        index={index}
+        onSelect={setIndex}
+        label={wheelLabel}
+        onSubmit={confirm}
+        testID="single-picker-wheel"
+      />
     </PickerSheet>
   );
 }
@@ -196,10 +290,16 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: argb(MyColors.officalDividerColor),
   },
-  button: { paddingHorizontal: 16, justifyContent: 'center' },
-  title: { fontSize: 17, color: argb(MyColors.officalTextColor1), fontWeight: '500' },
+  button: { minWidth: 44, paddingHorizontal: 16, justifyContent: 'center' },
+  title: {
+    flexShrink: 1,
+    textAlign: 'center',
+    fontSize: 17,
+    color: argb(MyColors.officalTextColor1),
+    fontWeight: '500',
+  },
   cancel: { fontSize: 16, color: argb(MyColors.officalTextColor2) },
-  confirm: { fontSize: 16, color: '#FFA726' },
+  confirm: { fontSize: 16, color: argb(Readable.accent) },
   wheels: { flexDirection: 'row', paddingHorizontal: 8, paddingBottom: 12 },
   wheel: { height: ITEM_HEIGHT * VISIBLE, overflow: 'hidden' },
   band: {
@@ -214,6 +314,6 @@ const styles = StyleSheet.create({
   },
   content: { paddingVertical: PAD },
   entry: { height: ITEM_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  text: { fontSize: 16, color: argb(MyColors.officalTextColor3) },
+  text: { fontSize: 16, color: argb(Readable.hint) },
   selected: { fontSize: 18, color: argb(MyColors.officalTextColor1), fontWeight: '500' },
 });
