@@ -12,11 +12,16 @@ export function keyProps(_map: KeyMap): object {
   return {};
 }
 
-/** Where the focus goes when a sheet opens: its first control, or its first wheel. */
-export type SheetStart = 'first' | 'wheel';
+/** Where the focus goes when a sheet opens: its first control, its first wheel, or this view. */
+export type SheetStart = 'first' | 'wheel' | RefObject<View | null>;
 
 /**
  * While the view under `ref` is shown it is all the keyboard reaches; it takes the focus and
  * hands it back to whatever had it before.
  */
 export function useSheetFocus(_ref: RefObject<View | null>, _start: SheetStart = 'first'): void {}
+
+/** Runs `task` (a page or pop-up over the sheet) and gives the focus back to what had it. */
+export function keepingFocus<T>(task: () => Promise<T>): Promise<T> {
+  return task();
+}

@@ -27,7 +27,7 @@ export function keyProps(map: KeyMap): object {
   };
 }
 
-export type SheetStart = 'first' | 'wheel';
+export type SheetStart = 'first' | 'wheel' | RefObject<View | null>;
 
 const FOCUSABLE = 'button, input, textarea, select, a[href], [tabindex="0"]';
 /** What stays reachable beside a sheet: the toast's live region and the touch shield. */
@@ -59,7 +59,9 @@ export function useSheetFocus(ref: RefObject<View | null>, start: SheetStart = '
     if (!node || typeof document === 'undefined') return undefined;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const restore = isolate(node);
+    const given = typeof start === 'object' ? (start.current as unknown as HTMLElement | null) : null;
     const target =
+      given ??
       (start === 'wheel' ? node.querySelector<HTMLElement>('[role="slider"]') : null) ??
       node.querySelector<HTMLElement>(FOCUSABLE) ??
       node;
@@ -69,4 +71,19 @@ export function useSheetFocus(ref: RefObject<View | null>, start: SheetStart = '
       if (opener?.isConnected && opener !== document.body) opener.focus({ preventScroll: true });
     };
   }, [ref, start]);
+}
+
+/**
+ * Runs `task` (a page or pop-up over the sheet) and gives the focus back to what had it: the
+ * page that covered it took the focus along when it went.
+ */
+export async function keepingFocus<T>(task: () => Promise<T>): Promise<T> {
+  const had = typeof document !== 'undefined' ? document.activeElement : null;
+  try {
+    return await task();
+  } finally {
+    if (had instanceof HTMLElement && had.isConnected && document.activeElement !== had) {
+      had.focus({ preventScroll: true });
+    }
+  }
 }

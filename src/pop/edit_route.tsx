@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { type Ref, useEffect, useRef, useState } from 'react';
 import {
   Image,
   Platform,
@@ -16,7 +16,7 @@ import { Readable } from '../color/readable';
 import { Images } from '../images';
 import { useBackHandler } from '../nav/back';
 import { type Router, useParams, useRouter } from '../nav/router';
-import { keyProps, useSheetFocus } from '../platform/sheet_keys';
+import { keepingFocus, keyProps, useSheetFocus } from '../platform/sheet_keys';
 import { type Operation, useOperation } from '../util/operation';
 import { DateTimePicker } from '../widget/date_time_picker';
 import { FormDivider, FormRow } from '../widget/form_row';
@@ -47,6 +47,7 @@ type OpenPicker =
 
 /** A row that opens a picker: to a reader, one button named by its label and its value. */
 function PickRow(props: {
+  ref?: Ref<View>;
   label: string;
   value: string;
   placeholder?: boolean;
@@ -69,6 +70,7 @@ function PickRow(props: {
   }
   return (
     <Pressable
+      ref={props.ref}
       testID={props.testID}
       accessibilityRole="button"
       accessibilityLabel={`${label}，${value}`}
@@ -86,7 +88,9 @@ function PickRow(props: {
 export function EditSheet({ window: win }: { window: EditWindow }) {
   const { bottom } = useSafeAreaInsets();
   const sheet = useRef<View>(null);
-  useSheetFocus(sheet);
+  const first = useRef<View>(null);
+  // The first field rather than "取消": the dialog's name already says what the sheet is.
+  useSheetFocus(sheet, first);
   return (
     <View
       ref={sheet}
@@ -98,7 +102,7 @@ export function EditSheet({ window: win }: { window: EditWindow }) {
         testID="edit-dim"
         accessibilityRole="button"
         accessibilityLabel="关闭"
-        focusable={false}
+        tabIndex={-1}
         style={styles.dim}
         onPress={() => win.cancel()}
       />
@@ -113,6 +117,7 @@ export function EditSheet({ window: win }: { window: EditWindow }) {
         />
         <ScrollView style={styles.rows}>
           <PickRow
+            ref={first}
             label="开始时间"
             value={win.formatTime(win.start)}
             testID="edit-start"
@@ -221,13 +226,13 @@ class ScreenHost implements EditHost {
     if (this.operation.alive) this.router?.close(result);
   }
   async chooseChange() {
-    return this.router?.open('ChangePlanRoute');
+    return keepingFocus(async () => this.router?.open('ChangePlanRoute'));
   }
   async chooseDelete() {
-    return this.router?.open('DeletePlanRoute');
+    return keepingFocus(async () => this.router?.open('DeletePlanRoute'));
   }
   async pickMember() {
-    return this.router?.open('NewMemberPage', { isSelect: true });
+    return keepingFocus(async () => this.router?.open('NewMemberPage', { isSelect: true }));
   }
   pickDuration(entries: readonly string[]) {
     return new Promise<number | undefined>((resolve) =>

@@ -1,11 +1,13 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   type NativeScrollEvent,
+  Platform,
   type NativeSyntheticEvent,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,7 +19,6 @@ import { keyProps, useSheetFocus } from '../platform/sheet_keys';
 
 export const ITEM_HEIGHT = 40;
 const VISIBLE = 5;
-const PAD = ((VISIBLE - 1) / 2) * ITEM_HEIGHT;
 /** Quiet time after the last scroll event that counts as the wheel having come to rest. */
 const SETTLE_MS = 120;
 
@@ -43,8 +44,11 @@ export interface WheelProps {
  * focused entry is scrolled into view and the wheel would come to rest on it.
  */
 export function Wheel({ entries, index, onSelect, label, onSubmit, testID, flex = 1 }: WheelProps) {
+  // Entries grow with the system's text size, so that two lines of it still fit in one.
+  const item = Math.round(ITEM_HEIGHT * Math.max(1, useWindowDimensions().fontScale));
+  const pad = ((VISIBLE - 1) / 2) * item;
   const list = useRef<ScrollView>(null);
-  const offset = useRef(index * ITEM_HEIGHT);
+  const offset = useRef(index * item);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const latest = useRef({ index, onSelect, count: entries.length });
   const still = useReducedMotion();
@@ -56,13 +60,13 @@ export function Wheel({ entries, index, onSelect, label, onSubmit, testID, flex 
   // undo it before the list starts to move.
   const center = (i: number, animated: boolean) => {
     clearTimeout(timer.current);
-    offset.current = i * ITEM_HEIGHT;
-    list.current?.scrollTo({ x: 0, y: i * ITEM_HEIGHT, animated: animated && !still });
+    offset.current = i * item;
+    list.current?.scrollTo({ x: 0, y: i * item, animated: animated && !still });
   };
 
   // A selection made elsewhere (a tap, a key, a narrowed range) is brought to the centre.
   useEffect(() => {
-    if (Math.abs(offset.current - index * ITEM_HEIGHT) > 1) center(index, true);
+    if (Math.abs(offset.current - index * item) > 1) center(index, true);
   }, [index, entries.length]);
 
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -70,9 +74,9 @@ export function Wheel({ entries, index, onSelect, label, onSubmit, testID, flex 
   const settle = () => {
     const { count, index: selected, onSelect: select } = latest.current;
     if (count === 0) return;
-    const i = Math.min(count - 1, Math.max(0, Math.round(offset.current / ITEM_HEIGHT)));
+    const i = Math.min(count - 1, Math.max(0, Math.round(offset.current / item)));
     // Not every platform snaps on its own (the web does not).
-    if (Math.abs(offset.current - i * ITEM_HEIGHT) > 1) center(i, true);
+    if (Math.abs(offset.current - i * item) > 1) center(i, true);
     if (i !== selected) select(i);
   };
 
@@ -91,57 +95,54 @@ export function Wheel({ entries, index, onSelect, label, onSubmit, testID, flex 
   };
 
   const last = Math.max(0, entries.length - 1);
+  // The list itself is the control: a region that scrolls must be one the keyboard can reach.
   return (
-    <View
-      testID={testID}
-      style={[styles.wheel, { flex }]}
-      accessible
-      focusable
-      accessibilityRole="adjustable"
-      accessibilityLabel={label}
-      aria-valuemin={0}
-      aria-valuemax={last}
-      aria-valuenow={Math.min(index, last)}
-      aria-valuetext={entries[index] ?? ''}
-      accessibilityActions={WHEEL_ACTIONS}
-      onAccessibilityAction={(e) => step(e.nativeEvent.actionName === 'increment' ? 1 : -1)}
-      {...keyProps({
-        ArrowDown: () => step(1),
-        ArrowRight: () => step(1),
-        ArrowUp: () => step(-1),
-        ArrowLeft: () => step(-1),
-        PageDown: () => step(PAGE),
-        PageUp: () => step(-PAGE),
-        Home: () => step(-entries.length),
-        End: () => step(entries.length),
-        Enter: () => (onSubmit ? onSubmit() : false),
-      })}
-    >
-      <View pointerEvents="none" style={styles.band} />
+    <View testID={testID} style={[styles.wheel, { flex, height: item * VISIBLE }]}>
+      <View pointerEvents="none" style={[styles.band, { top: pad, height: item }]} />
       <ScrollView
         ref={list}
-        focusable={false}
+        accessible
+        focusable
+        accessibilityRole="adjustable"
+        accessibilityLabel={label}
+        aria-valuemin={0}
+        aria-valuemax={last}
+        aria-valuenow={Math.min(index, last)}
+        aria-valuetext={entries[index] ?? ''}
+        accessibilityActions={WHEEL_ACTIONS}
+        onAccessibilityAction={(e) => step(e.nativeEvent.actionName === 'increment' ? 1 : -1)}
+        {...keyProps({
+          ArrowDown: () => step(1),
+          ArrowRight: () => step(1),
+          ArrowUp: () => step(-1),
+          ArrowLeft: () => step(-1),
+          PageDown: () => step(PAGE),
+          PageUp: () => step(-PAGE),
+          Home: () => step(-entries.length),
+          End: () => step(entries.length),
+          Enter: () => (onSubmit ? onSubmit() : false),
+        })}
         onLayout={() => center(latest.current.index, false)}
         onScroll={onScroll}
         scrollEventThrottle={16}
-        snapToInterval={ITEM_HEIGHT}
+        snapToInterval={item}
         decelerationRate="fast"
         showsVerticalScrollIndicator={false}
-        contentContainerStyle={styles.content}
+        contentContainerStyle={{ paddingVertical: pad }}
       >
         {entries.map((text, i) => (
           <Pressable
             key={`${i}:${text}`}
             accessible={false}
-            focusable={false}
+            tabIndex={-1}
             onPress={() => {
               clearTimeout(timer.current);
               if (i !== latest.current.index) onSelect(i);
               else center(i, true);
             }}
-            style={styles.entry}
+            style={[styles.entry, { height: item }]}
           >
-            <Text numberOfLines={1} style={[styles.text, i === index && styles.selected]}>
+            <Text numberOfLines={2} style={[styles.text, i === index && styles.selected]}>
               {text}
             </Text>
           </Pressable>
@@ -232,7 +233,7 @@ export function PickerSheet({ onCancel, onConfirm, label, children, testID }: Pi
         testID="picker-barrier"
         accessibilityRole="button"
         accessibilityLabel="关闭"
-        focusable={false}
+        tabIndex={-1}
         style={styles.barrier}
         onPress={onCancel}
       />
@@ -301,19 +302,29 @@ const styles = StyleSheet.create({
   cancel: { fontSize: 16, color: argb(MyColors.officalTextColor2) },
   confirm: { fontSize: 16, color: argb(Readable.accent) },
   wheels: { flexDirection: 'row', paddingHorizontal: 8, paddingBottom: 12 },
-  wheel: { height: ITEM_HEIGHT * VISIBLE, overflow: 'hidden' },
+  wheel: { overflow: 'hidden' },
   band: {
     position: 'absolute',
     left: 0,
     right: 0,
-    top: PAD,
-    height: ITEM_HEIGHT,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderColor: argb(MyColors.officalDividerColor),
   },
-  content: { paddingVertical: PAD },
-  entry: { height: ITEM_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  text: { fontSize: 16, color: argb(Readable.hint) },
-  selected: { fontSize: 18, color: argb(MyColors.officalTextColor1), fontWeight: '500' },
+  entry: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 2 },
+  // A label too wide for its wheel (large text, a narrow screen) takes a second line, broken
+  // between its words (the browser would break anywhere in Chinese).
+  text: {
+    fontSize: 16,
+    lineHeight: 18,
+    textAlign: 'center',
+    color: argb(Readable.hint),
+    ...(Platform.OS === 'web' ? ({ wordBreak: 'keep-all' } as object) : {}),
+  },
+  selected: {
+    fontSize: 18,
+    lineHeight: 20,
+    color: argb(MyColors.officalTextColor1),
+    fontWeight: '500',
+  },
 });
