@@ -171,11 +171,16 @@ test('a lesson booked from ⊕ with the keyboard alone; Escape closes a picker, 
   await page.reload();
   await expect(page.getByTestId('plan-add')).toBeVisible();
 
-  await page.getByTestId('plan-add').focus();
-  await page.keyboard.press('Enter');
-  // The menu's own keyboard handling is not this journey's; its entry is focused directly.
-  await page.getByRole('button', { name: '新增预约' }).focus();
-  await page.keyboard.press('Enter');
+  // To ⊕ and through its menu: the timetable's and the menu's keys, counted apart.
+  const toSheet = keyboard(page);
+  for (let i = 0; i < 6 && (await focused(page)) !== 'plan-add'; i++) await toSheet.press('Tab');
+  expect(await focused(page)).toBe('plan-add');
+  await toSheet.press('Enter');
+  await expect(page.getByRole('button', { name: '新增预约' })).toBeVisible();
+  const onNewAppointment = () =>
+    page.evaluate(() => document.activeElement?.textContent === '新增预约');
+  for (let i = 0; i < 4 && !(await onNewAppointment()); i++) await toSheet.press('Tab');
+  await toSheet.press('Enter');
   await expect(sheet(page, '新增预约')).toBeVisible();
 
   // From here on every key is counted.
@@ -220,7 +225,9 @@ test('a lesson booked from ⊕ with the keyboard alone; Escape closes a picker, 
   await expect(byTestId(page, 'tile-1-1-0')).toContainText('林小雨');
   test.info().annotations.push({
     type: 'keys',
-    description: `${keys.count} from the open sheet on, ${inList} of them in the student list`,
+    description:
+      `${toSheet.count} to open the sheet, ${keys.count} from there on, ` +
+      `${inList} of them in the student list`,
   });
   expect(keys.count - inList).toBeLessThanOrEqual(15);
 

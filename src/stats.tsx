@@ -3,8 +3,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from './cloud/cloud_error';
-import { argb, MyColors } from './color/my_colors';
-import { Readable } from './color/readable';
+import { argb, MyColors, ReadableColors } from './color/my_colors';
 import { monthCsv } from './model/csv';
 import { calendarIcs, deviceTimeZone } from './model/ics';
 import {
@@ -268,7 +267,7 @@ const styles = StyleSheet.create({
     marginTop: 60,
     textAlign: 'center',
     fontSize: 15,
-    color: argb(Readable.hint),
+    color: argb(ReadableColors.hint),
   },
   rowBox: { backgroundColor: '#FFFFFF' },
   divided: {
@@ -296,6 +295,6 @@ const styles = StyleSheet.create({
     borderTopColor: argb(MyColors.officalDividerColor),
   },
   lessonText: { flex: 1, fontSize: 14, color: argb(MyColors.officalTextColor2) },
-  heldText: { fontSize: 14, color: argb(Readable.hint) },
-  bookedText: { fontSize: 14, color: argb(Readable.accent) },
+  heldText: { fontSize: 14, color: argb(ReadableColors.hint) },
+  bookedText: { fontSize: 14, color: argb(ReadableColors.link) },
 });

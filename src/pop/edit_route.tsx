@@ -11,15 +11,15 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, MyColors, withAlpha } from '../color/my_colors';
-import { Readable } from '../color/readable';
+import { argb, MyColors, ReadableColors, withAlpha } from '../color/my_colors';
 import { Images } from '../images';
 import { useBackHandler } from '../nav/back';
 import { type Router, useParams, useRouter } from '../nav/router';
-import { keepingFocus, keyProps, useSheetFocus } from '../platform/sheet_keys';
+import { keepingFocus } from '../platform/sheet_keys';
 import { type Operation, useOperation } from '../util/operation';
 import { DateTimePicker } from '../widget/date_time_picker';
 import { FormDivider, FormRow } from '../widget/form_row';
+import { usePopUp } from '../widget/pop_up';
 import { SheetBar, SinglePicker } from '../widget/single_picker';
 import { Toast } from '../widget/toast';
 import { type EditHost, EditWindow } from './edit_window';
@@ -90,14 +90,9 @@ export function EditSheet({ window: win }: { window: EditWindow }) {
   const sheet = useRef<View>(null);
   const first = useRef<View>(null);
   // The first field rather than "取消": the dialog's name already says what the sheet is.
-  useSheetFocus(sheet, first);
+  usePopUp(sheet, () => win.cancel(), { start: first });
   return (
-    <View
-      ref={sheet}
-      style={styles.fill}
-      onAccessibilityEscape={() => win.cancel()}
-      {...keyProps({ Escape: () => win.cancel() })}
-    >
+    <View ref={sheet} style={styles.fill} onAccessibilityEscape={() => win.cancel()}>
       <Pressable
         testID="edit-dim"
         accessibilityRole="button"
@@ -314,12 +309,12 @@ const styles = StyleSheet.create({
     flex: 1,
     textAlign: 'right',
     fontSize: 15,
-    color: argb(Readable.hint),
+    color: argb(ReadableColors.hint),
   },
   arrow: { width: 12, height: 12, marginLeft: 6, resizeMode: 'contain' },
   note: {
     fontSize: 12,
-    color: argb(Readable.hint),
+    color: argb(ReadableColors.hint),
     marginHorizontal: 16,
     marginTop: 8,
     marginBottom: 4,
@@ -330,7 +325,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     marginTop: 24,
     borderRadius: 22.5,
-    backgroundColor: argb(Readable.danger),
+    backgroundColor: argb(ReadableColors.danger),
     alignItems: 'center',
     justifyContent: 'center',
   },

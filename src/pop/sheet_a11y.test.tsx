@@ -13,7 +13,7 @@ import { EditPopRoute, type EditParams } from './edit_route';
 
 const at = (day: number, h: number, m = 0, s = 0) => new Date(2030, 0, 7 + day, h, m, s);
 const WED = 2;
-const fmt = (d: Date) => TimeUtil.formatTime(d);
+const fmt = (d: Date) => TimeUtil.formatTime(d, Date.now());
 const WHITE = 0xffffffff;
 
 function openSheet(params: Partial<EditParams>) {

@@ -1,7 +1,7 @@
 import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
 
-import { contrastRatio } from '../color/readable';
+import { contrast } from '../color/my_colors';
 
 /** An opaque CSS colour of the app's forms ("rgb(r,g,b)", "#RRGGBB"), as ARGB; else undefined. */
 function parse(color: unknown): number | undefined {
@@ -32,7 +32,7 @@ export function lowContrastTexts(root: ReactTestInstance, ground: number): strin
         break;
       }
     }
-    const ratio = contrastRatio(color, under);
+    const ratio = contrast(color, under);
     if (ratio < 4.5) {
       const words = [text.props.children].flat().join('');
       out.push(`${words} ${color.toString(16)}/${under.toString(16)} ${ratio.toFixed(2)}`);

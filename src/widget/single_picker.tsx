@@ -12,10 +12,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, MyColors } from '../color/my_colors';
-import { Readable } from '../color/readable';
+import { argb, MyColors, ReadableColors } from '../color/my_colors';
 import { useReducedMotion } from '../platform/reduced_motion';
-import { keyProps, useSheetFocus } from '../platform/sheet_keys';
+import { keyProps } from '../platform/sheet_keys';
+import { usePopUp } from './pop_up';
 
 export const ITEM_HEIGHT = 40;
 const VISIBLE = 5;
@@ -217,7 +217,8 @@ export interface PickerSheetProps {
 export function PickerSheet({ onCancel, onConfirm, label, children, testID }: PickerSheetProps) {
   const { bottom } = useSafeAreaInsets();
   const layer = useRef<View>(null);
-  useSheetFocus(layer, 'wheel');
+  const wheels = useRef<View>(null);
+  usePopUp(layer, onCancel, { start: wheels });
   return (
     <View
       ref={layer}
@@ -227,7 +228,6 @@ export function PickerSheet({ onCancel, onConfirm, label, children, testID }: Pi
       aria-label={label}
       aria-modal
       onAccessibilityEscape={onCancel}
-      {...keyProps({ Escape: onCancel })}
     >
       <Pressable
         testID="picker-barrier"
@@ -239,7 +239,9 @@ export function PickerSheet({ onCancel, onConfirm, label, children, testID }: Pi
       />
       <View style={[styles.sheet, { paddingBottom: bottom }]}>
         <SheetBar onCancel={onCancel} onConfirm={onConfirm} />
-        <View style={styles.wheels}>{children}</View>
+        <View ref={wheels} style={styles.wheels}>
+          {children}
+        </View>
       </View>
     </View>
   );
@@ -300,7 +302,7 @@ const styles = StyleSheet.create({
     fontWeight: '500',
   },
   cancel: { fontSize: 16, color: argb(MyColors.officalTextColor2) },
-  confirm: { fontSize: 16, color: argb(Readable.accent) },
+  confirm: { fontSize: 16, color: argb(ReadableColors.link) },
   wheels: { flexDirection: 'row', paddingHorizontal: 8, paddingBottom: 12 },
   wheel: { overflow: 'hidden' },
   band: {
@@ -318,7 +320,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: 18,
     textAlign: 'center',
-    color: argb(Readable.hint),
+    color: argb(ReadableColors.hint),
     ...(Platform.OS === 'web' ? ({ wordBreak: 'keep-all' } as object) : {}),
   },
   selected: {
