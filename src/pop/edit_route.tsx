@@ -46,7 +46,13 @@ type OpenPicker =
     };
 
 /** A row that opens a picker: to a reader, one button named by its label and its value. */
-function PickRow(props: {
+function PickRow({
+  ref,
+  label,
+  value,
+  onPress,
+  ...props
+}: {
   ref?: Ref<View>;
   label: string;
   value: string;
@@ -54,7 +60,6 @@ function PickRow(props: {
   testID: string;
   onPress?: () => void;
 }) {
-  const { label, value, onPress } = props;
   const row = (
     <FormRow label={label}>
       <Text style={props.placeholder ? styles.placeholder : styles.value}>{value}</Text>
@@ -70,7 +75,7 @@ function PickRow(props: {
   }
   return (
     <Pressable
-      ref={props.ref}
+      ref={ref}
       testID={props.testID}
       accessibilityRole="button"
       accessibilityLabel={`${label}，${value}`}

@@ -50,33 +50,34 @@ export function Wheel({ entries, index, onSelect, label, onSubmit, testID, flex 
   const list = useRef<ScrollView>(null);
   const offset = useRef(index * item);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const latest = useRef({ index, onSelect, count: entries.length });
   const still = useReducedMotion();
+  const latest = useRef({ index, onSelect, count: entries.length, item, still });
   useLayoutEffect(() => {
-    latest.current = { index, onSelect, count: entries.length };
+    latest.current = { index, onSelect, count: entries.length, item, still };
   });
 
   // Moving to an entry on purpose: a rest detected from an older scroll position must not
   // undo it before the list starts to move.
   const center = (i: number, animated: boolean) => {
+    const { item: height, still: instant } = latest.current;
     clearTimeout(timer.current);
-    offset.current = i * item;
-    list.current?.scrollTo({ x: 0, y: i * item, animated: animated && !still });
+    offset.current = i * height;
+    list.current?.scrollTo({ x: 0, y: i * height, animated: animated && !instant });
   };
 
   // A selection made elsewhere (a tap, a key, a narrowed range) is brought to the centre.
   useEffect(() => {
     if (Math.abs(offset.current - index * item) > 1) center(index, true);
-  }, [index, entries.length]);
+  }, [index, entries.length, item]);
 
   useEffect(() => () => clearTimeout(timer.current), []);
 
   const settle = () => {
-    const { count, index: selected, onSelect: select } = latest.current;
+    const { count, index: selected, onSelect: select, item: height } = latest.current;
     if (count === 0) return;
-    const i = Math.min(count - 1, Math.max(0, Math.round(offset.current / item)));
+    const i = Math.min(count - 1, Math.max(0, Math.round(offset.current / height)));
     // Not every platform snaps on its own (the web does not).
-    if (Math.abs(offset.current - i * item) > 1) center(i, true);
+    if (Math.abs(offset.current - i * height) > 1) center(i, true);
     if (i !== selected) select(i);
   };
 
@@ -88,10 +89,9 @@ export function Wheel({ entries, index, onSelect, label, onSubmit, testID, flex 
 
   /** Moves the selection by `by` entries, stopping at either end. */
   const step = (by: number) => {
-    const { count, index: at, onSelect: select } = latest.current;
-    if (count === 0) return;
-    const i = Math.min(count - 1, Math.max(0, at + by));
-    if (i !== at) select(i);
+    if (entries.length === 0) return;
+    const i = Math.min(entries.length - 1, Math.max(0, index + by));
+    if (i !== index) onSelect(i);
   };
 
   const last = Math.max(0, entries.length - 1);
