@@ -348,4 +348,21 @@ test.describe('at twice the text size', () => {
     await shot(page, 'a11y-zoom-duration-picker');
     expect(await clippedTexts(sheet(page, '结束时间'))).toEqual([]);
   });
+
+  test('at three times, the rows scroll under the bar and every one is reached', async ({
+    page,
+    cloud,
+  }) => {
+    const { seed } = await signInAndSeed(page, cloud, at(0, 10));
+    await seedSeries(seed, await seedStudent(seed, '欧阳明月'));
+    await page.setViewportSize({ width: 138, height: 299 });
+    await page.reload();
+    await byTestId(page, 'tile-1-1-0').click();
+    await expect(sheet(page, '编辑预约')).toBeVisible();
+    await expect(byTestId(page, 'edit-delete')).not.toBeInViewport();
+    await byTestId(page, 'edit-delete').scrollIntoViewIfNeeded();
+    await expect(byTestId(page, 'edit-delete')).toBeInViewport();
+    await expect(byTestId(page, 'edit-save')).toBeInViewport();
+    await shot(page, 'a11y-zoom-editor-scrolled');
+  });
 });

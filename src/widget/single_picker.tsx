@@ -13,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, MyColors, ReadableColors } from '../color/my_colors';
-import { useReducedMotion } from '../platform/reduced_motion';
+import { reduceMotion } from '../platform/reduce_motion';
 import { keyProps } from '../platform/sheet_keys';
 import { usePopUp } from './pop_up';
 
@@ -50,19 +50,18 @@ export function Wheel({ entries, index, onSelect, label, onSubmit, testID, flex 
   const list = useRef<ScrollView>(null);
   const offset = useRef(index * item);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const still = useReducedMotion();
-  const latest = useRef({ index, onSelect, count: entries.length, item, still });
+  const latest = useRef({ index, onSelect, count: entries.length, item });
   useLayoutEffect(() => {
-    latest.current = { index, onSelect, count: entries.length, item, still };
+    latest.current = { index, onSelect, count: entries.length, item };
   });
 
   // Moving to an entry on purpose: a rest detected from an older scroll position must not
   // undo it before the list starts to move.
   const center = (i: number, animated: boolean) => {
-    const { item: height, still: instant } = latest.current;
+    const height = latest.current.item;
     clearTimeout(timer.current);
     offset.current = i * height;
-    list.current?.scrollTo({ x: 0, y: i * height, animated: animated && !instant });
+    list.current?.scrollTo({ x: 0, y: i * height, animated: animated && !reduceMotion() });
   };
 
   // A selection made elsewhere (a tap, a key, a narrowed range) is brought to the centre.
