@@ -59,9 +59,11 @@ export function Wheel({ entries, index, onSelect, label, onSubmit, testID, flex 
   // undo it before the list starts to move.
   const center = (i: number, animated: boolean) => {
     const height = latest.current.item;
+    // Asked on the first layout too: the setting's first answer comes a moment later.
+    const still = reduceMotion();
     clearTimeout(timer.current);
     offset.current = i * height;
-    list.current?.scrollTo({ x: 0, y: i * height, animated: animated && !reduceMotion() });
+    list.current?.scrollTo({ x: 0, y: i * height, animated: animated && !still });
   };
 
   // A selection made elsewhere (a tap, a key, a narrowed range) is brought to the centre.
