@@ -162,7 +162,7 @@ test('axe finds nothing serious on the sheet, its pickers, the choices, the stat
   expect(found).toEqual([]);
 });
 
-test('a lesson booked from ⊕ with the keyboard alone; Escape closes a picker, then the sheet', async ({
+test('lessons booked with the keyboard alone, from ⊕ and from a free cell; Escape closes a picker, then the sheet', async ({
   page,
   cloud,
 }) => {
@@ -250,6 +250,24 @@ test('a lesson booked from ⊕ with the keyboard alone; Escape closes a picker, 
   await expect(sheet(page, '新增预约')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(sheet(page, '新增预约')).toHaveCount(0);
+
+  // A free cell's sheet has its start already: a student and "保存" are all it needs.
+  await page.getByTestId('cell-1-15-2').click();
+  await expect(sheet(page, '新增预约')).toBeVisible();
+  const fromCell = keyboard(page);
+  await fromCell.press('Tab', 3);
+  expect(await focused(page)).toBe('edit-member');
+  await fromCell.press('Enter');
+  await expect(shown(page, '我的学员1')).toBeVisible();
+  for (let i = 0; i < 10 && (await focusedText()) !== '林小雨'; i++) await fromCell.press('Tab');
+  await fromCell.press('Enter');
+  await expect(byTestId(page, 'edit-member')).toContainText('林小雨');
+  await fromCell.press('Shift+Tab', 4);
+  await fromCell.press('Enter');
+  await expect(toast(page)).toHaveText('计划添加成功');
+  await expect(byTestId(page, 'tile-1-2-0')).toContainText('林小雨');
+  test.info().annotations.push({ type: 'keys from a cell', description: `${fromCell.count}` });
+  expect(fromCell.count).toBeLessThanOrEqual(15);
 });
 
 test('taking the focus moves no wheel; only a key does, at once when motion is reduced', async ({
