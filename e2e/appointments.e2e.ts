@@ -69,9 +69,8 @@ async function pickStart(page: Page, day: string, hour: string, minute: string, 
     ['picker-hour', hour],
     ['picker-minute', minute],
   ]) {
-    const entry = byTestId(page, wheel).getByRole('button').filter({ hasText: text });
-    await entry.click();
-    await expect(entry).toHaveAttribute('aria-selected', 'true');
+    await byTestId(page, wheel).getByText(text, { exact: true }).click();
+    await expect(byTestId(page, wheel).getByRole('slider')).toHaveAttribute('aria-valuetext', text);
   }
   if (name) await shot(page, name);
   await shown(page, '确定').click();
@@ -309,7 +308,7 @@ test('the quick-action menu books from the current hour, which is already past',
 
   // That start is past, so the picker offers every hour of the day; 11:30 is still ahead.
   await byTestId(page, 'edit-start').click();
-  await expect(byTestId(page, 'picker-hour').getByRole('button').first()).toHaveText('00时');
+  await expect(byTestId(page, 'picker-hour').getByText(/时$/).first()).toHaveText('00时');
   await shown(page, '取消').last().click();
   await pickStart(page, '1月7日 周一', '11时', '30分');
   await expect(byTestId(page, 'edit-start')).toContainText('1月7日 周一 11:30');

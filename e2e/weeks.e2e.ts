@@ -157,9 +157,8 @@ test('any week is reached both ways, named, and booked into', async ({ page, clo
     ['picker-hour', '15时'],
     ['picker-minute', '00分'],
   ]) {
-    const entry = byTestId(page, wheel).getByRole('button').filter({ hasText: text });
-    await entry.click();
-    await expect(entry).toHaveAttribute('aria-selected', 'true');
+    await byTestId(page, wheel).getByText(text, { exact: true }).click();
+    await expect(byTestId(page, wheel).getByRole('slider')).toHaveAttribute('aria-valuetext', text);
   }
   await shown(page, '确定').click();
   await shown(page, '保存').click();

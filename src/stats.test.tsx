@@ -2,12 +2,16 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { parse as parseCsv } from 'csv-parse/sync';
 import ICAL from 'ical.js';
 
+import { StyleSheet } from 'react-native';
+
 import { CloudClient } from './cloud/cloud_client';
+import { MyColors } from './color/my_colors';
 import { ownerAcl } from './data/acl';
 import type { CloudObject } from './data/cloud_object';
 import { shareTextFile } from './platform/share_file';
 import { StatsPage } from './stats';
 import { type TestCloud, startTestCloud } from './testing/cloud';
+import { lowContrastTexts } from './testing/contrast';
 import {
   CASES,
   EXPECTED_ROWS,
@@ -133,6 +137,35 @@ describe('the statistics page', () => {
     expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen();
     expect(screen.queryAllByTestId(/^stats-row-/)).toEqual([]);
     expect(screen.queryByText('本月没有课程')).toBeNull();
+  });
+});
+
+describe('the statistics page to a reader', () => {
+  it('names each row by student, count and hours, says whether it is open, and reads well', async () => {
+    await openStats();
+    for (const [k, name, count, hours] of EXPECTED_ROWS) {
+      const row = screen.getByRole('button', { name: `${name}，${count}，${hours}` });
+      expect(row.props.testID).toBe(`stats-row-${members[k].objectId}`);
+      expect(row).toBeCollapsed();
+    }
+    const first = screen.getByTestId(`stats-row-${members.b.objectId}`);
+    fireEvent.press(first);
+    expect(first).toBeExpanded();
+    expect(lowContrastTexts(screen.root, MyColors.officalBackgroundColor)).toEqual([]);
+  });
+
+  it('names the month arrows and gives each a 44-point target; the month is announced', async () => {
+    await openStats();
+    for (const [id, name] of [
+      ['stats-prev', '上个月'],
+      ['stats-next', '下个月'],
+    ]) {
+      const arrow = screen.getByRole('button', { name });
+      expect(arrow.props.testID).toBe(id);
+      const { minWidth, minHeight } = StyleSheet.flatten(arrow.props.style);
+      expect([minWidth, minHeight].every((v) => typeof v === 'number' && v >= 44)).toBe(true);
+    }
+    expect(screen.getByTestId('stats-month').props.accessibilityLiveRegion).toBe('polite');
   });
 });
 

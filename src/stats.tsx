@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from './cloud/cloud_error';
-import { argb, MyColors } from './color/my_colors';
+import { argb, MyColors, ReadableColors } from './color/my_colors';
 import { monthCsv } from './model/csv';
 import { calendarIcs, deviceTimeZone } from './model/ics';
 import {
@@ -137,7 +137,7 @@ export function StatsPage() {
         >
           <Text style={styles.arrow}>‹</Text>
         </Pressable>
-        <Text testID="stats-month" style={styles.month}>
+        <Text testID="stats-month" accessibilityLiveRegion="polite" style={styles.month}>
           {monthLabel(month)}
         </Text>
         <Pressable
@@ -181,6 +181,11 @@ export function StatsPage() {
   );
 }
 
+/** A row as a reader says it: "小明，4节，6小时". */
+export function rowLabel(row: StudentRow): string {
+  return `${row.name}，${row.totals.count}节，${formatHours(row.totals.ms)}`;
+}
+
 function StudentRowView(props: {
   row: StudentRow;
   first: boolean;
@@ -194,6 +199,8 @@ function StudentRowView(props: {
       <Pressable
         testID={`stats-row-${row.key}`}
         accessibilityRole="button"
+        accessibilityLabel={rowLabel(row)}
+        aria-expanded={open}
         style={styles.row}
         onPress={props.onPress}
       >
@@ -211,7 +218,12 @@ function StudentRowView(props: {
       </Pressable>
       {open &&
         row.lessons.map((l, i) => (
-          <View key={i} testID={`stats-lesson-${row.key}-${i}`} style={styles.lesson}>
+          <View
+            key={i}
+            testID={`stats-lesson-${row.key}-${i}`}
+            accessible={Platform.OS !== 'web'}
+            style={styles.lesson}
+          >
             <Text style={styles.lessonText}>{lessonLine(l)}</Text>
             <Text style={statusText(l, now) === '已上' ? styles.heldText : styles.bookedText}>
               {statusText(l, now)}
@@ -227,13 +239,13 @@ const styles = StyleSheet.create({
   exportButton: { width: 60, height: 45, alignItems: 'center', justifyContent: 'center' },
   exportText: { fontSize: 15, color: argb(MyColors.officalTextColor1) },
   monthBar: {
-    height: 50,
+    minHeight: 50,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: '#FFFFFF',
   },
-  arrowButton: { width: 60, height: 50, alignItems: 'center', justifyContent: 'center' },
+  arrowButton: { minWidth: 60, minHeight: 50, alignItems: 'center', justifyContent: 'center' },
   arrow: { fontSize: 26, color: argb(MyColors.officalTextColor2) },
   month: {
     minWidth: 120,
@@ -255,14 +267,14 @@ const styles = StyleSheet.create({
     marginTop: 60,
     textAlign: 'center',
     fontSize: 15,
-    color: argb(MyColors.officalTextColor3),
+    color: argb(ReadableColors.hint),
   },
   rowBox: { backgroundColor: '#FFFFFF' },
   divided: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: argb(MyColors.officalDividerColor),
   },
-  row: { height: 54, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15 },
+  row: { minHeight: 54, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15 },
   dot: { width: 12, height: 12, borderRadius: 6, marginRight: 10 },
   name: { flex: 1, fontSize: 16, color: argb(MyColors.officalTextColor1) },
   count: { width: 50, textAlign: 'right', fontSize: 15, color: argb(MyColors.officalTextColor2) },
@@ -273,7 +285,7 @@ const styles = StyleSheet.create({
     color: argb(MyColors.officalTextColor1),
   },
   lesson: {
-    height: 36,
+    minHeight: 36,
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: 37,
@@ -283,6 +295,6 @@ const styles = StyleSheet.create({
     borderTopColor: argb(MyColors.officalDividerColor),
   },
   lessonText: { flex: 1, fontSize: 14, color: argb(MyColors.officalTextColor2) },
-  heldText: { fontSize: 14, color: argb(MyColors.officalTextColor3) },
-  bookedText: { fontSize: 14, color: '#FFA101' },
+  heldText: { fontSize: 14, color: argb(ReadableColors.hint) },
+  bookedText: { fontSize: 14, color: argb(ReadableColors.link) },
 });

@@ -7,8 +7,11 @@ import type { View } from 'react-native';
 /** Puts the keyboard focus ring into the page's styles; nothing to do on the phones. */
 export function installFocusRing(): void {}
 
-/** Where the focus goes when a pop-up opens: its first control, or the pop-up as a whole. */
-export type FocusStart = 'first' | 'container';
+/**
+ * Where the focus goes when a pop-up opens: its first control, the pop-up as a whole, or the
+ * first control of a view inside it (a sheet's first field, a picker's first wheel).
+ */
+export type FocusStart = 'first' | 'container' | RefObject<View | null>;
 
 /** While `active`, the view under `ref` is all that keys and assistive technology can reach. */
 export function useModalFocus(

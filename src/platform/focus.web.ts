@@ -14,6 +14,8 @@ export function installFocusRing(): void {
   style.textContent = [
     ':focus-visible { outline: 2px solid #1B2A4A; outline-offset: 2px; }',
     'input:focus-visible, textarea:focus-visible { outline: none; }',
+    // A picker's wheel is clipped by its frame: its ring is drawn inside.
+    '[role="slider"]:focus-visible { outline-offset: -2px; }',
     // A pop-up given the focus as a whole, for a reader to start at its top.
     '[tabindex="-1"]:focus-visible { outline: none; }',
   ].join('\n');
@@ -49,7 +51,15 @@ function hideOthers(node: HTMLElement): () => void {
  * read before any choice), and it goes back to where it was (the
  * control that opened it) when the view goes or stops being active.
  */
-export type FocusStart = 'first' | 'container';
+export type FocusStart = 'first' | 'container' | RefObject<View | null>;
+
+/** The first control a Tab would reach in `node`, `node` itself included. */
+function firstControl(node: HTMLElement): HTMLElement | undefined {
+  const reachable = (el: HTMLElement) =>
+    el.matches(FOCUSABLE) && el.tabIndex >= 0 && !el.hasAttribute('disabled');
+  if (reachable(node)) return node;
+  return Array.from(node.querySelectorAll<HTMLElement>(FOCUSABLE)).find(reachable);
+}
 
 export function useModalFocus(
   ref: RefObject<View | null>,
@@ -61,12 +71,9 @@ export function useModalFocus(
     if (!active || !node || typeof document === 'undefined') return undefined;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const restore = hideOthers(node);
-    const first =
-      start === 'first'
-        ? Array.from(node.querySelectorAll<HTMLElement>(FOCUSABLE)).find(
-            (el) => el.tabIndex >= 0 && !el.hasAttribute('disabled'),
-          )
-        : undefined;
+    const inner =
+      typeof start === 'object' ? (start.current as unknown as HTMLElement | null) : null;
+    const first = start === 'first' ? firstControl(node) : inner ? firstControl(inner) : undefined;
     if (first) first.focus({ preventScroll: true });
     else {
       if (!node.hasAttribute('tabindex')) node.setAttribute('tabindex', '-1');

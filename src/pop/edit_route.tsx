@@ -1,14 +1,25 @@
-import { useEffect, useState } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { type Ref, useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, MyColors, withAlpha } from '../color/my_colors';
+import { argb, MyColors, ReadableColors, withAlpha } from '../color/my_colors';
 import { Images } from '../images';
 import { useBackHandler } from '../nav/back';
 import { type Router, useParams, useRouter } from '../nav/router';
+import { keepingFocus } from '../platform/sheet_keys';
 import { type Operation, useOperation } from '../util/operation';
 import { DateTimePicker } from '../widget/date_time_picker';
 import { FormDivider, FormRow } from '../widget/form_row';
+import { usePopUp } from '../widget/pop_up';
 import { SheetBar, SinglePicker } from '../widget/single_picker';
 import { Toast } from '../widget/toast';
 import { type EditHost, EditWindow } from './edit_window';
@@ -34,13 +45,67 @@ type OpenPicker =
       resolve: (d: Date | undefined) => void;
     };
 
-/** The sheet drawn for an `EditWindow`. */
+/** A row that opens a picker: to a reader, one button named by its label and its value. */
+function PickRow({
+  ref,
+  label,
+  value,
+  onPress,
+  ...props
+}: {
+  ref?: Ref<View>;
+  label: string;
+  value: string;
+  placeholder?: boolean;
+  testID: string;
+  onPress?: () => void;
+}) {
+  const row = (
+    <FormRow label={label}>
+      <Text style={props.placeholder ? styles.placeholder : styles.value}>{value}</Text>
+      {onPress ? <Image source={Images.arrow_right} style={styles.arrow} /> : null}
+    </FormRow>
+  );
+  if (!onPress) {
+    return (
+      <View testID={props.testID} accessible={Platform.OS !== 'web'}>
+        {row}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      ref={ref}
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={`${label}，${value}`}
+      onPress={onPress}
+    >
+      {row}
+    </Pressable>
+  );
+}
+
+/**
+ * The sheet drawn for an `EditWindow`. It takes the focus while it is open and Escape cancels
+ * it; its rows scroll when large text makes them taller than the screen.
+ */
 export function EditSheet({ window: win }: { window: EditWindow }) {
   const { bottom } = useSafeAreaInsets();
-  const arrow = <Image source={Images.arrow_right} style={styles.arrow} />;
+  const sheet = useRef<View>(null);
+  const first = useRef<View>(null);
+  // The first field rather than "取消": the dialog's name already says what the sheet is.
+  usePopUp(sheet, () => win.cancel(), { start: first });
   return (
-    <View style={styles.fill}>
-      <Pressable testID="edit-dim" style={styles.dim} onPress={() => win.cancel()} />
+    <View ref={sheet} style={styles.fill} onAccessibilityEscape={() => win.cancel()}>
+      <Pressable
+        testID="edit-dim"
+        accessibilityRole="button"
+        accessibilityLabel="关闭"
+        tabIndex={-1}
+        style={styles.dim}
+        onPress={() => win.cancel()}
+      />
       <View style={[styles.sheet, { paddingBottom: 20 + bottom }]}>
         <SheetBar
           title={win.title}
@@ -50,56 +115,62 @@ export function EditSheet({ window: win }: { window: EditWindow }) {
           onCancel={() => win.cancel()}
           onConfirm={() => void win.save()}
         />
-        <FormRow label="开始时间" onPress={() => void win.pickStart()} testID="edit-start">
-          <Text style={styles.value}>{win.formatTime(win.start)}</Text>
-          {arrow}
-        </FormRow>
-        <FormDivider />
-        <FormRow label="结束时间" onPress={() => void win.showPicker()} testID="edit-end">
-          <Text style={styles.value}>{win.formatTime(win.end)}</Text>
-          {arrow}
-        </FormRow>
-        <FormDivider />
-        <FormRow label="周循环">
+        <ScrollView style={styles.rows}>
+          <PickRow
+            ref={first}
+            label="开始时间"
+            value={win.formatTime(win.start)}
+            testID="edit-start"
+            onPress={() => void win.pickStart()}
+          />
+          <FormDivider />
+          <PickRow
+            label="结束时间"
+            value={win.formatTime(win.end)}
+            testID="edit-end"
+            onPress={() => void win.showPicker()}
+          />
+          <FormDivider />
+          <FormRow label="周循环">
+            {win.isEdit ? (
+              <Text style={styles.value}>{win.isCircle ? '开启' : '关闭'}</Text>
+            ) : (
+              <View style={styles.value}>
+                <Switch
+                  testID="edit-circle"
+                  accessibilityLabel="周循环"
+                  accessibilityHint="适用于每周固定时间上课"
+                  accessibilityState={{ checked: win.isCircle }}
+                  value={win.isCircle}
+                  onValueChange={(v) => win.setCircle(v)}
+                  trackColor={{ true: '#FFB83F', false: argb(MyColors.officalDividerColor) }}
+                  thumbColor="#FFFFFF"
+                  {...WEB_THUMB}
+                />
+              </View>
+            )}
+          </FormRow>
+          <FormDivider />
+          <Text style={styles.note}>适用于每周固定时间上课</Text>
+          <PickRow
+            label="学员"
+            value={win.member ? (win.member.name ?? '') : '去选择'}
+            placeholder={!win.member}
+            testID="edit-member"
+            onPress={win.memberLocked ? undefined : () => void win.pickMember()}
+          />
+          <FormDivider />
           {win.isEdit ? (
-            <Text style={styles.value}>{win.isCircle ? '开启' : '关闭'}</Text>
-          ) : (
-            <View style={styles.value}>
-              <Switch
-                testID="edit-circle"
-                accessibilityState={{ checked: win.isCircle }}
-                value={win.isCircle}
-                onValueChange={(v) => win.setCircle(v)}
-                trackColor={{ true: '#FFB83F', false: argb(MyColors.officalDividerColor) }}
-                thumbColor="#FFFFFF"
-                {...WEB_THUMB}
-              />
-            </View>
-          )}
-        </FormRow>
-        <FormDivider />
-        <Text style={styles.note}>适用于每周固定时间上课</Text>
-        <FormRow
-          label="学员"
-          onPress={win.memberLocked ? undefined : () => void win.pickMember()}
-          testID="edit-member"
-        >
-          <Text style={win.member ? styles.value : styles.placeholder}>
-            {win.member ? (win.member.name ?? '') : '去选择'}
-          </Text>
-          {win.memberLocked ? null : arrow}
-        </FormRow>
-        <FormDivider />
-        {win.isEdit ? (
-          <Pressable
-            testID="edit-delete"
-            accessibilityRole="button"
-            style={styles.delete}
-            onPress={() => void win.remove()}
-          >
-            <Text style={styles.deleteText}>删除</Text>
-          </Pressable>
-        ) : null}
+            <Pressable
+              testID="edit-delete"
+              accessibilityRole="button"
+              style={styles.delete}
+              onPress={() => void win.remove()}
+            >
+              <Text style={styles.deleteText}>删除</Text>
+            </Pressable>
+          ) : null}
+        </ScrollView>
       </View>
     </View>
   );
@@ -155,13 +226,13 @@ class ScreenHost implements EditHost {
     if (this.operation.alive) this.router?.close(result);
   }
   async chooseChange() {
-    return this.router?.open('ChangePlanRoute');
+    return keepingFocus(async () => this.router?.open('ChangePlanRoute'));
   }
   async chooseDelete() {
-    return this.router?.open('DeletePlanRoute');
+    return keepingFocus(async () => this.router?.open('DeletePlanRoute'));
   }
   async pickMember() {
-    return this.router?.open('NewMemberPage', { isSelect: true });
+    return keepingFocus(async () => this.router?.open('NewMemberPage', { isSelect: true }));
   }
   pickDuration(entries: readonly string[]) {
     return new Promise<number | undefined>((resolve) =>
@@ -198,11 +269,14 @@ export function EditPopRoute() {
   // Leaving while a write runs would drop its result: the timetable would never reload.
   useBackHandler(() => host.back() || operation.inProgress);
 
+  // The route as a whole is the dialog: the pickers drawn over the sheet belong to it.
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} role="dialog" aria-label={win.title} accessibilityViewIsModal>
       <EditSheet window={win} />
       {picker?.kind === 'duration' ? (
         <SinglePicker
+          label="结束时间"
+          wheelLabel="时长"
           entries={picker.entries}
           onCancel={() => host.answer(picker, undefined)}
           onConfirm={(i) => host.answer(picker, i)}
@@ -210,6 +284,7 @@ export function EditPopRoute() {
       ) : null}
       {picker?.kind === 'start' ? (
         <DateTimePicker
+          label="开始时间"
           value={picker.value}
           min={picker.min}
           now={picker.now}
@@ -224,7 +299,9 @@ export function EditPopRoute() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   dim: { flex: 1, backgroundColor: argb(withAlpha(0xff000000, 0x50)) },
-  sheet: { backgroundColor: '#FFFFFF' },
+  // Never taller than the screen: the rows scroll instead.
+  sheet: { flexShrink: 1, backgroundColor: '#FFFFFF' },
+  rows: { flexGrow: 0 },
   // The value fills the rest of its row, flush right.
   value: {
     flex: 1,
@@ -237,22 +314,23 @@ const styles = StyleSheet.create({
     flex: 1,
     textAlign: 'right',
     fontSize: 15,
-    color: argb(MyColors.officalTextColor3),
+    color: argb(ReadableColors.hint),
   },
   arrow: { width: 12, height: 12, marginLeft: 6, resizeMode: 'contain' },
   note: {
     fontSize: 12,
-    color: argb(MyColors.officalTextColor3),
+    color: argb(ReadableColors.hint),
     marginHorizontal: 16,
     marginTop: 8,
     marginBottom: 4,
   },
   delete: {
-    height: 45,
+    minHeight: 45,
+    paddingVertical: 6,
     marginHorizontal: 16,
     marginTop: 24,
     borderRadius: 22.5,
-    backgroundColor: '#F44336',
+    backgroundColor: argb(ReadableColors.danger),
     alignItems: 'center',
     justifyContent: 'center',
   },

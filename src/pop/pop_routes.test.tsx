@@ -19,6 +19,12 @@ const WED = 2;
 /** As the sheet shows a date: with its year when that is not the present one. */
 const fmt = (d: Date) => TimeUtil.formatTime(d, Date.now());
 
+/** The texts a wheel draws, top to bottom. */
+const entriesOf = (wheel: string) =>
+  within(screen.getByTestId(wheel))
+    .queryAllByText(/./)
+    .map((t) => t.props.children as string);
+
 const closed = () => waitFor(() => expect(screen.getByTestId(HOST_TEST_ID)).toBeOnTheScreen());
 
 function openSheet(params: Partial<EditParams>) {
@@ -82,10 +88,7 @@ describe('the duration picker', () => {
     openSheet({ start: at(WED, 9, 10).getTime() });
     fireEvent.press(screen.getByTestId('edit-end'));
     const wheel = within(screen.getByTestId('single-picker-wheel'));
-    const entries = wheel
-      .getAllByRole('button')
-      .map((b) => within(b).getByText(/小时$/).props.children);
-    expect(entries).toEqual([
+    expect(entriesOf('single-picker-wheel')).toEqual([
       '1小时',
       '1.5小时',
       ...Array.from({ length: 13 }, (_, i) => `${i + 2}小时`),
@@ -99,11 +102,11 @@ describe('the duration picker', () => {
   it('cancelling changes nothing; from 23:xx there is nothing to confirm', () => {
     openSheet({ start: at(WED, 23, 30).getTime() });
     fireEvent.press(screen.getByTestId('edit-end'));
-    expect(within(screen.getByTestId('single-picker-wheel')).queryAllByRole('button')).toEqual([]);
+    expect(entriesOf('single-picker-wheel')).toEqual([]);
     fireEvent.press(screen.getByText('确定'));
     expect(screen.getByText(fmt(at(WED + 1, 0, 30)))).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('edit-end'));
-    fireEvent.press(screen.getAllByText('取消')[1]);
+    fireEvent.press(within(screen.getByTestId('single-picker')).getByText('取消'));
     expect(screen.queryByTestId('single-picker')).toBeNull();
   });
 
@@ -130,16 +133,16 @@ describe('the start picker', () => {
     const day = within(screen.getByTestId('picker-day'));
     const hour = within(screen.getByTestId('picker-hour'));
     const minute = within(screen.getByTestId('picker-minute'));
-    expect(day.getAllByRole('button')[0]).toHaveTextContent('1月9日 周三');
+    expect(entriesOf('picker-day')[0]).toBe('1月9日 周三');
     fireEvent.press(hour.getByText('09时'));
     // 09:20:30 is under way: the first minute left is 21.
-    expect(minute.getAllByRole('button')[0]).toHaveTextContent('21分');
+    expect(entriesOf('picker-minute')[0]).toBe('21分');
     expect(minute.queryByText('20分')).toBeNull();
     fireEvent.press(hour.getByText('11时'));
-    expect(minute.getAllByRole('button')[0]).toHaveTextContent('00分');
+    expect(entriesOf('picker-minute')[0]).toBe('00分');
     fireEvent.press(minute.getByText('45分'));
     fireEvent.press(day.getByText('1月10日 周四'));
-    expect(hour.getAllByRole('button')[0]).toHaveTextContent('00时');
+    expect(entriesOf('picker-hour')[0]).toBe('00时');
     fireEvent.press(screen.getByText('确定'));
     expect(await screen.findByText(fmt(at(WED + 1, 11, 45)))).toBeOnTheScreen();
     expect(screen.getByText(fmt(at(WED + 1, 12, 45)))).toBeOnTheScreen();
@@ -149,9 +152,7 @@ describe('the start picker', () => {
     jest.useFakeTimers({ now: at(WED, 9, 20) });
     openSheet({ start: at(WED, 8).getTime() });
     fireEvent.press(screen.getByTestId('edit-start'));
-    expect(within(screen.getByTestId('picker-hour')).getAllByRole('button')[0]).toHaveTextContent(
-      '00时',
-    );
+    expect(entriesOf('picker-hour')[0]).toBe('00时');
     fireEvent.press(within(screen.getByTestId('picker-hour')).getByText('07时'));
     fireEvent.press(screen.getByText('确定'));
     expect(await screen.findByText(fmt(at(WED, 7)))).toBeOnTheScreen();

@@ -57,11 +57,14 @@ export interface DateTimePickerProps {
   min?: Date;
   /** The present, in milliseconds: the day wheel reaches a year past it. */
   now: number;
+  /** What is being picked, as a reader announces the sheet. */
+  label: string;
   onCancel: () => void;
   onConfirm: (picked: Date) => void;
 }
 
-export function DateTimePicker({ value, min, now, onCancel, onConfirm }: DateTimePickerProps) {
+export function DateTimePicker(props: DateTimePickerProps) {
+  const { value, min, now, label, onCancel, onConfirm } = props;
   const [picked, setPicked] = useState(() => clamp(value, min));
   const days = useMemo(() => dayRange(value, min, now), [value, min, now]);
   const dayIndex = Math.max(
@@ -77,10 +80,14 @@ export function DateTimePicker({ value, min, now, onCancel, onConfirm }: DateTim
   const pick = (d: Date, hour: number, minute: number) =>
     setPicked(clamp(new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour, minute), min));
 
+  const confirm = () => onConfirm(picked);
+
   return (
-    <PickerSheet testID="date-time-picker" onCancel={onCancel} onConfirm={() => onConfirm(picked)}>
+    <PickerSheet testID="date-time-picker" label={label} onCancel={onCancel} onConfirm={confirm}>
       <Wheel
         testID="picker-day"
+        label="日期"
+        onSubmit={confirm}
         flex={2}
         entries={days.map((d) => dayLabel(d, now))}
         index={dayIndex}
@@ -88,12 +95,16 @@ export function DateTimePicker({ value, min, now, onCancel, onConfirm }: DateTim
       />
       <Wheel
         testID="picker-hour"
+        label="小时"
+        onSubmit={confirm}
         entries={hours.map(hourLabel)}
         index={hourIndex}
         onSelect={(i) => pick(day, hours[i], picked.getMinutes())}
       />
       <Wheel
         testID="picker-minute"
+        label="分钟"
+        onSubmit={confirm}
         entries={minutes.map(minuteLabel)}
         index={minuteIndex}
         onSelect={(i) => pick(day, hours[hourIndex], minutes[i])}
