@@ -3,7 +3,7 @@
 // package (or PG_BIN naming a folder with initdb and pg_ctl). `npx tsx server/src/local_postgres.ts`
 // starts one and prints its DATABASE_URL until Ctrl-C.
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,7 +76,7 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<LocalPo
   if (!bin) throw new Error('no PostgreSQL 15 or later found (apt-get install postgresql)');
   const dir = mkdtempSync(join(tmpdir(), 'zentimo-pg-'));
   const data = join(dir, 'data');
-  const port = opts.port ?? (await freePort());
+  let port = opts.port ?? (await freePort());
   const run = runner(dir);
   const start = () =>
     run(join(bin, 'pg_ctl'), [
@@ -89,18 +89,19 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<LocalPo
       '-l',
       join(dir, 'log'),
       '-o',
-      settings,
+      settings(),
     ]);
   const halt = () => run(join(bin, 'pg_ctl'), ['stop', '-m', 'immediate', '-w', '-D', data]);
-  const settings = [
-    `-c port=${port}`,
-    "-c listen_addresses='127.0.0.1'",
-    `-c unix_socket_directories='${dir}'`,
-    '-c max_connections=300',
-    ...(opts.durable
-      ? []
-      : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
-  ].join(' ');
+  const settings = () =>
+    [
+      `-c port=${port}`,
+      "-c listen_addresses='127.0.0.1'",
+      `-c unix_socket_directories='${dir}'`,
+      '-c max_connections=300',
+      ...(opts.durable
+        ? []
+        : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ].join(' ');
   try {
     // C collation: text compares by bytes, as SQLite does.
     run(join(bin, 'initdb'), [
@@ -115,11 +116,27 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<LocalPo
       '--locale=C',
       '--no-sync',
     ]);
-    start();
+    // A free port can be taken before the server binds it, by another test run on the machine:
+    // try again on another one.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        start();
+        break;
+      } catch (err) {
+        if (opts.port !== undefined || attempt === 3) throw err;
+        port = await freePort();
+      }
+    }
   } catch (err) {
-    rmSync(dir, { recursive: true, force: true });
     const e = err as Error & { stderr?: Buffer };
-    throw new Error(`PostgreSQL did not start: ${e.stderr?.toString() || e.message}`);
+    let log = '';
+    try {
+      log = readFileSync(join(dir, 'log'), 'utf8').slice(-2000);
+    } catch {
+      // no log: initdb failed before the server ran
+    }
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`PostgreSQL did not start: ${e.stderr?.toString() || e.message}\n${log}`);
   }
   let stopped = false;
   return {
