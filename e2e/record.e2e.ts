@@ -328,6 +328,16 @@ for (const [zone, offset] of ZONES) {
         series.filter((s) => s.untilTime === wall(offset, '2026-12-23', '17:00')),
       ).toMatchObject([{ time: wall(offset, '2026-11-04', '17:00'), startHour: 17 }]);
 
+      // The hour the ended series held is free next week, for the app's check and the server's.
+      await page.reload();
+      await byTestId(page, 'week-next').click();
+      await expect(byTestId(page, 'week-label')).toHaveText('下周');
+      await book(page, 'cell-2-17-2', '王芳');
+      await told(page, '计划添加成功');
+      expect(await utc.find('PlanItem', { loginUserId: userId })).toMatchObject([
+        { start: wall(offset, '2026-12-30', '17:00') },
+      ]);
+
       async function download(p: Page, choice: string): Promise<Buffer> {
         await byTestId(p, 'stats-export').click();
         const downloaded = p.waitForEvent('download');
