@@ -143,9 +143,8 @@ async function pickStart(page: Page, day: string, hour: string, minute: string) 
     ['picker-hour', hour],
     ['picker-minute', minute],
   ]) {
-    const entry = byTestId(page, wheel).getByRole('button').filter({ hasText: text });
-    await entry.click();
-    await expect(entry).toHaveAttribute('aria-selected', 'true');
+    await byTestId(page, wheel).getByText(text, { exact: true }).click();
+    await expect(byTestId(page, wheel).getByRole('slider')).toHaveAttribute('aria-valuetext', text);
   }
   await shown(page, '确定').click();
   await expect(page.getByTestId('date-time-picker')).toHaveCount(0);
