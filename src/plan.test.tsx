@@ -3,7 +3,7 @@ import { BackHandler, Dimensions, Platform, ScrollView, StyleSheet } from 'react
 
 import { CloudClient } from './cloud/cloud_client';
 import { nodeTransport } from './testing/node_transport';
-import { argb } from './color/my_colors';
+import { argb, blend, contrast } from './color/my_colors';
 import { ownerAcl } from './data/acl';
 import { encodeBody } from './data/cloud_object';
 import { MemberItem } from './data/member_item';
@@ -316,6 +316,32 @@ const colour = (n: number) => argb(n);
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 const labelOf = (testID: string) =>
   screen.getByTestId(testID).findAll((n) => (n.type as unknown) === 'Text')[0];
+/** The times beside a tile, which readers skip (the tile's name has them). */
+const timesOf = (testID: string) => screen.getByTestId(testID, { includeHiddenElements: true });
+const queryTimes = (testID: string) =>
+  screen.queryByTestId(testID, { includeHiddenElements: true });
+
+/** An "rgb(r,g,b)" style back as an opaque ARGB number. */
+function parseRgb(css: string): number {
+  const [r, g, b] = css.match(/\d+/g)!.map(Number);
+  return (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
+}
+
+/**
+ * A tile's text: `hue` itself or the same hue darker (each channel scaled alike), reading at
+ * 4.5:1 on the tile's fill over both column backgrounds.
+ */
+function expectReadableHue(css: string, hue: number, fill: number) {
+  const c = parseRgb(css);
+  const scale = ((c >>> 16) & 0xff) / ((hue >>> 16) & 0xff);
+  expect(scale).toBeLessThanOrEqual(1);
+  for (const shift of [8, 0]) {
+    expect(Math.abs(((c >>> shift) & 0xff) - ((hue >>> shift) & 0xff) * scale)).toBeLessThan(1.5);
+  }
+  for (const column of [0xffffffff, 0xfffafafa]) {
+    expect(contrast(c, blend(fill, column))).toBeGreaterThanOrEqual(4.5);
+  }
+}
 
 /** One press on the grid of page p at the middle of cell (row, col). */
 function tapCell(page: number, row: number, col: number) {
@@ -357,10 +383,15 @@ describe('PlanPage', () => {
     });
     const label = labelOf('tile-1-3-0');
     expect(StyleSheet.flatten(label.props.style)).toMatchObject({
-      color: colour(0xff3366cc),
       fontSize: 14,
       fontWeight: 'bold',
     });
+    // The student's blue on its own light fill reads at 2.8:1; the text takes it darker.
+    expectReadableHue(
+      StyleSheet.flatten(label.props.style).color as string,
+      0xff3366cc,
+      0x7b3366cc,
+    );
     expect(label.props.children).toBe('金');
     // Ended a minute ago: grey, and still opens the editor.
     expect(styleOf('tile-1-2-0')).toMatchObject({
@@ -369,7 +400,11 @@ describe('PlanPage', () => {
       borderColor: colour(0xffe5e5e5),
     });
     expect(labelOf('tile-1-2-0').props.children).toBe('');
-    expect(StyleSheet.flatten(labelOf('tile-1-2-0').props.style).color).toBe(colour(0xffcacaca));
+    expectReadableHue(
+      StyleSheet.flatten(labelOf('tile-1-2-0').props.style).color as string,
+      0xffcacaca,
+      0x80e5e5e5,
+    );
     expect(styleOf('tile-1-2-1').backgroundColor).toBe(colour(0x7b3366cc));
     // The Wednesday 23:30 series runs to 00:30 on the next day: into row 24.
     for (const page of [1, 2]) {
@@ -409,11 +444,10 @@ describe('PlanPage', () => {
 
     // Only the tall tile measures its name; the times wait for that measure.
     expect(labelOf('tile-1-2-0').props.onLayout).toBeUndefined();
-    expect(screen.queryByTestId('tile-times-1-3-0')).toBeNull();
+    expect(queryTimes('tile-times-1-3-0')).toBeNull();
     fireEvent(labelOf('tile-1-3-0'), 'layout', layout(17));
-    const marginTop = () =>
-      StyleSheet.flatten(screen.getByTestId('tile-times-1-3-0').props.style).marginTop;
-    expect(screen.getByTestId('tile-times-1-3-0').props.children).toBe('09:00-10:30');
+    const marginTop = () => StyleSheet.flatten(timesOf('tile-times-1-3-0').props.style).marginTop;
+    expect(timesOf('tile-times-1-3-0').props.children).toBe('09:00-10:30');
     expect(marginTop()).toBe(17);
     // A page over the timetable hides it and its names measure 0: the times stay put.
     fireEvent(labelOf('tile-1-3-0'), 'layout', layout(0));

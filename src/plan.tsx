@@ -9,7 +9,7 @@ import {
   View,
 } from 'react-native';
 
-import { argb, MyColors } from './color/my_colors';
+import { argb, ReadableColors } from './color/my_colors';
 import { Images } from './images';
 import { useBackHandler } from './nav/back';
 import { useArrowKeys } from './nav/keys';
@@ -122,7 +122,7 @@ export function PlanPage({ now }: PlanPageProps = {}) {
           </Pressable>,
         ]}
       />
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         <WeekPager
           ref={pager}
           width={width}
@@ -153,6 +153,14 @@ export function PlanPage({ now }: PlanPageProps = {}) {
             >
               <Text style={styles.arrowText}>‹</Text>
             </Pressable>
+            {/* The rest of a 44-point target for the pointer, below the header over the hours:
+                beside the arrow lies the button back to this week. */}
+            <Pressable
+              aria-hidden
+              tabIndex={-1}
+              onPress={() => void state.stepWeek(-1)}
+              style={styles.arrowPrevMore}
+            />
             <Pressable
               testID="week-next"
               accessibilityRole="button"
@@ -193,8 +201,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   arrowPrev: { left: 0 },
-  arrowNext: { right: 0 },
-  arrowText: { fontSize: 18, color: argb(MyColors.officalTextColor3) },
+  arrowPrevMore: { position: 'absolute', left: 0, top: HEADER_HEIGHT, width: 44, height: 44 },
+  // Over the days' labels, which take no taps: a 44-point target, the arrow at the edge.
+  arrowNext: { right: 0, width: 44, alignItems: 'flex-end', paddingRight: 4 },
+  arrowText: { fontSize: 18, color: argb(ReadableColors.hint) },
   // Over the grid but never in the way of a tap on a cell; above the toasts, which start halfway.
   hintLayer: { position: 'absolute', left: 0, right: 0, top: '35%', alignItems: 'center' },
   hint: {
@@ -203,7 +213,7 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     overflow: 'hidden',
     fontSize: 14,
-    color: argb(MyColors.officalTextColor3),
+    color: argb(ReadableColors.hint),
     backgroundColor: 'rgba(255, 255, 255, 0.9)',
   },
 });

@@ -69,3 +69,24 @@ export function argb(color: number): string {
 export function withAlpha(color: number, alpha: number): number {
   return (((alpha & 0xff) << 24) | (color & 0xffffff)) >>> 0;
 }
+
+/** `top` (with its alpha) laid over the opaque `under`: the colour the eye sees. */
+export function blend(top: number, under: number): number {
+  const a = ((top >>> 24) & 0xff) / 255;
+  const mix = (shift: number) =>
+    Math.round(((top >>> shift) & 0xff) * a + ((under >>> shift) & 0xff) * (1 - a));
+  return (0xff000000 | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
+}
+
+/**
+ * `color` itself where it reads at 4.5:1 on every one of `fills`, else the same hue darkened
+ * just enough (towards black, which reads on any fill light enough to need it).
+ */
+export function readableText(color: number, fills: readonly number[]): number {
+  const reads = (c: number) => fills.every((f) => contrast(c, f) >= 4.5);
+  for (let k = 0; k <= 20; k++) {
+    const c = blend(withAlpha(color, Math.round(255 * (1 - k / 20))), 0xff000000);
+    if (reads(c)) return c;
+  }
+  return textOn(fills[0]);
+}

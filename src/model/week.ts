@@ -167,6 +167,8 @@ export interface TileLayout {
   name: string;
   /** The student's ARGB colour; undefined when the student has none. */
   color: number | undefined;
+  /** An occurrence of a weekly series. */
+  weekly: boolean;
 }
 
 function tileKey(item: PlanItem, i: number): string {
@@ -196,6 +198,7 @@ export function layoutDay(day: Date, list: readonly PlanItem[]): TileLayout[] {
       end,
       name: item.member?.name ?? '',
       color: memberColor(item.member),
+      weekly: item.isCircle === true,
     };
   });
 }
@@ -209,7 +212,7 @@ export function daySignature(day: Date, list: readonly PlanItem[], now: number):
   list.forEach((item, i) => {
     const m = item.member;
     const ended = (item.end ?? item.start ?? 0) < now ? 1 : 0;
-    text += `|${tileKey(item, i)},${item.start},${item.end},${m?.name ?? ''},${m?.color},${ended}`;
+    text += `|${tileKey(item, i)},${item.start},${item.end},${m?.name ?? ''},${m?.color},${ended},${item.isCircle === true}`;
   });
   return text;
 }

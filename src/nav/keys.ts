@@ -25,6 +25,8 @@ export function useArrowKeys(handler: (direction: 1 | -1) => void): void {
       const onKey = (e: KeyboardEvent) => {
         const direction = STEPS[e.key];
         if (!direction || e.altKey || e.ctrlKey || e.metaKey || typingInto(e.target)) return;
+        // In a grid the arrows move between its cells.
+        if ((e.target as HTMLElement | null)?.closest?.('[role="grid"]')) return;
         e.preventDefault();
         latest.current(direction);
       };

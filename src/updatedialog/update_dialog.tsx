@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ReactElement, useEffect } from 'react';
+import { type ReactElement, useEffect, useRef } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -11,6 +11,8 @@ import {
 } from 'react-native';
 
 import { addBackListener } from '../nav/back';
+import { ACCENT_COLORS, TEXT_ON_ACCENT } from '../widget/gradient_button';
+import { usePopUp } from '../widget/pop_up';
 import { createOverlayStore, type OverlayStore, useOverlayStore } from '../widget/overlay_store';
 
 /**
@@ -79,9 +81,20 @@ export function UpdateWidget({
   onUpdate,
   onIgnore,
 }: UpdateWidgetProps) {
+  const ref = useRef<View | null>(null);
+  // Answered by one of its buttons only, as the back key cannot close it either.
+  usePopUp(ref);
   return (
-    <View style={styles.widget} accessibilityViewIsModal testID="update-dialog">
-      <Image source={topImage} style={styles.image} />
+    <View
+      ref={ref}
+      style={styles.widget}
+      role="dialog"
+      aria-modal
+      aria-label="版本更新"
+      accessibilityViewIsModal
+      testID="update-dialog"
+    >
+      <Image source={topImage} style={styles.image} accessibilityIgnoresInvertColors alt="" />
       <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
         <Text style={styles.title}>版本更新</Text>
         <Text style={styles.content}>{content}</Text>
@@ -92,7 +105,7 @@ export function UpdateWidget({
           style={styles.update}
         >
           <LinearGradient
-            colors={['#FFD85E', '#FFB83F']}
+            colors={ACCENT_COLORS}
             start={{ x: 0, y: 0.5 }}
             end={{ x: 1, y: 0.5 }}
             style={StyleSheet.absoluteFill}
@@ -180,13 +193,14 @@ const styles = StyleSheet.create({
   title: { marginTop: 5, color: '#000000', fontSize: 14 },
   content: { marginVertical: 10, color: '#666666', fontSize: 12 },
   update: {
-    height: 35,
+    minHeight: 44,
     borderRadius: 3,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  updateText: { color: '#FFFFFF', fontSize: 12 },
-  ignore: { height: 35, borderRadius: 5, alignItems: 'center', justifyContent: 'center' },
+  // White on the yellow reads at 1.5:1; the accent buttons' dark text reads at 8:1 and more.
+  updateText: { color: TEXT_ON_ACCENT, fontSize: 12 },
+  ignore: { minHeight: 44, borderRadius: 5, alignItems: 'center', justifyContent: 'center' },
   ignoreText: { color: '#666666', fontSize: 12 },
 });

@@ -1,10 +1,26 @@
-import { MyColors, withAlpha } from '../../color/my_colors';
+import { blend, MyColors, readableText, withAlpha } from '../../color/my_colors';
 import { sideBySide, timesLine } from '../../model/tile_layout';
 import type { TileLayout } from '../../model/week';
 
 const PAST_FILL = 0x80e5e5e5;
 const PAST_BORDER = 0xffe5e5e5;
-const PAST_LABEL = 0xffcacaca;
+/** The two backgrounds of the grid's columns, under a tile's translucent fill. */
+const COLUMNS = [0xffffffff, 0xfffafafa];
+const FILL_ALPHA = 0x7b;
+
+/**
+ * Text on a tile: its colour as given where that reads at 4.5:1 on the fill as seen over either
+ * column, else the same hue darkened until it does.
+ */
+export function labelOn(color: number, fill: number): number {
+  return readableText(
+    color,
+    COLUMNS.map((c) => blend(fill, c)),
+  );
+}
+
+/** A past tile's grey (0xFFCACACA in the look) darkened to read on its own fill. */
+const PAST_LABEL = labelOn(0xffcacaca, PAST_FILL);
 
 /** A tile as drawn: geometry from the load, colours resolved. Primitives only. */
 export interface TileView extends TileLayout {
@@ -30,7 +46,8 @@ export function paintTiles(layouts: readonly TileLayout[], now: number): TileVie
       return { ...t, ...place, fill: PAST_FILL, border: PAST_BORDER, label: PAST_LABEL };
     }
     const c = t.color ?? MyColors.getRandomColor();
-    return { ...t, ...place, fill: withAlpha(c, 0x7b), border: c, label: c };
+    const fill = withAlpha(c, FILL_ALPHA);
+    return { ...t, ...place, fill, border: c, label: labelOn(c, fill) };
   });
 }
 
@@ -44,6 +61,7 @@ export function sameTiles(a: readonly TileView[], b: readonly TileView[]): boole
       x.top !== y.top ||
       x.height !== y.height ||
       x.name !== y.name ||
+      x.weekly !== y.weekly ||
       x.fill !== y.fill ||
       x.border !== y.border ||
       x.label !== y.label ||

@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { argb, MyColors } from '../../color/my_colors';
+import { argb, MyColors, ReadableColors } from '../../color/my_colors';
 import { weekLabels } from '../../model/week';
 import { HairlineCircle } from './hairlines';
 import { HEADER_HEIGHT } from './layout';
@@ -89,7 +89,7 @@ export const Header = memo(function Header({
 });
 
 const styles = StyleSheet.create({
-  weekLabel: { fontSize: 10, color: argb(MyColors.officalTextColor3), marginTop: 2 },
+  weekLabel: { fontSize: 10, color: argb(ReadableColors.hint), marginTop: 2 },
   twoMonths: { fontSize: 12 },
   yearLabel: { fontSize: 10, color: argb(MyColors.officalTextColor2), marginBottom: 1 },
   header: {
@@ -120,6 +120,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     ...(WEB ? {} : { borderWidth: 0.33, borderColor: argb(MyColors.officalDividerColor) }),
   },
-  dateText: { fontSize: 14, color: '#9E9E9E' },
-  todayText: { fontSize: 14, color: '#FFFFFF' },
+  dateText: { fontSize: 14, color: argb(ReadableColors.hint) },
+  // White on the yellow reads at 1.5:1; the dark text of the accent buttons reads.
+  todayText: { fontSize: 14, color: argb(MyColors.officalTextColor1) },
 });

@@ -1,6 +1,5 @@
 import { memo, useCallback, useState } from 'react';
 import {
-  type GestureResponderEvent,
   Image,
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -13,12 +12,13 @@ import {
   View,
 } from 'react-native';
 
-import { argb, MyColors } from '../../color/my_colors';
+import { argb } from '../../color/my_colors';
 import { Images } from '../../images';
 import { timeList } from '../../model/week';
 import { GridLines } from './hairlines';
 import { GRID_MARGIN, GRID_TOP, HEADER_HEIGHT, HOUR_TOP, ROWS } from './layout';
 import { fitTimes } from '../../model/tile_layout';
+import { tileName } from '../../model/timetable_names';
 import {
   isNarrowTile,
   isShortTile,
@@ -28,6 +28,7 @@ import {
   TIMES_LINE_HEIGHT,
 } from './tile_label';
 import type { TileView } from './tiles';
+import { Grid } from './week_grid';
 import { Header } from './week_header';
 
 const NOW_BLUE = 0xff3780ff;
@@ -36,70 +37,7 @@ const TILE_INSET = 2 * (1 + 4);
 const TIMES_FONT = 11;
 const WEB = Platform.OS === 'web';
 
-// Cells are plain views; one press handler per grid turns the tap's position into a
-// row and a column. Tiles get primitive props so a reload re-renders only what changed.
-
-const Cell = memo(function Cell({ id, size, col }: { id: string; size: number; col: number }) {
-  return (
-    <View
-      testID={id}
-      style={[
-        styles.cell,
-        { width: size, height: size },
-        col % 2 === 1 ? styles.cellFilled : styles.cellWhite,
-      ]}
-    />
-  );
-});
-
-const Grid = memo(function Grid({
-  page,
-  size,
-  onTap,
-}: {
-  page: number;
-  size: number;
-  onTap: (page: number, row: number, col: number) => void;
-}) {
-  const onPress = useCallback(
-    (e: GestureResponderEvent) => {
-      const { x, y } = pointInGrid(e);
-      const row = Math.floor(y / size);
-      const col = Math.floor(x / size);
-      if (row >= 0 && row < ROWS && col >= 0 && col < 7) onTap(page, row, col);
-    },
-    [page, size, onTap],
-  );
-  const cells = [];
-  for (let row = 0; row < ROWS; row++) {
-    for (let col = 0; col < 7; col++) {
-      const id = `cell-${page}-${row}-${col}`;
-      cells.push(<Cell key={id} id={id} size={size} col={col} />);
-    }
-  }
-  return (
-    <Pressable
-      testID={`grid-${page}`}
-      onPress={onPress}
-      style={[styles.grid, { width: size * 7, height: size * ROWS }]}
-    >
-      {cells}
-    </Pressable>
-  );
-});
-
-function pointInGrid(e: GestureResponderEvent): { x: number; y: number } {
-  const native = e.nativeEvent as GestureResponderEvent['nativeEvent'] & {
-    clientX?: number;
-    clientY?: number;
-  };
-  if (Platform.OS === 'web' && native.clientX !== undefined && e.currentTarget) {
-    // The browser's click lands on a cell; measure from the grid the handler sits on.
-    const rect = (e.currentTarget as unknown as HTMLElement).getBoundingClientRect();
-    return { x: native.clientX - rect.left, y: (native.clientY ?? 0) - rect.top };
-  }
-  return { x: native.locationX, y: native.locationY };
-}
+// Tiles get primitive props so a reload re-renders only what changed.
 
 interface TileProps {
   page: number;
@@ -115,6 +53,8 @@ interface TileProps {
   fill: number;
   border: number;
   label: number;
+  /** What a reader says for the tile. */
+  a11yName: string;
   onTap: (page: number, col: number, index: number) => void;
 }
 
@@ -140,6 +80,10 @@ const Tile = memo(function Tile(p: TileProps) {
       <Pressable
         testID={`tile-${page}-${col}-${index}`}
         onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={p.a11yName}
+        // The keys reach a tile through the grid's cells under it.
+        tabIndex={WEB ? -1 : undefined}
         style={[
           styles.tile,
           box,
@@ -161,7 +105,12 @@ const Tile = memo(function Tile(p: TileProps) {
       </Pressable>
       {/* Beside the tile rather than in it: the tile's own text stays the student's name. */}
       {times !== undefined && nameHeight !== undefined ? (
-        <View style={[styles.tile, styles.timesBox, box]}>
+        <View
+          style={[styles.tile, styles.timesBox, box]}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
           <Text
             testID={`tile-times-${page}-${col}-${index}`}
             numberOfLines={p.lanes > 1 ? 1 : undefined}
@@ -180,12 +129,14 @@ const DayColumn = memo(function DayColumn({
   col,
   size,
   tiles,
+  now,
   onTap,
 }: {
   page: number;
   col: number;
   size: number;
   tiles: readonly TileView[];
+  now: number;
   onTap: (page: number, col: number, index: number) => void;
 }) {
   return (
@@ -206,6 +157,7 @@ const DayColumn = memo(function DayColumn({
           fill={t.fill}
           border={t.border}
           label={t.label}
+          a11yName={tileName(t, now)}
           onTap={onTap}
         />
       ))}
@@ -218,7 +170,10 @@ const HourColumn = memo(function HourColumn({ size }: { size: number }) {
     <View style={[styles.hours, { width: size, minHeight: 25 * size + HOUR_TOP + 8 }]}>
       {timeList.map((label, n) => (
         <View key={n} style={{ width: size, height: n === 24 ? size + 8 : size }}>
-          <Text style={styles.hourLabel}>{label}</Text>
+          {/* At a large text size the minutes, always ":00", give way to an ellipsis. */}
+          <Text numberOfLines={1} style={styles.hourLabel}>
+            {label}
+          </Text>
         </View>
       ))}
     </View>
@@ -251,6 +206,10 @@ export interface WeekPageProps {
   month: string;
   year?: string;
   dates: string;
+  /** The seven days' midnights in ms, comma-joined. */
+  dayStarts: string;
+  /** The week as a reader is told it: "本周，3月24日至3月30日". */
+  weekName: string;
   todayWeek: number;
   /** Minute of drawing, for the now marker. */
   now: number;
@@ -283,7 +242,17 @@ export const WeekPage = memo(function WeekPage(p: WeekPageProps) {
         <View style={[styles.content, { height: contentHeight }]}>
           <HourColumn size={size} />
           <View style={[styles.gridArea, { width: p.width - size }]}>
-            <Grid page={page} size={size} onTap={p.onCellTap} />
+            <Grid
+              page={page}
+              size={size}
+              days={p.dayStarts}
+              now={p.now}
+              name={p.weekName}
+              inView={p.inView}
+              tiles={p.tiles}
+              onTap={p.onCellTap}
+              onTileTap={p.onTileTap}
+            />
             {WEB ? (
               // Laid out from the page's corner, a whole-pixel place, over the cells and under the tiles.
               <View pointerEvents="none" style={[styles.lines, { left: -size }]}>
@@ -297,6 +266,7 @@ export const WeekPage = memo(function WeekPage(p: WeekPageProps) {
                 col={col}
                 size={size}
                 tiles={tiles}
+                now={p.now}
                 onTap={p.onTileTap}
               />
             ))}
@@ -324,15 +294,7 @@ const styles = StyleSheet.create({
   hours: { backgroundColor: '#F8F8F8', paddingTop: HOUR_TOP },
   hourLabel: { fontSize: 14, fontWeight: 'bold', textAlign: 'center', color: '#2D2D2D' },
   gridArea: { marginTop: GRID_MARGIN, paddingTop: HEADER_HEIGHT },
-  grid: { flexDirection: 'row', flexWrap: 'wrap' },
   lines: { position: 'absolute', top: -GRID_MARGIN, right: 0, bottom: 0 },
-  // On the phones a touch's location is measured from the view it lands on, so the cells let
-  // touches through to the grid; the web measures from the grid itself.
-  cell: WEB
-    ? { pointerEvents: 'auto' }
-    : { borderWidth: 0.33, borderColor: argb(MyColors.officalDividerColor), pointerEvents: 'none' },
-  cellWhite: { backgroundColor: '#FFFFFF' },
-  cellFilled: { backgroundColor: '#FAFAFA' },
   column: { position: 'absolute', top: HEADER_HEIGHT, pointerEvents: 'box-none' },
   tile: {
     position: 'absolute',

@@ -1,5 +1,6 @@
 import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import {
+  AccessibilityInfo,
   type GestureResponderEvent,
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -7,9 +8,12 @@ import {
   Platform,
   ScrollView,
   StyleSheet,
+  Text,
 } from 'react-native';
 
+import { weekName } from '../../model/timetable_names';
 import { weekHeading } from '../../model/week_window';
+import { reduceMotion } from '../../platform/reduce_motion';
 import type { TileView } from './tiles';
 import { WeekPage } from './week_page';
 
@@ -126,7 +130,7 @@ export function WeekPager({
       setShown(page);
       heading.current = moves ? page : undefined;
       align();
-      pager.current?.scrollTo({ x: page * width, y: 0, animated: true });
+      pager.current?.scrollTo({ x: page * width, y: 0, animated: !reduceMotion() });
     },
     [width, align],
   );
@@ -264,6 +268,15 @@ export function WeekPager({
 
   const today = new Date(now);
   const headings = [0, 1, 2].map((page) => weekHeading(days.slice(7 * page, 7 * page + 7), today));
+  const dayStarts = [0, 1, 2].map((page) =>
+    days
+      .slice(7 * page, 7 * page + 7)
+      .map((d) => d.getTime())
+      .join(','),
+  );
+  const names = [0, 1, 2].map((page) =>
+    weekName(weekLabels[page], days[7 * page], days[7 * page + 6]),
+  );
   const dates = [0, 1, 2].map((page) =>
     days
       .slice(7 * page, 7 * page + 7)
@@ -271,46 +284,68 @@ export function WeekPager({
       .join(','),
   );
 
+  // iOS has no live regions; the reader is told directly.
+  const shownName = names[shown];
+  useEffect(() => {
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(shownName);
+  }, [shownName]);
+
   return (
-    <ScrollView
-      ref={pager}
-      testID="plan-pager"
-      horizontal
-      pagingEnabled
-      bounces={false}
-      showsHorizontalScrollIndicator={false}
-      contentOffset={{ x: initial * width, y: 0 }}
-      onLayout={onPagerLayout}
-      onScroll={onPagerScroll}
-      onTouchStart={onTouchStart}
-      onTouchEnd={onTouchEnd}
-      scrollEventThrottle={16}
-      style={styles.pager}
-    >
-      {[0, 1, 2].map((page) => (
-        <WeekPage
-          key={page}
-          page={page}
-          inView={page === shown}
-          weekLabel={weekLabels[page]}
-          holdsToday={page === todayPage}
-          onHome={onHome}
-          width={width}
-          height={height}
-          month={headings[page].month}
-          year={headings[page].year}
-          dates={dates[page]}
-          todayWeek={todayWeek}
-          now={now}
-          tiles={tiles[page]}
-          onCellTap={onCellTap}
-          onTileTap={onTileTap}
-          onScroll={onPageScroll}
-          setRef={setRef}
-        />
-      ))}
-    </ScrollView>
+    <>
+      <ScrollView
+        ref={pager}
+        testID="plan-pager"
+        horizontal
+        pagingEnabled
+        bounces={false}
+        showsHorizontalScrollIndicator={false}
+        contentOffset={{ x: initial * width, y: 0 }}
+        onLayout={onPagerLayout}
+        onScroll={onPagerScroll}
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+        scrollEventThrottle={16}
+        style={styles.pager}
+      >
+        {[0, 1, 2].map((page) => (
+          <WeekPage
+            key={page}
+            page={page}
+            inView={page === shown}
+            weekLabel={weekLabels[page]}
+            holdsToday={page === todayPage}
+            onHome={onHome}
+            width={width}
+            height={height}
+            month={headings[page].month}
+            year={headings[page].year}
+            dates={dates[page]}
+            dayStarts={dayStarts[page]}
+            weekName={names[page]}
+            todayWeek={todayWeek}
+            now={now}
+            tiles={tiles[page]}
+            onCellTap={onCellTap}
+            onTileTap={onTileTap}
+            onScroll={onPageScroll}
+            setRef={setRef}
+          />
+        ))}
+      </ScrollView>
+      {/* Says which week is shown whenever that changes; drawn nowhere. */}
+      <Text
+        testID="week-live"
+        aria-live="polite"
+        accessibilityLiveRegion="polite"
+        style={styles.live}
+      >
+        {shownName}
+      </Text>
+    </>
   );
 }
 
-const styles = StyleSheet.create({ pager: { flex: 1 } });
+const styles = StyleSheet.create({
+  pager: { flex: 1 },
+  live: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+});
