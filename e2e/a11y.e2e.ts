@@ -1,6 +1,6 @@
-import { AxeBuilder } from '@axe-core/playwright';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
+import { axeFindings, clippedTexts } from './a11y_checks';
 import {
   expect,
   exactText,
@@ -12,22 +12,6 @@ import {
   shot,
   test,
 } from './harness';
-
-const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-
-/** The serious and critical findings of axe on what the page shows now, one line each. */
-async function axeFindings(page: Page, testInfo: TestInfo, state: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(WCAG_A_AA).analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  const lines = bad.flatMap((v) =>
-    v.nodes.map((n) => `${state}: ${v.id} (${v.impact}) ${n.target.join(' ')}`),
-  );
-  await testInfo.attach(`axe-${state}`, {
-    body: lines.join('\n') || 'none',
-    contentType: 'text/plain',
-  });
-  return lines;
-}
 
 /** The dialog that asks whether to leave without consent. */
 const refusal = (page: Page) => page.getByRole('dialog', { name: /^不同意隐私政策和用户协议/ });
@@ -167,55 +151,6 @@ test('the agreement, the side panel and the dialogs work from the keyboard alone
   await expect(page.getByRole('button', { name: '新增学员' })).toHaveCount(0);
   expect(await focusedTestId(page)).toBe('plan-add');
 });
-
-/**
- * Texts that are cut: wider or taller than their own box (but for one-line labels, which end in
- * an ellipsis), outside the
- * window's width, or outside an ancestor that clips and does not scroll. Parts of the page out
- * of reach (inert, aria-hidden, not shown) do not count.
- */
-function clippedTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const texts = Array.from(document.querySelectorAll<HTMLElement>('[dir="auto"]')).filter(
-      (el) =>
-        el.innerText.trim() !== '' &&
-        el.getClientRects().length > 0 &&
-        !el.closest('[inert], [aria-hidden="true"]') &&
-        !el.parentElement?.closest('[dir="auto"]'),
-    );
-    for (const el of texts) {
-      const r = el.getBoundingClientRect();
-      const name = el.innerText.trim().slice(0, 20);
-      const style = getComputedStyle(el);
-      if (style.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1) {
-        found.push(`${name}: wider than its box`);
-      }
-      // A one-line label may end in an ellipsis, and its line's leading may pass its box.
-      const oneLine = style.textOverflow === 'ellipsis';
-      if (!oneLine && el.scrollHeight > el.clientHeight + 1) {
-        found.push(`${name}: taller than its box`);
-      }
-      if (r.left < -1 || r.right > window.innerWidth + 1) found.push(`${name}: off the window`);
-      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
-        const s = getComputedStyle(a);
-        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
-        if (/(auto|scroll)/.test(s.overflowY + s.overflowX)) break;
-        const b = a.getBoundingClientRect();
-        if (
-          r.left < b.left - 1 ||
-          r.right > b.right + 1 ||
-          r.top < b.top - 1 ||
-          r.bottom > b.bottom + 1
-        ) {
-          found.push(`${name}: cut by its container`);
-          break;
-        }
-      }
-    }
-    return found;
-  });
-}
 
 /** Each text drawn twice as large in a box that grows with it, as a phone's largest font scale. */
 const TEXT_TWICE = '[dir="auto"] { zoom: 2; }';

@@ -45,6 +45,8 @@ export const Header = memo(function Header({
         accessibilityRole="button"
         accessibilityLabel="回到本周"
         onPress={onHome}
+        // Only the page in view is reached by Tab; focusing another would slide it in.
+        tabIndex={WEB && !inView ? -1 : undefined}
         style={[styles.headerCell, { width: size }]}
       >
         {year !== undefined ? (

@@ -231,10 +231,17 @@ export const WeekPage = memo(function WeekPage(p: WeekPageProps) {
   );
   const contentHeight = GRID_TOP + ROWS * size;
   return (
-    <View style={{ width: p.width, height: p.height }} testID={`page-${page}`}>
+    <View
+      style={{ width: p.width, height: p.height }}
+      testID={`page-${page}`}
+      // Beside the page in view the browser keeps two more weeks; a reader skips them.
+      aria-hidden={WEB && !p.inView ? true : undefined}
+    >
       <ScrollView
         ref={ref}
         testID={`scroll-${page}`}
+        // Focusing a page would slide it into view; the grid takes the keys instead.
+        tabIndex={WEB ? -1 : undefined}
         onScroll={scrolled}
         scrollEventThrottle={16}
         showsVerticalScrollIndicator={false}
