@@ -48,6 +48,7 @@ export function TileLabel({
   reserve = 0,
   onLayout,
   width,
+  scale = 1,
 }: {
   text: string;
   color: number;
@@ -58,11 +59,13 @@ export function TileLabel({
   /** Room to keep free below the name, for the tile's other lines. */
   reserve?: number;
   onLayout?: (e: LayoutChangeEvent) => void;
+  /** How much larger the system draws text (its font scale): lines are counted at that size. */
+  scale?: number;
 }) {
-  const lines = wholeLines(height - reserve);
+  const lines = wholeLines(height - reserve * scale, LABEL_LINE_HEIGHT * scale);
   if (lines === 0) {
     const room = height - 2 * TILE_BORDER - SHORT_TILE_PADDING;
-    const fontSize = Math.max(SMALLEST_FONT, Math.min(SMALL_FONT, Math.floor(room)));
+    const fontSize = Math.max(SMALLEST_FONT, Math.min(SMALL_FONT, Math.floor(room / scale)));
     return (
       <Text
         numberOfLines={1}
@@ -82,7 +85,7 @@ export function TileLabel({
     return (
       <Text
         onLayout={onLayout}
-        numberOfLines={Math.max(1, wholeLines(height - reserve, lineHeight))}
+        numberOfLines={Math.max(1, wholeLines(height - reserve * scale, lineHeight * scale))}
         ellipsizeMode="clip"
         style={[styles.label, { color: argb(color), fontSize, lineHeight }]}
       >

@@ -69,14 +69,17 @@ export const Header = memo(function Header({
         <View key={i} style={[styles.headerCell, { width: size }]}>
           <Text style={styles.headerBold}>{weekLabels[i]}</Text>
           {today === i + 1 ? (
-            <View style={[styles.dateBox, styles.todayBox]} testID={`today-${page}`}>
-              <LinearGradient
-                colors={['#FFD85E', '#FFB83F']}
-                style={StyleSheet.absoluteFill}
-                start={{ x: 0.5, y: 0 }}
-                end={{ x: 0.5, y: 1 }}
-              />
-              {WEB ? <HairlineCircle diameter={DATE_BOX} /> : null}
+            <View style={styles.dateBox} testID={`today-${page}`}>
+              {/* The circle clips its gradient, not the day: large text may pass its edge. */}
+              <View style={styles.todayBox}>
+                <LinearGradient
+                  colors={['#FFD85E', '#FFB83F']}
+                  style={StyleSheet.absoluteFill}
+                  start={{ x: 0.5, y: 0 }}
+                  end={{ x: 0.5, y: 1 }}
+                />
+                {WEB ? <HairlineCircle diameter={DATE_BOX} /> : null}
+              </View>
               <Text style={styles.todayText}>{day}</Text>
             </View>
           ) : (
@@ -118,6 +121,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   todayBox: {
+    ...StyleSheet.absoluteFill,
     borderRadius: 13,
     overflow: 'hidden',
     ...(WEB ? {} : { borderWidth: 0.33, borderColor: argb(MyColors.officalDividerColor) }),

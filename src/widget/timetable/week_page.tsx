@@ -55,6 +55,8 @@ interface TileProps {
   label: number;
   /** What a reader says for the tile. */
   a11yName: string;
+  /** The system's text scale. */
+  textScale: number;
   onTap: (page: number, col: number, index: number) => void;
 }
 
@@ -100,6 +102,7 @@ const Tile = memo(function Tile(p: TileProps) {
           height={box.height}
           width={width}
           reserve={times !== undefined ? TIMES_LINE_HEIGHT : 0}
+          scale={p.textScale}
           onLayout={times !== undefined ? onNameLayout : undefined}
         />
       </Pressable>
@@ -130,6 +133,7 @@ const DayColumn = memo(function DayColumn({
   size,
   tiles,
   now,
+  textScale,
   onTap,
 }: {
   page: number;
@@ -137,6 +141,7 @@ const DayColumn = memo(function DayColumn({
   size: number;
   tiles: readonly TileView[];
   now: number;
+  textScale: number;
   onTap: (page: number, col: number, index: number) => void;
 }) {
   return (
@@ -158,6 +163,7 @@ const DayColumn = memo(function DayColumn({
           border={t.border}
           label={t.label}
           a11yName={tileName(t, now)}
+          textScale={textScale}
           onTap={onTap}
         />
       ))}
@@ -210,6 +216,8 @@ export interface WeekPageProps {
   dayStarts: string;
   /** The week as a reader is told it: "本周，3月24日至3月30日". */
   weekName: string;
+  /** The system's text scale. */
+  textScale: number;
   todayWeek: number;
   /** Minute of drawing, for the now marker. */
   now: number;
@@ -274,6 +282,7 @@ export const WeekPage = memo(function WeekPage(p: WeekPageProps) {
                 size={size}
                 tiles={tiles}
                 now={p.now}
+                textScale={p.textScale}
                 onTap={p.onTileTap}
               />
             ))}

@@ -14,6 +14,7 @@ import {
 import { weekName } from '../../model/timetable_names';
 import { weekHeading } from '../../model/week_window';
 import { reduceMotion } from '../../platform/reduce_motion';
+import { useTextScale } from '../../platform/text_scale';
 import type { TileView } from './tiles';
 import { WeekPage } from './week_page';
 
@@ -101,6 +102,7 @@ export function WeekPager({
   onSized,
 }: WeekPagerProps) {
   const [height, setHeight] = useState<number>();
+  const textScale = useTextScale();
   const [initial] = useState(first);
   const [shown, setShown] = useState(first);
   const pager = useRef<ScrollView | null>(null);
@@ -322,6 +324,7 @@ export function WeekPager({
             dates={dates[page]}
             dayStarts={dayStarts[page]}
             weekName={names[page]}
+            textScale={textScale}
             todayWeek={todayWeek}
             now={now}
             tiles={tiles[page]}
