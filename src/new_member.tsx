@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { errorText } from './cloud/cloud_error';
-import { argb, MyColors } from './color/my_colors';
+import { argb, MyColors, ReadableColors } from './color/my_colors';
 import { MemberItem } from './data/member_item';
 import { Images } from './images';
 import {
@@ -216,7 +216,7 @@ export function NewMemberPage() {
           </Pressable>,
         ]}
       />
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {/* One cell holding every row: the list only scrolls, the cell draws its own window. */}
         <FlatList
           ref={list}
@@ -242,7 +242,7 @@ export function NewMemberPage() {
           </View>
         ) : null}
         <FloatingHeader ref={floating} />
-        <IndexBar tags={tags} touched={touchedTag} onTouch={onIndexTouch} />
+        <IndexBar tags={tags} touched={touchedTag} onTouch={onIndexTouch} onJump={jumpTo} />
       </View>
       <IndexLetter tag={touchedTag} />
     </View>
@@ -275,6 +275,6 @@ const styles = StyleSheet.create({
   empty: {
     textAlign: 'center',
     fontSize: 14,
-    color: argb(MyColors.officalTextColor3),
+    color: argb(ReadableColors.hint),
   },
 });

@@ -1,10 +1,11 @@
 import { type Ref, useImperativeHandle, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { argb, MyColors } from '../../color/my_colors';
+import { argb, MyColors, ReadableColors } from '../../color/my_colors';
 import { ROW_HEIGHT } from '../../model/member_sort';
 
-const GREEN = '#2DBE60';
+/** The list's green #2DBE60 (2.4:1 on white), darkened for text to read at 4.5:1. */
+const GREEN_TEXT = '#1E7D3F';
 
 /** The band that opens a group of rows with its letter; floating, it is the one over the list. */
 export function GroupBand({ tag, float = false }: { tag: string; float?: boolean }) {
@@ -44,6 +45,8 @@ export function FloatingHeader({ ref }: { ref: Ref<FloatingHandle> }) {
     <View
       testID="member-floating"
       pointerEvents="none"
+      // It repeats the band of the group below it; on the web a reader meets that band instead.
+      aria-hidden={Platform.OS === 'web' ? true : undefined}
       style={[styles.floating, { transform: [{ translateY: top.push }] }]}
     >
       <GroupBand tag={top.tag} float />
@@ -54,12 +57,12 @@ export function FloatingHeader({ ref }: { ref: Ref<FloatingHandle> }) {
 const styles = StyleSheet.create({
   sus: { height: ROW_HEIGHT, justifyContent: 'center', paddingLeft: 15 },
   susBand: { backgroundColor: '#F3F4F5' },
-  susText: { fontSize: 14, color: '#999999' },
+  susText: { fontSize: 14, color: argb(ReadableColors.hint) },
   susFloat: {
     backgroundColor: '#FFFFFF',
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: argb(MyColors.officalDividerColor),
   },
-  susFloatText: { fontSize: 14, color: GREEN, fontWeight: '500' },
+  susFloatText: { fontSize: 14, color: GREEN_TEXT, fontWeight: '500' },
   floating: { position: 'absolute', top: 0, left: 0, right: 0 },
 });

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { useState } from 'react';
 
 import { IndexBar, IndexLetter } from './index_bar';
@@ -46,5 +47,19 @@ describe('the letter bar', () => {
   it('is not drawn without letters', () => {
     render(<IndexBar tags={[]} touched={undefined} onTouch={jest.fn()} />);
     expect(screen.queryByTestId('index-bar')).toBeNull();
+  });
+
+  it.each(TAGS)('names its letter %s as a button that a reader can press', (tag) => {
+    const onJump = jest.fn();
+    render(<IndexBar tags={TAGS} touched={undefined} onTouch={jest.fn()} onJump={onJump} />);
+    const letter = screen.getByRole('button', { name: `跳到${tag}` });
+    expect(letter.props.testID).toBe(`index-${tag}`);
+    fireEvent(letter, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    expect(onJump).toHaveBeenCalledWith(tag);
+  });
+
+  it('is 44 points wide, a finger’s target, though its letters are small', () => {
+    render(<IndexBar tags={TAGS} touched={undefined} onTouch={jest.fn()} />);
+    expect(StyleSheet.flatten(screen.getByTestId('index-bar').props.style).width).toBe(44);
   });
 });

@@ -1,9 +1,21 @@
 import { useRef } from 'react';
-import { type GestureResponderEvent, StyleSheet, Text, View } from 'react-native';
+import {
+  type AccessibilityActionEvent,
+  type GestureResponderEvent,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 const INDEX_ITEM_HEIGHT = 18;
 const BAR_PADDING = 6;
-const GREEN = '#2DBE60';
+/** The bar's width: a finger's target of 44 points, though its letters are drawn narrower. */
+const BAR_WIDTH = 44;
+/** The list's green #2DBE60 (2.4:1 on white), darkened for text to read at 4.5:1. */
+const GREEN_TEXT = '#1E7D3F';
+const WEB = Platform.OS === 'web';
+const ACTIVATE = [{ name: 'activate' as const }];
 
 export interface IndexBarProps {
   tags: readonly string[];
@@ -11,13 +23,50 @@ export interface IndexBarProps {
   touched: string | undefined;
   /** The finger moved onto `tag`, or (undefined) left the bar. */
   onTouch: (tag: string | undefined) => void;
+  /** A reader's or a key's choice of `tag`: the list goes to its group. */
+  onJump?: (tag: string) => void;
+}
+
+/** One letter: a button for readers and keys; touches are the bar's. */
+function IndexItem(p: { tag: string; touched: boolean; onJump?: (tag: string) => void }) {
+  const jump = () => p.onJump?.(p.tag);
+  const keys = WEB
+    ? {
+        tabIndex: 0,
+        onKeyDown: (e: KeyboardEvent) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          jump();
+        },
+      }
+    : {
+        accessibilityActions: ACTIVATE,
+        onAccessibilityAction: (e: AccessibilityActionEvent) => {
+          if (e.nativeEvent.actionName === 'activate') jump();
+        },
+      };
+  return (
+    <View
+      testID={`index-${p.tag}`}
+      pointerEvents="none"
+      style={styles.barItem}
+      accessible
+      accessibilityRole="button"
+      accessibilityLabel={`跳到${p.tag}`}
+      {...(keys as object)}
+    >
+      <Text selectable={false} style={[styles.barText, p.touched && styles.barTextTouched]}>
+        {p.tag}
+      </Text>
+    </View>
+  );
 }
 
 /**
  * The letters down the list's right edge. The bar's top is found from the first touch (its
  * letters take no touches themselves), then every move picks the tag under the finger.
  */
-export function IndexBar({ tags, touched, onTouch }: IndexBarProps) {
+export function IndexBar({ tags, touched, onTouch, onJump }: IndexBarProps) {
   const barTop = useRef(0);
   const touchTag = (pageY: number) => {
     const i = Math.floor((pageY - barTop.current - BAR_PADDING) / INDEX_ITEM_HEIGHT);
@@ -46,14 +95,7 @@ export function IndexBar({ tags, touched, onTouch }: IndexBarProps) {
         onResponderTerminate={onEnd}
       >
         {tags.map((tag) => (
-          <View key={tag} testID={`index-${tag}`} pointerEvents="none" style={styles.barItem}>
-            <Text
-              selectable={false}
-              style={[styles.barText, tag === touched && styles.barTextTouched]}
-            >
-              {tag}
-            </Text>
-          </View>
+          <IndexItem key={tag} tag={tag} touched={tag === touched} onJump={onJump} />
         ))}
       </View>
     </View>
@@ -64,7 +106,8 @@ export function IndexBar({ tags, touched, onTouch }: IndexBarProps) {
 export function IndexLetter({ tag }: { tag: string | undefined }) {
   if (tag === undefined) return null;
   return (
-    <View pointerEvents="none" style={styles.bigBox}>
+    // An echo of the finger for the eye; a reader hears the list move instead.
+    <View pointerEvents="none" style={styles.bigBox} aria-hidden={WEB ? true : undefined}>
       <View testID="index-letter" style={styles.bigCircle}>
         <Text style={styles.bigText}>{tag}</Text>
       </View>
@@ -83,15 +126,20 @@ const styles = StyleSheet.create({
   // A drag over the bar must not select text on the web.
   bar: {
     userSelect: 'none',
-    width: 24,
+    width: BAR_WIDTH,
     paddingVertical: BAR_PADDING,
     borderRadius: 12,
     alignItems: 'center',
   },
   barTouched: { backgroundColor: 'rgba(0,0,0,0.08)' },
-  barItem: { height: INDEX_ITEM_HEIGHT, width: 24, alignItems: 'center', justifyContent: 'center' },
+  barItem: {
+    height: INDEX_ITEM_HEIGHT,
+    width: BAR_WIDTH,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   barText: { fontSize: 11, color: '#666666' },
-  barTextTouched: { color: GREEN, fontWeight: '600' },
+  barTextTouched: { color: GREEN_TEXT, fontWeight: '600' },
   bigBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   bigCircle: {
     width: 80,
