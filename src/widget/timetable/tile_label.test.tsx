@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { TileLabel, wholeLines } from './tile_label';
 
@@ -45,5 +46,32 @@ describe('TileLabel', () => {
   ])('in %s draws the name a size whose characters fit', (_n, width, size) => {
     render(<TileLabel text="韩梅梅" color={0xff3366cc} height={2 * CELL} width={width} />);
     expect(screen.getByText('韩梅梅')).toHaveStyle({ fontSize: size });
+  });
+
+  // Text drawn twice as large (a phone's largest font scale): whole lines of the larger size.
+  it.each([
+    ['a two-hour tile', 2 * CELL, 0, 2],
+    ['a one-hour tile', CELL, 0, 1],
+    ['a tall tile that keeps the times line free', 2 * CELL, 14, 2],
+    ['a three-hour tile that keeps the times line free', 3 * CELL, 14, 3],
+  ])('at twice the text size %s shows %#', (_n, height, reserve, lines) => {
+    render(
+      <TileLabel
+        text="欧阳娜娜同学"
+        color={0xff3366cc}
+        height={height}
+        reserve={reserve}
+        scale={2}
+      />,
+    );
+    expect(screen.getByText('欧阳娜娜同学').props.numberOfLines).toBe(lines);
+  });
+
+  it('at twice the text size a half-hour tile shows the name smaller, so that it fits doubled', () => {
+    render(<TileLabel text="曾小明" color={0xff3366cc} height={CELL / 2} scale={2} />);
+    const label = screen.getByText('曾小明');
+    expect(label.props.numberOfLines).toBe(1);
+    const { fontSize, lineHeight } = StyleSheet.flatten(label.props.style);
+    expect(2 * Number(lineHeight ?? fontSize)).toBeLessThanOrEqual(CELL / 2 - 3);
   });
 });
