@@ -253,6 +253,8 @@ for (const [how, viewport, css] of [
     const tag = how.startsWith('browser') ? 'zoom' : 'text';
     await shot(page, `a11y3-${tag}-timetable`);
     const cut = await clippedTexts(page, TIMETABLE);
+    // Hours that cannot be told apart would be cut too: "10:00" or "10", never "1…".
+    await expect(page.getByTestId('page-1').getByText(/^10(:00)?$/)).toHaveCount(1);
     // Down the afternoon too, where the tall tiles are.
     await page.getByTestId('scroll-1').evaluate((el) => (el.scrollTop += 400));
     await shot(page, `a11y3-${tag}-timetable-afternoon`);

@@ -17,7 +17,7 @@ import { Images } from '../../images';
 import { timeList } from '../../model/week';
 import { GridLines } from './hairlines';
 import { GRID_MARGIN, GRID_TOP, HEADER_HEIGHT, HOUR_TOP, ROWS } from './layout';
-import { fitTimes } from '../../model/tile_layout';
+import { fitTimes, timesWidth } from '../../model/tile_layout';
 import { tileName } from '../../model/timetable_names';
 import {
   isNarrowTile,
@@ -72,10 +72,12 @@ const Tile = memo(function Tile(p: TileProps) {
   }, []);
   const width = p.size / p.lanes;
   const box = { top: p.top * p.size, height: p.height * p.size, left: p.lane * width, width };
-  // Beside other tiles the lane is too narrow to break the times over lines.
+  // Beside other tiles the lane is too narrow to break the times over lines, and so is a
+  // column for them in larger text.
+  const oneLine = p.lanes > 1 || p.textScale > 1;
   const times =
-    p.times !== undefined && p.lanes > 1
-      ? fitTimes(p.times, width - TILE_INSET, TIMES_FONT)
+    p.times !== undefined && oneLine
+      ? fitTimes(p.times, width - TILE_INSET, TIMES_FONT * p.textScale)
       : p.times;
   return (
     <>
@@ -116,7 +118,7 @@ const Tile = memo(function Tile(p: TileProps) {
         >
           <Text
             testID={`tile-times-${page}-${col}-${index}`}
-            numberOfLines={p.lanes > 1 ? 1 : undefined}
+            numberOfLines={oneLine ? 1 : undefined}
             style={[styles.tileTimes, { marginTop: nameHeight, color: argb(p.label) }]}
           >
             {times}
@@ -171,14 +173,23 @@ const DayColumn = memo(function DayColumn({
   );
 });
 
-const HourColumn = memo(function HourColumn({ size }: { size: number }) {
+const HOUR_FONT = 14;
+
+const HourColumn = memo(function HourColumn({
+  size,
+  textScale,
+}: {
+  size: number;
+  textScale: number;
+}) {
+  // In text too large for "10:00" the column shows the hours alone: the minutes are always 00.
+  const whole = textScale <= 1 || timesWidth('10:00', HOUR_FONT * textScale) <= size - 2;
   return (
     <View style={[styles.hours, { width: size, minHeight: 25 * size + HOUR_TOP + 8 }]}>
       {timeList.map((label, n) => (
         <View key={n} style={{ width: size, height: n === 24 ? size + 8 : size }}>
-          {/* At a large text size the minutes, always ":00", give way to an ellipsis. */}
           <Text numberOfLines={1} style={styles.hourLabel}>
-            {label}
+            {whole ? label : label.replace(/:00$/, '')}
           </Text>
         </View>
       ))}
@@ -255,7 +266,7 @@ export const WeekPage = memo(function WeekPage(p: WeekPageProps) {
         showsVerticalScrollIndicator={false}
       >
         <View style={[styles.content, { height: contentHeight }]}>
-          <HourColumn size={size} />
+          <HourColumn size={size} textScale={p.textScale} />
           <View style={[styles.gridArea, { width: p.width - size }]}>
             <Grid
               page={page}
@@ -308,7 +319,7 @@ export const WeekPage = memo(function WeekPage(p: WeekPageProps) {
 const styles = StyleSheet.create({
   content: { flexDirection: 'row' },
   hours: { backgroundColor: '#F8F8F8', paddingTop: HOUR_TOP },
-  hourLabel: { fontSize: 14, fontWeight: 'bold', textAlign: 'center', color: '#2D2D2D' },
+  hourLabel: { fontSize: HOUR_FONT, fontWeight: 'bold', textAlign: 'center', color: '#2D2D2D' },
   gridArea: { marginTop: GRID_MARGIN, paddingTop: HEADER_HEIGHT },
   lines: { position: 'absolute', top: -GRID_MARGIN, right: 0, bottom: 0 },
   column: { position: 'absolute', top: HEADER_HEIGHT, pointerEvents: 'box-none' },
