@@ -69,3 +69,10 @@ global.requestAnimationFrame = (callback) =>
     if (global.IS_REACT_ACT_ENVIRONMENT) act(() => callback(Date.now()));
     else callback(Date.now());
   }, 0);
+
+// The phones' usual text size: the preset's stand-in for the device draws text twice as large.
+{
+  const { Dimensions } = require('react-native');
+  const { window, screen } = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+  Dimensions.set({ window: { ...window, fontScale: 1 }, screen: { ...screen, fontScale: 1 } });
+}

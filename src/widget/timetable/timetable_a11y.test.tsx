@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { argb, blend, contrast } from '../../color/my_colors';
 import { calculateTopList, layoutDay } from '../../model/week';
@@ -172,5 +173,35 @@ describe('tile text', () => {
     );
     expect(past.fill).toBe(0x80e5e5e5);
     expect(contrast(past.label, blend(past.fill, 0xfffafafa))).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('the timetable at twice the text size', () => {
+  const setFontScale = (fontScale: number) =>
+    act(() => {
+      const window = Dimensions.get('window');
+      Dimensions.set({
+        window: { ...window, fontScale },
+        screen: { ...Dimensions.get('screen'), fontScale },
+      });
+    });
+  afterEach(() => setFontScale(1));
+
+  it('shows the hours alone, and a tall tile its name without the times, where they do not fit', () => {
+    setFontScale(2);
+    renderWeek([lesson('张三', at(16, 15), at(16, 17))]);
+    const page = within(screen.getByTestId('page-1'));
+    expect(page.getByText('10')).toBeTruthy();
+    expect(page.queryByText('10:00')).toBeNull();
+    // "15:00" twice as large is wider than the tile: the name alone, on two whole lines.
+    const name = screen.getByTestId('tile-1-2-0').findAll((n) => (n.type as unknown) === 'Text')[0];
+    expect(name.props.numberOfLines).toBe(2);
+    fireEvent(name, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 40, height: 68 } } });
+    expect(screen.queryByTestId('tile-times-1-2-0', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('keeps "10:00" at the usual size', () => {
+    renderWeek();
+    expect(within(screen.getByTestId('page-1')).getByText('10:00')).toBeTruthy();
   });
 });
