@@ -3,6 +3,7 @@ import { Fragment, type ReactNode } from 'react';
 import {
   Image,
   type ImageSourcePropType,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -42,7 +43,12 @@ export function MyTitle({
 }: MyTitleProps) {
   const { top } = useSafeAreaInsets();
   return (
-    <View testID="title-bar" style={[styles.bar, { paddingTop: top, height: top + TITLE_HEIGHT }]}>
+    <View
+      testID="title-bar"
+      // The screen's banner, beside its main content, for a reader's landmark keys.
+      role={Platform.OS === 'web' ? 'banner' : undefined}
+      style={[styles.bar, { paddingTop: top, height: top + TITLE_HEIGHT }]}
+    >
       <StatusBar style="dark" />
       <View style={styles.row}>
         <View pointerEvents="none" style={styles.titleBox}>

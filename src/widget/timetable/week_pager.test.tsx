@@ -1,18 +1,22 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
+import { createRef } from 'react';
+
 import { calculateTopList } from '../../model/week';
-import { touchPoint, WeekPager } from './week_pager';
+import * as motion from '../../platform/reduce_motion';
+import { touchPoint, WeekPager, type WeekPagerHandle } from './week_pager';
 
 const WIDTH = 400;
 const days = calculateTopList(new Date(2030, 0, 9), 3);
 const none = Array.from({ length: 7 }, () => []);
 
-function renderPager() {
+function renderPager(ref?: React.Ref<WeekPagerHandle>) {
   const onPastEdge = jest.fn();
   const onPageChange = jest.fn();
   render(
     <WeekPager
+      ref={ref}
       width={WIDTH}
       page={1}
       offset={() => 0}
@@ -102,5 +106,21 @@ describe('paging', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('a slide to another week', () => {
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with less motion asked %s is animated %s', (reduced, animated) => {
+    const asked = jest.spyOn(motion, 'reduceMotion').mockReturnValue(reduced);
+    const ref = createRef<WeekPagerHandle>();
+    renderPager(ref);
+    const moves = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    act(() => ref.current?.slideTo(2));
+    expect(moves).toHaveBeenLastCalledWith({ x: 2 * WIDTH, y: 0, animated });
+    moves.mockRestore();
+    asked.mockRestore();
   });
 });
