@@ -137,6 +137,23 @@ test('the timetable names its tiles, cells and week, and keeps its text readable
     await expect(page.getByTestId(id)).toHaveAccessibleName(name);
   }
   await expect(page1.getByRole('grid', { name: '本周，3月24日至3月30日' })).toHaveCount(1);
+  // The arrows move between cells, not weeks; a covered cell names its lesson and opens it.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(page.locator(':focus')).toHaveAccessibleName('3月26日 周三 11:00，空闲，点击预约');
+  for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight'])
+    await page.keyboard.press(key);
+  await expect(page.locator(':focus')).toHaveAccessibleName('3月27日 周四 14:00，空闲，点击预约');
+  await expect(page.getByTestId('week-live')).toHaveText('本周，3月24日至3月30日');
+  for (const key of ['ArrowLeft', 'ArrowDown']) await page.keyboard.press(key);
+  await expect(page.locator(':focus')).toHaveAccessibleName(
+    '3月26日 周三 15:00，已有课：黄小丫 15:00-16:30',
+  );
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('edit-start')).toContainText('3月26日 周三 15:00');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('edit-start')).toHaveCount(0);
   await expect(page1.getByRole('row')).toHaveCount(26);
   await expect(page.getByTestId('week-live')).toHaveAttribute('aria-live', 'polite');
   await expect(page.getByTestId('week-live')).toHaveText('本周，3月24日至3月30日');
@@ -173,20 +190,11 @@ test('a lesson is booked and the side panel opened and closed with the keyboard 
   await settled(page);
   const keys = keyboard(page);
 
-  // One Tab stop for the grid: it starts on the next hour of today.
+  // One Tab stop for the grid: it starts on the next free hour of today.
   await keys.press('Tab', 3);
-  const cell = page.locator(':focus');
-  await expect(cell).toHaveAccessibleName('3月26日 周三 11:00，空闲，点击预约');
-  await keys.press('ArrowDown', 3);
-  await keys.press('ArrowRight');
-  await expect(page.locator(':focus')).toHaveAccessibleName('3月27日 周四 14:00，空闲，点击预约');
-  // The arrows moved between cells, not weeks.
-  await expect(page.getByTestId('week-live')).toHaveText('本周，3月24日至3月30日');
-  const toTimetable = keys.presses;
+  await expect(page.locator(':focus')).toHaveAccessibleName('3月26日 周三 11:00，空闲，点击预约');
   await keys.press('Enter');
-  await expect(page.getByTestId('edit-start')).toContainText('3月27日 周四 14:00');
-  // Tab, Tab, Tab, four arrows, Enter: the timetable's share of the booking.
-  expect(toTimetable + 1).toBe(8);
+  await expect(page.getByTestId('edit-start')).toContainText('3月26日 周三 11:00');
 
   /** Tabs (forwards or back) until the focus is on `id`; at most `max` presses. */
   const tabTo = async (id: string | RegExp, back = false, max = 20) => {
@@ -205,9 +213,10 @@ test('a lesson is booked and the side panel opened and closed with the keyboard 
   await expect(page.getByTestId('edit-member')).toContainText('欧阳娜娜');
   await tabTo('edit-save', true);
   await keys.press('Enter');
-  const tile = page.getByRole('button', { name: '欧阳娜娜，3月27日 周四 14:00-15:00' });
+  const tile = page.getByRole('button', { name: '欧阳娜娜，3月26日 周三 11:00-12:00' });
   await expect(tile).toBeVisible();
   console.log(`lesson booked from the timetable with ${keys.presses} key presses`);
+  expect(keys.presses).toBeLessThanOrEqual(15);
   await shot(page, 'a11y3-keyboard-booked');
 
   // The side panel: opened from its button, closed with Escape, the focus back on the button.

@@ -26,6 +26,7 @@ import {
   toEntry,
 } from './model/member_sort';
 import { useParams, useRouter } from './nav/router';
+import { useFocusFirst } from './platform/focus';
 import { listedMembers } from './store/members';
 import { useLatestLoad } from './util/latest_load';
 import { useOperation } from './util/operation';
@@ -85,6 +86,9 @@ export function NewMemberPage() {
   const floating = useRef<FloatingHandle>(null);
   const [touchedTag, setTouchedTag] = useState<string | undefined>(undefined);
   const list = useRef<FlatList<number>>(null);
+  const rowsBox = useRef<View>(null);
+  // Picking, the keys start on the first choice rather than on the title bar.
+  useFocusFirst(rowsBox, isSelect);
   const windowed = useRef<WindowHandle>(null);
   // Taken while an editor is open or the page is closing, so a second tap opens nothing.
   const operation = useOperation();
@@ -218,18 +222,20 @@ export function NewMemberPage() {
       />
       <View style={styles.body} role="main">
         {/* One cell holding every row: the list only scrolls, the cell draws its own window. */}
-        <FlatList
-          ref={list}
-          testID="member-list"
-          data={data}
-          keyExtractor={blockKey}
-          renderItem={renderItem}
-          getItemLayout={getItemLayout}
-          onScroll={onScroll}
-          onLayout={onListLayout}
-          scrollEventThrottle={16}
-          initialNumToRender={1}
-        />
+        <View ref={rowsBox} style={styles.rows}>
+          <FlatList
+            ref={list}
+            testID="member-list"
+            data={data}
+            keyExtractor={blockKey}
+            renderItem={renderItem}
+            getItemLayout={getItemLayout}
+            onScroll={onScroll}
+            onLayout={onListLayout}
+            scrollEventThrottle={16}
+            initialNumToRender={1}
+          />
+        </View>
         {none ? (
           // Below the fixed entry of picking mode, which stays tappable.
           <View
@@ -254,6 +260,7 @@ const styles = StyleSheet.create({
   // list must scroll inside the screen instead.
   page: { ...StyleSheet.absoluteFill, backgroundColor: '#FFFFFF' },
   body: { flex: 1 },
+  rows: { flex: 1 },
   addButton: { height: 45, paddingHorizontal: 15, justifyContent: 'center' },
   addIcon: { width: 22, height: 22, resizeMode: 'contain' },
   row: {

@@ -24,3 +24,6 @@ export function useModalFocus(
 export function spaceKey(_action: () => void): object {
   return {};
 }
+
+/** Once `when` holds, the keyboard focus goes to the first control in `ref` (web only). */
+export function useFocusFirst(_ref: RefObject<View | null>, _when: boolean): void {}

@@ -98,3 +98,27 @@ export function spaceKey(action: () => void): object {
     },
   };
 }
+
+/**
+ * Once `when` holds, the keyboard focus goes to the first control in `ref`, as soon as there is
+ * one (a list draws its rows a moment after it mounts).
+ */
+export function useFocusFirst(ref: RefObject<View | null>, when: boolean): void {
+  useEffect(() => {
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!when || !node || typeof MutationObserver === 'undefined') return undefined;
+    const tryFocus = () => {
+      const first = Array.from(node.querySelectorAll<HTMLElement>(FOCUSABLE)).find(
+        (el) => el.tabIndex >= 0 && !el.hasAttribute('disabled'),
+      );
+      first?.focus({ preventScroll: true });
+      return first !== undefined;
+    };
+    if (tryFocus()) return undefined;
+    const watch = new MutationObserver(() => {
+      if (tryFocus()) watch.disconnect();
+    });
+    watch.observe(node, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [ref, when]);
+}
