@@ -7,6 +7,8 @@ import { MemberItem } from '../../data/member_item';
 import { PlanItem } from '../../data/plan_item';
 import { PALETTE } from '../swatch';
 import { paintTiles, type TileView } from './tiles';
+import { HEADER_HEIGHT } from './layout';
+import { HEADER_TEXT_SCALE } from './week_header';
 import { WeekPager } from './week_pager';
 
 // Wednesday 16 December 2026, 10:15: the pages show 7–13, 14–20 and 21–27 December.
@@ -198,6 +200,16 @@ describe('the timetable at twice the text size', () => {
     expect(name.props.numberOfLines).toBe(2);
     fireEvent(name, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 40, height: 68 } } });
     expect(screen.queryByTestId('tile-times-1-2-0', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('lets the fixed header’s text grow only as far as its three lines still fit', () => {
+    setFontScale(2);
+    renderWeek();
+    const texts = screen.getByTestId('header-1').findAll((n) => (n.type as unknown) === 'Text');
+    expect(texts.length).toBeGreaterThanOrEqual(2 + 2 * 7);
+    for (const t of texts) expect(t.props.maxFontSizeMultiplier).toBe(HEADER_TEXT_SCALE);
+    // Year (10), month (14) and week (10) at a line of 1.2 their size, with their 3 points apart.
+    expect((10 + 14 + 10) * 1.2 * HEADER_TEXT_SCALE + 3).toBeLessThanOrEqual(HEADER_HEIGHT);
   });
 
   it('keeps "10:00" at the usual size', () => {

@@ -9,6 +9,11 @@ import { HEADER_HEIGHT } from './layout';
 
 const WEB = Platform.OS === 'web';
 const DATE_BOX = 24;
+/**
+ * The header keeps its height over the grid, so its text grows with the system's font scale
+ * only this far: three lines of the first cell (year, month, week) still fit at it.
+ */
+export const HEADER_TEXT_SCALE = 1.3;
 
 /** The fixed row over a week page: its months (and year), then the seven days. */
 export const Header = memo(function Header({
@@ -50,24 +55,35 @@ export const Header = memo(function Header({
         style={[styles.headerCell, { width: size }]}
       >
         {year !== undefined ? (
-          <Text style={styles.yearLabel} testID={inView ? 'week-year' : undefined}>
+          <Text
+            maxFontSizeMultiplier={HEADER_TEXT_SCALE}
+            style={styles.yearLabel}
+            testID={inView ? 'week-year' : undefined}
+          >
             {year}
           </Text>
         ) : null}
         <Text
+          maxFontSizeMultiplier={HEADER_TEXT_SCALE}
           // Two months take more room than the cell has beside the arrows at 14.
           style={[styles.headerBold, month.includes('-') && styles.twoMonths]}
           testID={inView ? 'week-month' : undefined}
         >
           {month}
         </Text>
-        <Text style={styles.weekLabel} testID={inView ? 'week-label' : undefined}>
+        <Text
+          maxFontSizeMultiplier={HEADER_TEXT_SCALE}
+          style={styles.weekLabel}
+          testID={inView ? 'week-label' : undefined}
+        >
           {weekLabel}
         </Text>
       </Pressable>
       {days.map((day, i) => (
         <View key={i} style={[styles.headerCell, { width: size }]}>
-          <Text style={styles.headerBold}>{weekLabels[i]}</Text>
+          <Text maxFontSizeMultiplier={HEADER_TEXT_SCALE} style={styles.headerBold}>
+            {weekLabels[i]}
+          </Text>
           {today === i + 1 ? (
             <View style={styles.dateBox} testID={`today-${page}`}>
               {/* The circle clips its gradient, not the day: large text may pass its edge. */}
@@ -80,11 +96,15 @@ export const Header = memo(function Header({
                 />
                 {WEB ? <HairlineCircle diameter={DATE_BOX} /> : null}
               </View>
-              <Text style={styles.todayText}>{day}</Text>
+              <Text maxFontSizeMultiplier={HEADER_TEXT_SCALE} style={styles.todayText}>
+                {day}
+              </Text>
             </View>
           ) : (
             <View style={styles.dateBox}>
-              <Text style={styles.dateText}>{day}</Text>
+              <Text maxFontSizeMultiplier={HEADER_TEXT_SCALE} style={styles.dateText}>
+                {day}
+              </Text>
             </View>
           )}
         </View>
