@@ -592,6 +592,18 @@ describe('PlanPage', () => {
     });
   });
 
+  it('leaves the timetable out of a reader’s reach while the side panel covers it', async () => {
+    await signIn();
+    await renderPlan(WEDNESDAY);
+    expect(screen.getByTestId('plan-add')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('title-back'));
+    expect(await screen.findByText('学员列表')).toBeTruthy();
+    expect(screen.queryByTestId('plan-add')).toBeNull();
+    expect(screen.getByTestId('plan-add', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.press(screen.getByTestId('left-action-outside'));
+    await waitFor(() => expect(screen.getByTestId('plan-add')).toBeTruthy());
+  });
+
   (Platform.OS === 'android' ? it : it.skip)('asks before leaving on the back key', async () => {
     await signIn();
     await renderPlan(WEDNESDAY);

@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Image,
@@ -103,82 +104,90 @@ export function PlanPage({ now }: PlanPageProps = {}) {
     if (state.loaded) pager.current?.align();
   }, [state]);
 
+  const covered = !useIsFocused() && Platform.OS !== 'web';
   return (
     <View style={styles.screen}>
-      <MyTitle
-        title="Zentimo"
-        backIcon={Images.icon_left}
-        back={() => state.openSidePanel()}
-        rightList={[
-          <Pressable
-            key="add"
-            testID="plan-add"
-            accessibilityRole="button"
-            accessibilityLabel="添加"
-            onPress={() => void state.openQuickActions()}
-            style={styles.add}
-          >
-            <Image source={Images.icon_add} style={styles.addIcon} />
-          </Pressable>,
-        ]}
-      />
-      <View style={styles.body} role="main">
-        <WeekPager
-          ref={pager}
-          width={width}
-          page={state.currentPage}
-          offset={offset}
-          weekLabels={[0, 1, 2].map((p) => state.weekLabel(p))}
-          todayPage={state.todayPage}
-          days={state.topList}
-          todayWeek={state.todayWeek}
-          now={Math.floor(state.nowMs() / 60_000) * 60_000}
-          tiles={[0, 1, 2].map((p) => state.pageTiles(p))}
-          onCellTap={onCellTap}
-          onTileTap={onTileTap}
-          onScroll={onScroll}
-          onPageChange={onPageChange}
-          onPastEdge={onPastEdge}
-          onHome={onHome}
-          onSized={onSized}
+      <View
+        style={styles.content}
+        // Under a pop-up a phone's reader must not wander into the timetable; the web makes it inert.
+        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={covered}
+      >
+        <MyTitle
+          title="Zentimo"
+          backIcon={Images.icon_left}
+          back={() => state.openSidePanel()}
+          rightList={[
+            <Pressable
+              key="add"
+              testID="plan-add"
+              accessibilityRole="button"
+              accessibilityLabel="添加"
+              onPress={() => void state.openQuickActions()}
+              style={styles.add}
+            >
+              <Image source={Images.icon_add} style={styles.addIcon} />
+            </Pressable>,
+          ]}
         />
-        {Platform.OS === 'web' ? (
-          <>
-            <Pressable
-              testID="week-prev"
-              accessibilityRole="button"
-              accessibilityLabel="上一周"
-              onPress={() => void state.stepWeek(-1)}
-              style={[styles.arrow, styles.arrowPrev]}
-            >
-              <Text style={styles.arrowText}>‹</Text>
-            </Pressable>
-            {/* The rest of a 44-point target for the pointer, below the header over the hours:
+        <View style={styles.body} role="main">
+          <WeekPager
+            ref={pager}
+            width={width}
+            page={state.currentPage}
+            offset={offset}
+            weekLabels={[0, 1, 2].map((p) => state.weekLabel(p))}
+            todayPage={state.todayPage}
+            days={state.topList}
+            todayWeek={state.todayWeek}
+            now={Math.floor(state.nowMs() / 60_000) * 60_000}
+            tiles={[0, 1, 2].map((p) => state.pageTiles(p))}
+            onCellTap={onCellTap}
+            onTileTap={onTileTap}
+            onScroll={onScroll}
+            onPageChange={onPageChange}
+            onPastEdge={onPastEdge}
+            onHome={onHome}
+            onSized={onSized}
+          />
+          {Platform.OS === 'web' ? (
+            <>
+              <Pressable
+                testID="week-prev"
+                accessibilityRole="button"
+                accessibilityLabel="上一周"
+                onPress={() => void state.stepWeek(-1)}
+                style={[styles.arrow, styles.arrowPrev]}
+              >
+                <Text style={styles.arrowText}>‹</Text>
+              </Pressable>
+              {/* The rest of a 44-point target for the pointer, below the header over the hours:
                 beside the arrow lies the button back to this week. */}
-            <Pressable
-              aria-hidden
-              tabIndex={-1}
-              onPress={() => void state.stepWeek(-1)}
-              style={styles.arrowPrevMore}
-            />
-            <Pressable
-              testID="week-next"
-              accessibilityRole="button"
-              accessibilityLabel="下一周"
-              onPress={() => void state.stepWeek(1)}
-              style={[styles.arrow, styles.arrowNext]}
-            >
-              <Text style={styles.arrowText}>›</Text>
-            </Pressable>
-          </>
-        ) : null}
-        {state.emptyWindow ? (
-          <View style={styles.hintLayer} pointerEvents="none">
-            <Text testID="plan-empty-hint" style={styles.hint}>
-              点击空白格子即可预约
-            </Text>
-          </View>
-        ) : null}
+              <Pressable
+                aria-hidden
+                tabIndex={-1}
+                onPress={() => void state.stepWeek(-1)}
+                style={styles.arrowPrevMore}
+              />
+              <Pressable
+                testID="week-next"
+                accessibilityRole="button"
+                accessibilityLabel="下一周"
+                onPress={() => void state.stepWeek(1)}
+                style={[styles.arrow, styles.arrowNext]}
+              >
+                <Text style={styles.arrowText}>›</Text>
+              </Pressable>
+            </>
+          ) : null}
+          {state.emptyWindow ? (
+            <View style={styles.hintLayer} pointerEvents="none">
+              <Text testID="plan-empty-hint" style={styles.hint}>
+                点击空白格子即可预约
+              </Text>
+            </View>
+          ) : null}
+        </View>
       </View>
       <DialogLayer context={state.updates.dialogs} />
     </View>
@@ -190,6 +199,7 @@ const styles = StyleSheet.create({
   screen: { ...StyleSheet.absoluteFill, backgroundColor: '#FFFFFF' },
   add: { width: 60, height: 45, alignItems: 'center', justifyContent: 'center' },
   addIcon: { width: 20, height: 20 },
+  content: { flex: 1 },
   body: { flex: 1 },
   // Over the pages' header, at its two ends, under the title bar.
   arrow: {
