@@ -177,6 +177,26 @@ test('the timetable names its tiles, cells and week, and keeps its text readable
   expect(wanted ?? 'no test id').not.toMatch(/^cell-/);
   await page.mouse.click(prev.x + 40, prev.y + prev.height + 40);
   await expect(page.getByTestId('week-live')).toHaveText('上周，3月17日至3月23日');
+  await page.getByTestId('week-next').click();
+  await expect(page.getByTestId('week-live')).toHaveText('本周，3月24日至3月30日');
+
+  // Past the week's last day the keys go on into the next week, and back.
+  const focusedName = () => page.locator(':focus');
+  await page.getByTestId('cell-1-15-6').focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByTestId('week-live')).toHaveText('下周，3月31日至4月6日');
+  await expect(focusedName()).toHaveAccessibleName('3月31日 周一 15:00，空闲，点击预约');
+  // On past the window's last week: the window moves, the focus follows.
+  await page.keyboard.press('End');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByTestId('week-live')).toHaveText('2周后，4月7日至4月13日');
+  await expect(focusedName()).toHaveAccessibleName('4月7日 周一 15:00，空闲，点击预约');
+  await page.keyboard.press('ArrowLeft');
+  await expect(focusedName()).toHaveAccessibleName('4月6日 周日 15:00，空闲，点击预约');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('ArrowLeft');
+  await expect(page.getByTestId('week-live')).toHaveText('本周，3月24日至3月30日');
+  await expect(focusedName()).toHaveAccessibleName('3月30日 周日 15:00，空闲，点击预约');
 });
 
 test('a lesson is booked and the side panel opened and closed with the keyboard alone', async ({

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   type AccessibilityActionEvent,
   type GestureResponderEvent,
@@ -134,6 +134,14 @@ const STEPS: Record<string, [number, number]> = {
   ArrowRight: [0, 1],
 };
 
+/** A cell to take the focus once its week is in view: where the keys went past a week's edge. */
+export interface FocusRequest {
+  /** The week's Monday, in ms. */
+  monday: number;
+  row: number;
+  col: number;
+}
+
 export const Grid = memo(function Grid({
   page,
   size,
@@ -144,6 +152,8 @@ export const Grid = memo(function Grid({
   tiles,
   onTap,
   onTileTap,
+  onEdge,
+  focusRequest,
 }: {
   page: number;
   size: number;
@@ -157,12 +167,33 @@ export const Grid = memo(function Grid({
   tiles: readonly (readonly TileView[])[];
   onTap: (page: number, row: number, col: number) => void;
   onTileTap: (page: number, col: number, index: number) => void;
+  /** The keys went past the first (-1) or the last (1) day, in row `row`. */
+  onEdge?: (direction: 1 | -1, monday: number, row: number) => void;
+  focusRequest?: RefObject<FocusRequest | undefined>;
 }) {
   const dayList = useMemo(() => days.split(',').map(Number), [days]);
   const infos = useMemo(() => cellInfos(dayList, tiles, now), [dayList, tiles, now]);
   const [moved, setMoved] = useState<{ row: number; col: number }>();
   const at = moved ?? firstCell(dayList, now);
   const gridRef = useRef<View | null>(null);
+  const focusCell = useCallback(
+    (row: number, col: number, preventScroll = false) => {
+      const grid = gridRef.current as unknown as HTMLElement | null;
+      grid
+        ?.querySelector<HTMLElement>(`[data-testid="cell-${page}-${row}-${col}"]`)
+        ?.focus({ preventScroll });
+    },
+    [page],
+  );
+  // The week the keys stepped into: its cell takes the focus once the week is shown here.
+  useEffect(() => {
+    const want = focusRequest?.current;
+    if (!inView || !want || want.monday !== dayList[0]) return;
+    focusRequest.current = undefined;
+    setMoved({ row: want.row, col: want.col });
+    // The pager is still sliding there; the browser must not scroll it as well.
+    focusCell(want.row, want.col, true);
+  }, [inView, dayList, focusRequest, focusCell]);
 
   const onPress = useCallback(
     (e: GestureResponderEvent) => {
@@ -199,6 +230,12 @@ export const Grid = memo(function Grid({
       }
       let next: { row: number; col: number } | undefined;
       const step = STEPS[e.key];
+      const past = step !== undefined && (at.col + step[1] < 0 || at.col + step[1] > 6);
+      if (past && onEdge) {
+        e.preventDefault();
+        onEdge(step[1] as 1 | -1, dayList[0], at.row);
+        return;
+      }
       if (step) {
         next = {
           row: Math.min(ROWS - 1, Math.max(0, at.row + step[0])),
@@ -209,12 +246,9 @@ export const Grid = memo(function Grid({
       if (!next) return;
       e.preventDefault();
       setMoved(next);
-      const grid = gridRef.current as unknown as HTMLElement | null;
-      grid
-        ?.querySelector<HTMLElement>(`[data-testid="cell-${page}-${next.row}-${next.col}"]`)
-        ?.focus();
+      focusCell(next.row, next.col);
     },
-    [at, activate, page],
+    [at, activate, onEdge, dayList, focusCell],
   );
 
   const rows = [];

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, type RefObject, useCallback, useState } from 'react';
 import {
   Image,
   type LayoutChangeEvent,
@@ -28,7 +28,7 @@ import {
   TIMES_LINE_HEIGHT,
 } from './tile_label';
 import type { TileView } from './tiles';
-import { Grid } from './week_grid';
+import { type FocusRequest, Grid } from './week_grid';
 import { Header } from './week_header';
 
 const NOW_BLUE = 0xff3780ff;
@@ -235,6 +235,9 @@ export interface WeekPageProps {
   tiles: readonly (readonly TileView[])[];
   onCellTap: (page: number, row: number, col: number) => void;
   onTileTap: (page: number, col: number, index: number) => void;
+  /** The keys went past the first (-1) or the last (1) day of the week starting `monday`. */
+  onGridEdge: (direction: 1 | -1, monday: number, row: number) => void;
+  focusRequest: RefObject<FocusRequest | undefined>;
   onScroll: (page: number, y: number) => void;
   setRef: (page: number, ref: ScrollView | null) => void;
 }
@@ -278,6 +281,8 @@ export const WeekPage = memo(function WeekPage(p: WeekPageProps) {
               tiles={p.tiles}
               onTap={p.onCellTap}
               onTileTap={p.onTileTap}
+              onEdge={p.onGridEdge}
+              focusRequest={p.focusRequest}
             />
             {WEB ? (
               // Laid out from the page's corner, a whole-pixel place, over the cells and under the tiles.

@@ -16,6 +16,7 @@ import { weekHeading } from '../../model/week_window';
 import { reduceMotion } from '../../platform/reduce_motion';
 import { useTextScale } from '../../platform/text_scale';
 import type { TileView } from './tiles';
+import type { FocusRequest } from './week_grid';
 import { WeekPage } from './week_page';
 
 export interface WeekPagerHandle {
@@ -205,6 +206,17 @@ export function WeekPager({
     },
     [onPastEdge],
   );
+  // Arrow keys past a week's first or last day: on to the next week, the focus on its other end.
+  const focusRequest = useRef<FocusRequest | undefined>(undefined);
+  const onGridEdge = useCallback(
+    (direction: 1 | -1, monday: number, row: number) => {
+      const next = new Date(monday);
+      next.setDate(next.getDate() + 7 * direction);
+      focusRequest.current = { monday: next.getTime(), row, col: direction > 0 ? 0 : 6 };
+      onPastEdge(direction);
+    },
+    [onPastEdge],
+  );
   const onTouchStart = useCallback((e: GestureResponderEvent) => {
     heading.current = undefined;
     const at = touchPoint(e.nativeEvent);
@@ -330,6 +342,8 @@ export function WeekPager({
             tiles={tiles[page]}
             onCellTap={onCellTap}
             onTileTap={onTileTap}
+            onGridEdge={onGridEdge}
+            focusRequest={focusRequest}
             onScroll={onPageScroll}
             setRef={setRef}
           />
