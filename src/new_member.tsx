@@ -87,8 +87,6 @@ export function NewMemberPage() {
   const [touchedTag, setTouchedTag] = useState<string | undefined>(undefined);
   const list = useRef<FlatList<number>>(null);
   const rowsBox = useRef<View>(null);
-  // Picking, the keys start on the first choice rather than on the title bar.
-  useFocusFirst(rowsBox, isSelect);
   const windowed = useRef<WindowHandle>(null);
   // Taken while an editor is open or the page is closing, so a second tap opens nothing.
   const operation = useOperation();
@@ -100,6 +98,9 @@ export function NewMemberPage() {
     onError: (e) => void Toast.toast(errorText(e)),
   });
   const entries = students.data ?? NO_ENTRIES;
+  // Picking, the keys start on the first choice rather than on the title bar, once the students
+  // are there to follow it.
+  useFocusFirst(rowsBox, isSelect && students.data !== undefined);
   // A load answered with no students at all: the page says how to add one.
   const none = students.data?.length === 0;
   const getMember = students.reload;

@@ -1,4 +1,4 @@
-import { type RefObject, useEffect } from 'react';
+import { type RefObject, useEffect, useState } from 'react';
 import type { View } from 'react-native';
 
 const RING_STYLE_ID = 'zentimo-focus-ring';
@@ -101,13 +101,19 @@ export function spaceKey(action: () => void): object {
 
 /**
  * Once `when` holds, the keyboard focus goes to the first control in `ref`, as soon as there is
- * one (a list draws its rows a moment after it mounts).
+ * one (a list draws its rows a moment after it mounts); not if the user has moved it meanwhile.
  */
 export function useFocusFirst(ref: RefObject<View | null>, when: boolean): void {
+  const [atMount] = useState(() =>
+    typeof document === 'undefined' ? null : document.activeElement,
+  );
   useEffect(() => {
     const node = ref.current as unknown as HTMLElement | null;
     if (!when || !node || typeof MutationObserver === 'undefined') return undefined;
+    const untouched = () =>
+      document.activeElement === atMount || document.activeElement === document.body;
     const tryFocus = () => {
+      if (!untouched()) return true;
       const first = Array.from(node.querySelectorAll<HTMLElement>(FOCUSABLE)).find(
         (el) => el.tabIndex >= 0 && !el.hasAttribute('disabled'),
       );
@@ -120,5 +126,5 @@ export function useFocusFirst(ref: RefObject<View | null>, when: boolean): void 
     });
     watch.observe(node, { childList: true, subtree: true });
     return () => watch.disconnect();
-  }, [ref, when]);
+  }, [ref, when, atMount]);
 }
