@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 
 import { forgetSeries, guardBooking, timeZoneNamed } from './booking';
+import { batchRoutes } from './batch';
 import { compressAnswer } from './encoding';
 import { type Engine, READ_THREADS } from './engine';
 import { keyChecks } from './keys';
@@ -232,6 +233,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<FastifyInstanc
     }
     await app.register(staticFiles, { root });
     await app.register(recordRoutes, { store, users, maxTerms: limits.maxTerms, now });
+    await app.register(batchRoutes, { store, users });
     await app.register(userRoutes, { users });
   } catch (err) {
     await app.close();

@@ -175,6 +175,7 @@ export class Store {
     replaces?: string,
     timeZone?: string,
     once?: OnceKey,
+    within?: Tx,
   ): Promise<{ objectId: string; createdAt: string }> {
     this.mayWriteTable(table, caller);
     const userId = caller.userId;
@@ -189,7 +190,7 @@ export class Store {
     const known = this.tables.has(table);
     const { dialect } = this.engine;
     // Checks and write in one transaction: racing requests see each other's records.
-    const answer = await this.engine.transaction(async (tx) => {
+    const answer = await this.inTransaction(within, async (tx) => {
       await this.lockCaller(tx, caller);
       const first = await once?.replay(tx);
       if (first) return { first, objectId: first.objectId };
@@ -212,7 +213,8 @@ export class Store {
       return { first: undefined, objectId: id };
     });
     if (answer.first) return answer.first;
-    this.tables.add(table);
+    // A shared transaction may still roll back: the table is known once it is committed.
+    if (!within) this.tables.add(table);
     return { objectId: answer.objectId, createdAt };
   }
 
@@ -222,10 +224,11 @@ export class Store {
     body: unknown,
     caller: Caller,
     timeZone?: string,
+    within?: Tx,
   ): Promise<{ updatedAt: string }> {
     const updatedAt = formatTime(this.now());
     const { dialect } = this.engine;
-    await this.engine.transaction(async (tx) => {
+    await this.inTransaction(within, async (tx) => {
       await this.lockCaller(tx, caller);
       const { seq, doc, size } = await this.writable(tx, table, objectId, caller);
       const before = { ...doc };
@@ -243,8 +246,13 @@ export class Store {
     return { updatedAt };
   }
 
-  async remove(table: string, objectId: string, caller: Caller): Promise<{ msg: string }> {
-    await this.engine.transaction(async (tx) => {
+  async remove(
+    table: string,
+    objectId: string,
+    caller: Caller,
+    within?: Tx,
+  ): Promise<{ msg: string }> {
+    await this.inTransaction(within, async (tx) => {
       await this.lockCaller(tx, caller);
       const { seq, doc, size } = await this.writable(tx, table, objectId, caller);
       await tx.run('DELETE FROM records WHERE seq = ?', [seq]);
@@ -252,6 +260,11 @@ export class Store {
       await this.count(tx, doc, -1, -size);
     });
     return { msg: 'ok' };
+  }
+
+  /** Runs `fn` in `within`, a transaction several writes share, or in one of its own. */
+  private inTransaction<T>(within: Tx | undefined, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return within ? fn(within) : this.engine.transaction(fn);
   }
 
   /**
