@@ -33,6 +33,13 @@ const PAGE_LIMIT = 500;
 type Method = TransportRequest['method'];
 type Json = Record<string, unknown>;
 
+/** One write of a batch; `headers` are the hints of this write alone. */
+export interface BatchWrite {
+  method: 'POST' | 'PUT' | 'DELETE';
+  record: CloudObject;
+  headers?: Record<string, string>;
+}
+
 function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -259,6 +266,26 @@ export class CloudClient {
     const id = requireId(r.objectId);
     const answer = await this.send('DELETE', `/1/classes/${r.table}/${id}`);
     return { msg: field(answer, 'msg', isText) };
+  }
+
+  /**
+   * Writes in one request that our back end runs in one transaction: all land or none. The
+   * answers of the writes, in order; a refused write fails the whole batch with its error.
+   */
+  async batch(writes: BatchWrite[], headers?: Record<string, string>): Promise<Json[]> {
+    const requests = writes.map(({ method, record, headers: own }) => ({
+      method,
+      path:
+        method === 'POST'
+          ? `/1/classes/${record.table}`
+          : `/1/classes/${record.table}/${requireId(record.objectId)}`,
+      ...(method === 'DELETE' ? {} : { body: encodeBody(record) }),
+      ...(own ? { headers: own } : {}),
+    }));
+    const answer = await this.send('POST', '/1/batch', { requests }, false, headers);
+    if (!Array.isArray(answer) || answer.length !== writes.length)
+      throw shapeError('not one answer per write');
+    return answer.map((a) => field<Json>(a, 'success', isObject));
   }
 
   async requestSmsCode(mobilePhoneNumber: string, template: string): Promise<{ smsId: number }> {

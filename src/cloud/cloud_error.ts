@@ -19,3 +19,6 @@ export function errorText(e: unknown): string {
   if (e instanceof CloudError) return e.error;
   return e instanceof Error ? e.message : String(e);
 }
+
+/** Code of our back end's refusal of a lesson whose time is taken; `error` is the editor's text. */
+export const BOOKED = 150;

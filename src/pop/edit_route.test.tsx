@@ -341,6 +341,8 @@ describe('a one-off appointment', () => {
 });
 
 describe('one occurrence of a series', () => {
+  afterEach(() => delete process.env.EXPO_PUBLIC_CLOUD_BOOKING_GUARD);
+
   it('"仅修改本次预约" stores a one-off and removes only that date from the series', async () => {
     const series = await storeSeries(at(0, MON, 10), at(0, MON, 11));
     const item = occurrence(series, new Date(at(2, MON, 0)));
@@ -427,8 +429,10 @@ describe('one occurrence of a series', () => {
     ['the update is unanswered and the series cannot be read', 'after', 'before', 1, []],
     ['the update never reached the back end', 'before', undefined, 0, []],
   ] as const)(
-    '"仅修改本次预约" keeps the lesson when %s',
+    '"仅修改本次预约" keeps the lesson when %s (hosted service)',
     async (_n, update, read, copies, results) => {
+      // The hosted service takes the two writes one by one.
+      process.env.EXPO_PUBLIC_CLOUD_BOOKING_GUARD = '0';
       const series = await storeSeries(at(0, MON, 10), at(0, MON, 11));
       const item = occurrence(series, new Date(at(2, MON, 0)));
       const { host, seen } = scripted({ change: 0 });
@@ -447,6 +451,40 @@ describe('one occurrence of a series', () => {
       // Either the series still holds the Monday, or the Tuesday copy exists.
       expect(removed.length === 0 || (await items()).length === 1).toBe(true);
       expect(await items()).toHaveLength(copies);
+      expect(item.circleData?.deleteTime).toEqual(results.length ? removed : []);
+    },
+  );
+
+  it.each([
+    ['the batch landed, its answer lost', 'after', undefined, [1]],
+    ['the batch is unanswered and the series cannot be read', 'after', 'before', []],
+    ['the batch never reached the back end', 'before', undefined, []],
+  ] as const)(
+    '"仅修改本次预约" moves the lesson whole or not at all when %s',
+    async (_n, sent, read, results) => {
+      const series = await storeSeries(at(0, MON, 10), at(0, MON, 11));
+      const item = occurrence(series, new Date(at(2, MON, 0)));
+      const { host, seen } = scripted({ change: 0 });
+      const getLost = seriesCall('GET');
+      const requests: string[] = [];
+      const win = new EditWindow(editParams(item) as EditParams, host, {
+        now: () => NOW,
+        client: lossy((m, url) => {
+          requests.push(`${m} ${new URL(url).pathname}`);
+          return url.endsWith('/1/batch') ? sent : getLost(m, url) ? read : undefined;
+        }),
+      });
+      win.start = new Date(at(2, TUE, 15));
+      win.end = new Date(at(2, TUE, 16));
+      await win.save();
+      expect(requests[0]).toBe('POST /1/batch');
+      expect(seen.results).toEqual(results);
+      expect(seen.loading).toBe(false);
+      const removed = (await seriesList())[0].deleteTime ?? [];
+      const copies = (await items()).map((i) => i.start);
+      // Both writes or neither: never the lesson twice, never lost.
+      expect(removed.length === 0 ? [] : [at(2, TUE, 15)]).toEqual(copies);
+      expect(copies).toHaveLength(sent === 'after' ? 1 : 0);
       expect(item.circleData?.deleteTime).toEqual(results.length ? removed : []);
     },
   );
@@ -488,7 +526,7 @@ describe('one occurrence of a series', () => {
     const onFailed = jest.fn();
     const win = new EditWindow({ ...editParams(item), onFailed } as EditParams, host, {
       now: () => NOW,
-      client: lossy((m) => (m === 'PUT' ? 'before' : undefined)),
+      client: lossy((m, url) => (m === 'PUT' || url.endsWith('/1/batch') ? 'before' : undefined)),
     });
     win.start = new Date(at(2, TUE, 15));
     win.end = new Date(at(2, TUE, 16));

@@ -213,6 +213,104 @@ describe('each write of the sheet', () => {
   });
 });
 
+describe('the booking guard decides who checks', () => {
+  const MON = (week: number, h: number, m = 0) => at(2030, 1, 7 + 7 * week, h, m);
+  afterEach(() => delete process.env.EXPO_PUBLIC_CLOUD_BOOKING_GUARD);
+
+  /** A writer of the signed-in user that lists its requests as "METHOD /path". */
+  function recording(): { writer: Writer; sent: string[] } {
+    const sent: string[] = [];
+    const c = new CloudClient(
+      { host: cloud.url, applicationId: TEST_APP_ID, restApiKey: TEST_REST_KEY },
+      {
+        request(r) {
+          sent.push(`${r.method} ${new URL(r.url).pathname}`);
+          return nodeTransport.request(r);
+        },
+      },
+    );
+    c.setSessionToken(w.client.sessionToken!);
+    return { writer: { client: c, userId: w.userId }, sent };
+  }
+
+  type Act = (w: Writer) => Promise<string | null>;
+  const cases: [string, Act, string | null, string][] = [
+    [
+      'a free one-off',
+      (x) => addOneOff(x, member, { start: MON(0, 12), end: MON(0, 13) }),
+      null,
+      'POST /1/classes/PlanItem',
+    ],
+    [
+      'a one-off on a taken time',
+      (x) => addOneOff(x, member, { start: MON(0, 8, 30), end: MON(0, 9, 30) }),
+      Messages.oneOffTaken,
+      'POST /1/classes/PlanItem',
+    ],
+    [
+      'a series on a series',
+      (x) => addSeries(x, member, new Date(MON(1, 10, 30)), new Date(MON(1, 11, 30))),
+      Messages.seriesTaken,
+      'POST /1/classes/PlanData',
+    ],
+    [
+      'a one-off changed onto the series',
+      async (x) => {
+        const [item] = await allItems(w.userId);
+        return changeOneOff(x, item, { start: MON(2, 10), end: MON(2, 11) }, member);
+      },
+      Messages.seriesTaken,
+      'PUT /1/classes/PlanItem/',
+    ],
+    [
+      'an occurrence moved to a free time',
+      async (x) => {
+        const [s] = await series();
+        return moveOccurrence(
+          x,
+          occurrenceOf(s, MON(1, 0)),
+          { start: MON(1, 14), end: MON(1, 15) },
+          member,
+        );
+      },
+      null,
+      'POST /1/batch',
+    ],
+    [
+      'an occurrence moved onto the next one',
+      async (x) => {
+        const [s] = await series();
+        return moveOccurrence(
+          x,
+          occurrenceOf(s, MON(1, 0)),
+          { start: MON(2, 10), end: MON(2, 11) },
+          member,
+        );
+      },
+      Messages.seriesTaken,
+      'POST /1/batch',
+    ],
+  ];
+  it.each(cases)('%s: the back end`s own check, in one request', async (_n, act, answer, only) => {
+    expect(await addOneOff(w, member, { start: MON(0, 9), end: MON(0, 10) })).toBe(null);
+    expect(await addSeries(w, member, new Date(MON(0, 10)), new Date(MON(0, 11)))).toBe(null);
+    const before = JSON.stringify([await allItems(w.userId), await series()]);
+    const { writer, sent } = recording();
+    expect(await act(writer)).toBe(answer);
+    expect(sent.map((r) => (r.startsWith(only) ? only : r))).toEqual([only]);
+    if (answer !== null)
+      expect(JSON.stringify([await allItems(w.userId), await series()])).toBe(before);
+
+    if (answer === null) return;
+    // The hosted service checks nothing: the app asks first, and the taken time is never sent.
+    process.env.EXPO_PUBLIC_CLOUD_BOOKING_GUARD = '0';
+    const hosted = recording();
+    expect(await act(hosted.writer)).toBe(answer);
+    expect(hosted.sent.length).toBeGreaterThan(0);
+    expect(hosted.sent.every((r) => r.startsWith('GET '))).toBe(true);
+  });
+});
+
 describe('a series changed from one occurrence on, over a bad line', () => {
   const MON = (week: number, h: number) => at(2030, 1, 7 + 7 * week, h);
 

@@ -1,5 +1,9 @@
 import type { CloudClient } from '../cloud/cloud_client';
+import { BOOKED, CloudError } from '../cloud/cloud_error';
+import { mayHaveLanded } from '../cloud/create_once';
 import { isNotFound } from '../cloud/find_all';
+import { config } from '../config';
+import { ownerAcl } from '../data/acl';
 import type { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
@@ -14,13 +18,14 @@ import {
   usable,
 } from '../model/series';
 import { cloudSource } from './check_source';
-import { createItem, deleteItem, updateItem } from './plan_items';
+import { bookingHeaders, createItem, deleteItem, updateItem } from './plan_items';
 import { allSeries, createSeries, deleteSeries, getSeries, updateSeries } from './plan_series';
 
 // The appointment sheet's compound writes: each checks the time against the tutor's timetable
 // and writes in the order that never loses a lesson. A refusal comes back as the text the sheet
 // shows, a failed call throws its CloudError; the records handed in are changed only once the
-// cloud has accepted the change.
+// cloud has accepted the change. A back end that guards bookings checks each write itself, in
+// the write's own transaction: then the write goes at once and its refusal is the check.
 
 /** Who writes, and through which client. */
 export interface Writer {
@@ -48,14 +53,38 @@ function changeRefusal(
   return refusal(w, booking, leave);
 }
 
+/** The editor's text of a back end's refusal of a taken time; undefined for other failures. */
+function bookedText(e: unknown): string | undefined {
+  return e instanceof CloudError && e.code === BOOKED ? e.error : undefined;
+}
+
+/** `write` after `check` found the time free; to a back end that guards bookings, at once. */
+async function checked(
+  check: () => Promise<string | null>,
+  write: () => Promise<unknown>,
+): Promise<string | null> {
+  if (!config.cloudBookingGuard) {
+    const refused = await check();
+    if (refused) return refused;
+    await write();
+    return null;
+  }
+  try {
+    await write();
+    return null;
+  } catch (e) {
+    const text = bookedText(e);
+    if (text === undefined) throw e;
+    return text;
+  }
+}
+
 /** A new one-off lesson. */
 export async function addOneOff(
   w: Writer,
   member: MemberItem | undefined,
   range: Range,
 ): Promise<string | null> {
-  const refused = await refusal(w, { kind: 'oneOff', range });
-  if (refused) return refused;
   const plan = new PlanItem({
     member,
     start: range.start,
@@ -63,8 +92,10 @@ export async function addOneOff(
     isCircle: false,
     loginUserId: w.userId,
   });
-  await createItem(plan, w.userId, w.client);
-  return null;
+  return checked(
+    () => refusal(w, { kind: 'oneOff', range }),
+    () => createItem(plan, w.userId, w.client),
+  );
 }
 
 /** A new weekly series whose first occurrence is start..end. */
@@ -75,11 +106,11 @@ export async function addSeries(
   end: Date,
 ): Promise<string | null> {
   const shape = seriesShape(start, end);
-  const refused = await refusal(w, { kind: 'series', shape });
-  if (refused) return refused;
   const series = Object.assign(shape, { isCircle: true, member, loginUserId: w.userId });
-  await createSeries(series, w.userId, w.client);
-  return null;
+  return checked(
+    () => refusal(w, { kind: 'series', shape }),
+    () => createSeries(series, w.userId, w.client),
+  );
 }
 
 /** A stored one-off gets new times and student. */
@@ -90,17 +121,20 @@ export async function changeOneOff(
   member: MemberItem | undefined,
 ): Promise<string | null> {
   const booking: Booking = { kind: 'oneOff', range };
-  const refused = await changeRefusal(w, item, range, booking, { itemId: item.objectId });
-  if (refused) return refused;
   const { start, end } = range;
-  await updateItem(new PlanItem({ ...item, start, end, member }), w.client);
-  Object.assign(item, { start, end, member });
-  return null;
+  const refused = await checked(
+    () => changeRefusal(w, item, range, booking, { itemId: item.objectId }),
+    () => updateItem(new PlanItem({ ...item, start, end, member }), w.client),
+  );
+  if (refused === null) Object.assign(item, { start, end, member });
+  return refused;
 }
 
 /**
- * One occurrence moves out of its series: the new one-off first, then the date leaves the
- * series, so the lesson is never lost; when the series refuses, the new one-off goes again.
+ * One occurrence moves out of its series. To a back end that guards bookings, the new one-off
+ * and the removed date go in one batch, which lands whole or not at all. Otherwise the new
+ * one-off goes first, then the date leaves the series, so the lesson is never lost; when the
+ * series refuses, the new one-off goes again.
  */
 export async function moveOccurrence(
   w: Writer,
@@ -111,9 +145,6 @@ export async function moveOccurrence(
   const series = item.circleData as PlanData;
   const from = item.start as number;
   const leave: Leave = { occurrence: { seriesId: series.objectId ?? '', start: from } };
-  const refused = await changeRefusal(w, item, range, { kind: 'oneOff', range }, leave);
-  if (refused) return refused;
-
   const single = new PlanItem({
     member: item.member ?? member,
     start: range.start,
@@ -121,8 +152,12 @@ export async function moveOccurrence(
     isCircle: false,
     loginUserId: w.userId,
   });
-  await createItem(single, w.userId, w.client, leave.occurrence);
   const deleteTime = [...(series.deleteTime ?? []), from];
+  if (config.cloudBookingGuard) return moveInOneBatch(w, series, single, deleteTime, leave);
+
+  const refused = await changeRefusal(w, item, range, { kind: 'oneOff', range }, leave);
+  if (refused) return refused;
+  await createItem(single, w.userId, w.client, leave.occurrence);
   try {
     await updateSeries(new PlanData({ ...series, deleteTime }), w.client);
   } catch (e) {
@@ -141,6 +176,41 @@ export async function moveOccurrence(
       }
     }
     throw e;
+  }
+  series.deleteTime = deleteTime;
+  return null;
+}
+
+/**
+ * The move's two writes in one batch. Its answer lost, the series tells whether it landed: the
+ * batch is whole, so with the removed date the new one-off is stored too.
+ */
+async function moveInOneBatch(
+  w: Writer,
+  series: PlanData,
+  single: PlanItem,
+  deleteTime: number[],
+  leave: Leave,
+): Promise<string | null> {
+  single.ACL = ownerAcl(w.userId);
+  try {
+    const [made] = await w.client.batch(
+      [
+        { method: 'POST', record: single, headers: bookingHeaders(leave.occurrence) },
+        { method: 'PUT', record: new PlanData({ ...series, deleteTime }) },
+      ],
+      bookingHeaders(),
+    );
+    Object.assign(single, { objectId: made.objectId, createdAt: made.createdAt });
+  } catch (e) {
+    const text = bookedText(e);
+    if (text !== undefined) return text;
+    const stored = mayHaveLanded(e)
+      ? await storedRemoval(w, series, leave.occurrence!.start)
+      : null;
+    if (!stored) throw e;
+    series.deleteTime = stored;
+    return null;
   }
   series.deleteTime = deleteTime;
   return null;
