@@ -1,5 +1,7 @@
 // What the browser benches share: the lessons they seed into the current window, and reading the
 // performance marks the app makes.
+import { Agent, createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 
 import type { CloudClient } from '../src/cloud/cloud_client';
@@ -9,7 +11,7 @@ import { PlanData } from '../src/data/plan_data';
 import { PlanItem } from '../src/data/plan_item';
 import { dayStart } from '../src/model/calendar';
 import { calculateTopList } from '../src/model/week';
-import { TimeUtil } from '../src/util/time_util';
+import { deviceTimeZone, TimeUtil } from '../src/util/time_util';
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -19,7 +21,11 @@ export const saverFor =
   <T extends MemberItem | PlanItem | PlanData>(r: T) => {
     r.ACL = ownerAcl(userId);
     r.loginUserId = userId;
-    return client.saveObject(r).then(({ objectId }) => Object.assign(r, { objectId }));
+    // The back end reads the lesson's wall-clock fields in the zone they were made in.
+    const zone = deviceTimeZone();
+    return client
+      .saveObject(r, zone ? { 'X-Zentimo-Time-Zone': zone } : undefined)
+      .then(({ objectId }) => Object.assign(r, { objectId }));
   };
 
 /** The tiles `windowLessons` draws: 273 one-offs and 27 occurrences of the series. */
@@ -170,4 +176,38 @@ export async function signInOnPage(
   if ((await check.getAttribute('aria-checked')) !== 'true') await check.click();
   await shown('登录').click();
   await drawn();
+}
+
+/** Forwards to `target`, holding every answer `delayMs` before it leaves. */
+export function slowProxy(target: number, delayMs: number): Promise<Server & { port: number }> {
+  const agent = new Agent({ keepAlive: true });
+  const proxy = createServer((req, res) => {
+    const up = request(
+      {
+        host: '127.0.0.1',
+        port: target,
+        path: req.url,
+        method: req.method,
+        headers: req.headers,
+        agent,
+      },
+      (answer) => {
+        const body: Buffer[] = [];
+        answer.on('data', (c: Buffer) => body.push(c));
+        answer.on('end', () =>
+          setTimeout(() => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            res.end(Buffer.concat(body));
+          }, delayMs),
+        );
+      },
+    );
+    up.on('error', () => res.writeHead(502).end());
+    req.pipe(up);
+  });
+  return new Promise((done) =>
+    proxy.listen(0, '127.0.0.1', () =>
+      done(Object.assign(proxy, { port: (proxy.address() as AddressInfo).port })),
+    ),
+  );
 }

@@ -1,14 +1,12 @@
 // Where the tutor waits, in one run against the web build behind a loopback proxy that holds
 // every answer for 100 ms, each figure also as a ratio to one round trip measured in this run:
-//  booking ("保存" → the editor gone), start (→ every tile drawn, minus the fixed pause),
+//  booking ("保存" → the editor gone), moving one occurrence, start (→ every tile drawn, minus the fixed pause),
 //  the student list opening with 1,000 students, the timetable reload; the start-up JavaScript
 //  per chunk; long tasks while the student list scrolls at 4× CPU, and which of them were
 //  mostly the garbage collector.
 // Prints figures only. Web build from WEB_DIST (default dist/); Chromium from CHROMIUM_PATH or
 // /usr/bin/chromium; RUNS samples per figure (default 7).
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -35,6 +33,7 @@ import {
   roundTrips,
   signInOnPage,
   saverFor,
+  slowProxy,
   waitMark,
   windowLessons,
 } from './timetable_seed';
@@ -49,40 +48,6 @@ const webRoot = path.resolve(process.env.WEB_DIST || 'dist');
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const ms = (x: number) => `${x.toFixed(0)} ms`;
-
-/** Forwards to `target`, holding every answer DELAY_MS before it leaves. */
-function slowProxy(target: number): Promise<Server & { port: number }> {
-  const agent = new Agent({ keepAlive: true });
-  const proxy = createServer((req, res) => {
-    const up = request(
-      {
-        host: '127.0.0.1',
-        port: target,
-        path: req.url,
-        method: req.method,
-        headers: req.headers,
-        agent,
-      },
-      (answer) => {
-        const body: Buffer[] = [];
-        answer.on('data', (c: Buffer) => body.push(c));
-        answer.on('end', () =>
-          setTimeout(() => {
-            res.writeHead(answer.statusCode ?? 502, answer.headers);
-            res.end(Buffer.concat(body));
-          }, DELAY_MS),
-        );
-      },
-    );
-    up.on('error', () => res.writeHead(502).end());
-    req.pipe(up);
-  });
-  return new Promise((done) =>
-    proxy.listen(0, '127.0.0.1', () =>
-      done(Object.assign(proxy, { port: (proxy.address() as AddressInfo).port })),
-    ),
-  );
-}
 
 /** 273 one-offs (13 a day, 0:00–13:00) and 9 weekly series (14:00 on) in the window; 1,000 students. */
 async function seed(client: CloudClient, userId: string): Promise<void> {
@@ -170,7 +135,7 @@ function chunks(): void {
     );
   }
   console.log(
-    `  loaded at start: ${(startGzip / 1024).toFixed(1)} KB gzip (goal ≤ 260), ` +
+    `  loaded at start: ${(startGzip / 1024).toFixed(1)} KB gzip (goal ≤ 200), ` +
       `${(startBrotli / 1024).toFixed(1)} KB brotli`,
   );
 }
@@ -261,7 +226,7 @@ async function main() {
   const userId = user.objectId!;
   await seed(client, userId);
   offset += 61_000;
-  const proxy = await slowProxy(server.port);
+  const proxy = await slowProxy(server.port, DELAY_MS);
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
   try {
     const { context, page } = await phonePage(browser, RECORD_MARKS);
@@ -353,6 +318,34 @@ async function main() {
       await loadEnd(firstMark(await marks(page), 'plan:getPlan')!);
     }
 
+    // Moving one occurrence of next week's series: "仅修改本次预约" → the editor gone. Each run
+    // takes another series' occurrence; one that was moved once cannot be moved again.
+    const moves: number[] = [];
+    for (let i = 0; i < Math.min(RUNS, 7); i++) {
+      await page.getByTestId(`tile-2-${i}-13`).click();
+      await page.getByTestId('edit-save').waitFor();
+      await page.getByTestId('edit-save').click();
+      const only = visible(page, '仅修改本次预约');
+      await only.waitFor();
+      await clearMarks(page);
+      moves.push(await press(page, EDITOR_GONE, only));
+      await waitMark(page, ['plan:getPlan']);
+      await loadEnd(firstMark(await marks(page), 'plan:getPlan')!);
+      const at = new Date(
+        top[14 + i].getFullYear(),
+        top[14 + i].getMonth(),
+        top[14 + i].getDate(),
+        14 + i,
+      );
+      const made = await client.findObjects(
+        new CloudQuery('PlanItem')
+          .whereEqualTo('loginUserId', userId)
+          .whereEqualTo('start', at.getTime()),
+      );
+      if (made.length !== 1)
+        throw new Error(`move ${i}: ${made.length} lessons at ${at.toString()}`);
+    }
+
     // The student list, opened from the side panel.
     const openings: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -426,10 +419,11 @@ async function main() {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     console.log(`back end delay ${DELAY_MS} ms per answer (proxy); ${tiles} tiles drawn`);
-    line('booking, "保存" → editor closed', bookings, '≤ 2.3');
-    line('start → every tile drawn, minus the pause', starts, '≤ 5');
-    line(`student list opening, ${STUDENTS} students`, openings, '≤ 2.2');
-    line('timetable reload, unchanged data', reloads, '≤ 1.15');
+    line('booking, "保存" → editor closed', bookings, '≤ 1.3');
+    line('moving one occurrence, "仅修改本次预约" → editor closed', moves, '≤ 2.3');
+    line('start → every tile drawn, minus the pause', starts, '≤ 3.5');
+    line(`student list opening, ${STUDENTS} students`, openings, '≤ 1.5');
+    line('timetable reload, unchanged data', reloads, '≤ 1.1');
     const blocked = jank.tasks.reduce((a, b) => a + b, 0);
     const countAndLongest = (r: (typeof runs)[number]) =>
       `${r.tasks.length} long tasks, longest ${ms(Math.max(0, ...r.tasks))}`;
