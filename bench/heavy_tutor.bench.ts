@@ -39,7 +39,6 @@ const DELAY_MS = 100;
 const RUNS = Number(process.env.RUNS || 7);
 const PRESSES = 52;
 const PHONE = '13966665555';
-const DAY = 86_400_000;
 const webRoot = path.resolve(process.env.WEB_DIST || 'dist');
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const ms = (x: number) => `${x.toFixed(0)} ms`;
