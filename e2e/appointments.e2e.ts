@@ -136,12 +136,13 @@ test('a tap on Wednesday 15:00, a student, 1.5 hours and "保存" draw a 1.5-cel
   expect(await cellsHigh(page, 'tile-1-2-0')).toBeCloseTo(1.5, 1);
   await shot(page, 'appointment-typical-request');
 
-  // Two checks, the write, then the timetable's reload.
-  expect(requests.slice(0, 3)).toEqual([
+  // The write at once (the back end checks the time itself), then the timetable's reload.
+  expect(requests.slice(0, 3).sort()).toEqual([
     'GET /1/classes/PlanData',
     'GET /1/classes/PlanItem',
     'POST /1/classes/PlanItem',
   ]);
+  expect(requests[0]).toBe('POST /1/classes/PlanItem');
   expect(body).toEqual({
     ACL: ownerAcl(userId),
     member: { objectId: member.objectId, __type: 'Pointer', className: 'MemberItem' },

@@ -90,13 +90,11 @@ test('a lost answer: moving one lesson of a series stores it once and ends it mo
   await page.reload();
   await expect(byTestId(page, 'tile-1-1-0')).toContainText('周一鸣');
 
-  // The first create reaches the back end and is stored; its answer never comes back.
-  const keys: (string | undefined)[] = [];
-  await page.route('**/1/classes/PlanItem', async (route: Route) => {
-    const request = route.request();
-    if (!isCreate(request, 'PlanItem')) return route.continue();
-    keys.push(request.headers()['x-zentimo-request-id']);
-    if (keys.length === 1) {
+  // The move's one batch reaches the back end and is stored; its answer never comes back.
+  const batches: string[] = [];
+  await page.route('**/1/batch', async (route: Route) => {
+    batches.push(route.request().postData() ?? '');
+    if (batches.length === 1) {
       await route.fetch();
       return route.abort('failed');
     }
@@ -113,9 +111,8 @@ test('a lost answer: moving one lesson of a series stores it once and ends it mo
   await expect(toast(page)).toHaveText('本次预约修改成功');
   await expect(shown(page, '编辑预约')).toHaveCount(0);
 
-  expect(keys).toHaveLength(2);
-  expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{8,100}$/);
-  expect(keys[1]).toBe(keys[0]);
+  // Whole or not at all: the series, read back, tells it landed, so it is not sent again.
+  expect(batches).toHaveLength(1);
   const items = await find(seed, PlanItem);
   expect(items.map((i) => [i.start, i.end])).toEqual([[at(1, 14), at(1, 15, 30)]]);
   const [series] = await find(seed, PlanData);
