@@ -1,7 +1,3 @@
-import {
-  createNativeStackNavigator,
-  type NativeStackNavigationOptions,
-} from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
 import { InitPage } from '../init';
@@ -19,17 +15,19 @@ import {
 } from './route_names';
 import { withResult } from './router';
 import { transitionListeners } from './touch_shield';
+import { createWebStackNavigator, type WebStackOptions } from './web_stack';
 
-// The web's twin of the route table: nothing swipes in a browser, so the JS stack and the gesture
-// handler stay out of the start-up bundle, and so do the screens the first minute does not need.
+// The web's twin of the route table: nothing swipes in a browser, so the stack libraries and the
+// gesture handler stay out of the start-up bundle, and so do the screens the first minute does
+// not need.
 
-export const Stack = createNativeStackNavigator<RootStackParamList>();
+export const Stack = createWebStackNavigator<RootStackParamList>();
 
 /** Pages draw their own title bar; each lies at the viewport's size. */
-export const pageOptions: NativeStackNavigationOptions = { headerShown: false };
+export const pageOptions: WebStackOptions = { headerShown: false };
 
 /** Pop-ups lie over the screen beneath, which stays visible. */
-export const popUpOptions: NativeStackNavigationOptions = {
+export const popUpOptions: WebStackOptions = {
   ...pageOptions,
   presentation: 'transparentModal',
   contentStyle: { backgroundColor: 'transparent' },

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { Images } from '../images';
 import { addBackListener } from '../nav/back';
 import { createOverlayStore, useOverlayStore } from './overlay_store';
 import { usePopUp } from './pop_up';
+import { Spinner } from './spinner';
 
 const store = createOverlayStore(false);
 
@@ -18,32 +19,6 @@ export const Loading = {
     store.set(false);
   },
 };
-
-/**
- * A turning arc of 60 × 60, stroke 3. The platform spinners cannot be given a stroke, and the
- * iOS one knows only two fixed sizes.
- */
-function Spinner() {
-  const [turn] = useState(() => new Animated.Value(0));
-  const [rotate] = useState(() =>
-    turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
-  );
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: 1000,
-        easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  return (
-    <Animated.View testID="loading-spinner" style={[styles.spinner, { transform: [{ rotate }] }]} />
-  );
-}
 
 /** Draws the loading dialog above the screens; mounted once by the root. */
 export function LoadingDialogHost() {
@@ -98,13 +73,4 @@ const styles = StyleSheet.create({
   },
   box: { width: 100, height: 100, alignItems: 'center', justifyContent: 'center' },
   picture: { ...StyleSheet.absoluteFill, width: 100, height: 100 },
-  spinner: {
-    width: 60,
-    height: 60,
-    borderRadius: 30,
-    borderWidth: 3,
-    borderColor: 'transparent',
-    borderTopColor: '#FFFFFF',
-    borderRightColor: '#FFFFFF',
-  },
 });
