@@ -233,7 +233,8 @@ for (const rhythm of RHYTHMS) {
     await quickTaps(page, shown(page, '仅修改本次预约'), rhythm);
     await expect(toast(page)).toHaveText('本次预约修改成功');
     await seen.quiet();
-    expect(seen.writes()).toEqual(['POST /1/classes/PlanItem', 'PUT /1/classes/PlanData/:id']);
+    // The new one-off and the removed date in one batch.
+    expect(seen.writes()).toEqual(['POST /1/batch']);
     // The choice closes, then the sheet.
     expect(await seen.moves()).toBe(2);
     await expect(shown(page, '编辑预约')).toHaveCount(0);

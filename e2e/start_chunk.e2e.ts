@@ -3,7 +3,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 // What the browser loads before the first screen: the scripts index.html names. The pinyin
-// converter, the gesture handler and the appointment editor are fetched later, if ever.
+// converter, the gesture handler, the animation library with its lists and the appointment
+// editor are fetched later, if ever.
 const root = path.resolve(process.env.WEB_DIST || 'dist');
 const scripts = path.join(root, '_expo/static/js/web');
 
@@ -11,10 +12,12 @@ const scripts = path.join(root, '_expo/static/js/web');
 const MARKERS = {
   'the pinyin converter': 'customPinyin',
   'the gesture handler': 'RNGestureHandlerModule',
+  'the animation library': 'useNativeDriver',
+  'the virtualized lists': 'onViewableItemsChanged',
   'the appointment editor': 'edit-save',
 };
 
-test('the start chunks hold neither the pinyin converter, the gesture handler nor the editor', () => {
+test('the start chunks hold none of the code the first screen does not draw', () => {
   test.skip(!existsSync(path.join(root, 'index.html')), `no web build in ${root}`);
   const html = readFileSync(path.join(root, 'index.html'), 'utf8');
   const chunks = readdirSync(scripts).filter((f) => f.endsWith('.js'));
