@@ -12,6 +12,7 @@ import {
   useNavigationBuilder,
   useTheme,
 } from '@react-navigation/native';
+import { memo, type ReactNode } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 // The browser's root stack: the routes on top of each other, a covered page hidden, a pop-up
@@ -74,27 +75,49 @@ function WebStackNavigator({
   return (
     <NavigationContent>
       <View style={styles.root}>
-        {routes.map((route, i) => {
-          const { options, render } = descriptors[route.key];
-          return (
-            <View
-              key={route.key}
-              aria-hidden={i !== state.index}
-              style={[
-                StyleSheet.absoluteFill,
-                { display: i >= lowest ? 'flex' : 'none' },
-                { backgroundColor: overlays(options) ? 'transparent' : colors.background },
-                options.contentStyle,
-              ]}
-            >
-              {render()}
-            </View>
-          );
-        })}
+        {routes.map((route, i) => (
+          <Scene
+            key={route.key}
+            descriptor={descriptors[route.key]}
+            focused={i === state.index}
+            visible={i >= lowest}
+            background={colors.background}
+          />
+        ))}
       </View>
     </NavigationContent>
   );
 }
+
+/**
+ * One route's screen. A push or a close draws the stack again; the routes it leaves as they
+ * were keep their descriptor, and so are not drawn again (a timetable of hundreds of tiles).
+ */
+const Scene = memo(function Scene({
+  descriptor: { options, render },
+  focused,
+  visible,
+  background,
+}: {
+  descriptor: { options: WebStackOptions; render: () => ReactNode };
+  focused: boolean;
+  visible: boolean;
+  background: string;
+}) {
+  return (
+    <View
+      aria-hidden={!focused}
+      style={[
+        StyleSheet.absoluteFill,
+        { display: visible ? 'flex' : 'none' },
+        { backgroundColor: overlays(options) ? 'transparent' : background },
+        options.contentStyle,
+      ]}
+    >
+      {render()}
+    </View>
+  );
+});
 
 type Bag<ParamList extends ParamListBase> = {
   ParamList: ParamList;
