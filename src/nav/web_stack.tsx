@@ -89,10 +89,7 @@ function WebStackNavigator({
   );
 }
 
-/**
- * One route's screen. A push or a close draws the stack again; the routes it leaves as they
- * were keep their descriptor, and so are not drawn again (a timetable of hundreds of tiles).
- */
+/** One route's screen; a push or a close hands the routes beneath it the same props. */
 const Scene = memo(function Scene({
   descriptor: { options, render },
   focused,
