@@ -117,6 +117,8 @@ async function main() {
     dbPath: path.join(dir, 'zentimo.db'),
     now: () => Date.now() + offset,
     smsSender: (p: string, c: string) => void codes.set(p, c),
+    // The bench writes its files on the server's own thread: that lag is not load to shed.
+    limits: { maxEventLoopDelayMs: 0 },
   };
   let server = await startServer(common);
   try {
