@@ -56,6 +56,8 @@ export interface Dialect {
   /** The number at `path` in arithmetic, and a number bound to a placeholder beside it. */
   number(alias: string, path: string): string;
   readonly numberParam: string;
+  /** A list of numbers bound as one JSON array, to compare with `IN`. */
+  readonly numberList: string;
   /** `a` modulo `b` (both whole numbers). */
   mod(a: string, b: number): string;
   /** `condition`, false for a record whose fields at `paths` are not all numbers. */
