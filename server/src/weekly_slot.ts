@@ -30,6 +30,8 @@ interface Window {
   start: number;
   length: number;
   where?: number[];
+  /** Not at the series' occurrences but around the first one, for any shift. */
+  widened?: boolean;
 }
 
 const offsetAt = (zone: Zone, t: number) => {
@@ -78,7 +80,8 @@ function windows(shape: PlanData, zone: Zone, until: number): Window[] {
   const { year, month, day: date } = zone.at(+day);
   const wall = Date.UTC(year, month, date, shape.startHour ?? 0, zone.at(shape.time ?? 0).minute);
   const offsets = offsetsBetween(zone, first.start - 2 * DAY_MS, until + 2 * DAY_MS);
-  if (!offsets) return [{ start: first.start - SHIFT_MS, length: length + 2 * SHIFT_MS }];
+  if (!offsets)
+    return [{ start: first.start - SHIFT_MS, length: length + 2 * SHIFT_MS, widened: true }];
   return [...offsets].map(([o, where]) => ({
     start: wall - o,
     length,
@@ -86,11 +89,19 @@ function windows(shape: PlanData, zone: Zone, until: number): Window[] {
   }));
 }
 
-/** The starts of the series' occurrences its removed dates take away. */
-function removedStarts(shape: PlanData, zone: Zone): number[] {
+/**
+ * The starts of the series' occurrences its removed dates take away, none for a widened window.
+ * A date at a window's start is one already (the app removes an occurrence by its start): only
+ * the others need the zone.
+ */
+function removedStarts(shape: PlanData, zone: Zone, list: Window[]): number[] {
+  if (list[0].widened) return [];
   const starts = new Set<number>();
-  for (const t of shape.deleteTime ?? [])
-    if (Number.isFinite(t)) starts.add(occurrenceOn(shape, dayStart(t, 0, zone), zone).start);
+  for (const t of shape.deleteTime ?? []) {
+    if (!Number.isFinite(t)) continue;
+    if (list.some((w) => (((t - w.start) % WEEK_MS) + WEEK_MS) % WEEK_MS === 0)) starts.add(t);
+    else starts.add(occurrenceOn(shape, dayStart(t, 0, zone), zone).start);
+  }
   return [...starts];
 }
 
@@ -163,7 +174,8 @@ export async function scanSlot(
   );
   if (!last) return;
   const until = Math.min(shape.untilTime ?? Infinity, Number(last.s));
-  const slot = inWindows(d, windows(shape, zone, until), removedStarts(shape, zone));
+  const list = windows(shape, zone, until);
+  const slot = inWindows(d, list, removedStarts(shape, zone, list));
   let after: { start: number; seq: number } | undefined;
   for (;;) {
     const params: unknown[] = ['PlanItem', ownerOf[1], fromAt[1], ...slot.params];
