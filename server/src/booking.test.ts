@@ -203,6 +203,45 @@ describe('a new series against one-offs in any week', () => {
   });
 });
 
+describe('a new series with a removed date, against a one-off on that day', () => {
+  const WEEK = 7 * 24 * HOUR;
+  // Its fourth lesson, and the midnight that begins its day.
+  const lesson = WED + 3 * WEEK;
+  const midnight = new Date(2031, 0, 29).getTime();
+  it.each([
+    ['removed by its start, a one-off in the lesson', [lesson], lesson + HOUR / 2, HOUR, 201],
+    ['removed by its midnight, a one-off in the lesson', [midnight], lesson, HOUR, 201],
+    ['removed late that evening', [lesson + 13 * HOUR], lesson - HOUR / 2, HOUR, 201],
+    ['removed the next day instead', [lesson + 24 * HOUR], lesson, HOUR, 409],
+    [
+      'removed, a one-off from the evening before into it',
+      [lesson],
+      lesson - 11 * HOUR,
+      12 * HOUR,
+      201,
+    ],
+    [
+      'the week before removed, the same one-off',
+      [lesson - WEEK],
+      lesson - 11 * HOUR,
+      12 * HOUR,
+      409,
+    ],
+    [
+      'removed, a one-off from within it to the next morning',
+      [midnight],
+      lesson + HOUR / 2,
+      20 * HOUR,
+      201,
+    ],
+    ['removed, a one-off ending at its start', [lesson], lesson - 2 * HOUR, 2 * HOUR, 201],
+  ])('%s', async (_, deleteTime, start, length, status) => {
+    expect((await post('PlanItem', oneOff(start, start + length))).status).toBe(201);
+    const answer = await post('PlanData', { ...series(WED), deleteTime });
+    expect(answer.status).toBe(status);
+  });
+});
+
 describe('bounds on what a lesson may hold', () => {
   const bad = (error: string) => ({ status: 400, body: { code: 111, error } });
   it.each<[string, () => [string, object], object]>([

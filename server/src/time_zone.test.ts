@@ -154,6 +154,28 @@ describe('a series begun in winter, in a zone with summer time', () => {
   });
 });
 
+describe('a series begun in winter, with one-offs at its time in the other season', () => {
+  const zone = 'Europe/Berlin';
+  const winter18 = Date.UTC(2031, 0, 8, 17);
+  // Wed 2 Jul 2031 18:00 in summer; Wed 5 Nov 2031 17:00 in winter, the UTC hour of summer's 18:00.
+  const summer18 = Date.UTC(2031, 6, 2, 16);
+  const winter17 = Date.UTC(2031, 10, 5, 16);
+  const summerMidnight = Date.UTC(2031, 6, 1, 22);
+  it.each([
+    ['17:00 in winter, the hour before it', winter17, [], 201],
+    ['18:00 in winter', winter17 + HOUR, [], 409],
+    ['18:00 in summer, that lesson removed by its start', summer18, [summer18], 201],
+    ['18:00 in summer, that lesson removed by its midnight', summer18, [summerMidnight], 201],
+    ['18:00 in summer, the next day removed instead', summer18, [summer18 + DAY], 409],
+    ['18:00 in summer, the lesson a week before removed', summer18, [summer18 - WEEK], 409],
+  ])('meets a one-off at %s', async (_, start, deleteTime, status) => {
+    const t = await tutor();
+    expect((await call(t, 'POST', '/1/classes/PlanItem', oneOff(t, start), zone)).status).toBe(201);
+    const body = { ...series(t, winter18), deleteTime };
+    expect((await call(t, 'POST', '/1/classes/PlanData', body, zone)).status).toBe(status);
+  });
+});
+
 describe('a zone header naming no zone', () => {
   it.each([
     ['a made-up name', 'Mars/Olympus_Mons'],
