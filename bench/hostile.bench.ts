@@ -11,7 +11,7 @@ import { rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
-import { guard, slot } from './hostile_guard';
+import { guard, seasons, slot, stored } from './hostile_guard';
 import {
   acl,
   agent,
@@ -331,6 +331,8 @@ async function main() {
     guessing,
     guard,
     slot,
+    seasons,
+    stored,
   };
   for (const [name, step] of Object.entries(steps)) {
     if (only && !only.includes(name)) continue;

@@ -1,7 +1,8 @@
 // The booking guard's main-thread time against what a hostile tutor can store.
 import Database from 'better-sqlite3';
 
-import { acl, call, DIR, HOUR, launch, ms, signIn, sleep } from './hostile_server';
+import { zoneNamed } from '../src/model/zone';
+import { acl, call, DIR, HOUR, launch, ms, type Server, signIn, sleep } from './hostile_server';
 
 export async function guard() {
   const dbPath = `${DIR}/guard.db`;
@@ -155,5 +156,146 @@ export async function slot() {
     ),
   );
   await timed('a new series the hour after, back to back with every one-off', series(first + HOUR));
+  await s.stop();
+}
+
+/** A write timed, with the wait of a request sent 20 ms after it. */
+async function timedWrite(
+  s: Server,
+  token: string,
+  label: string,
+  method: string,
+  path: string,
+  body: object,
+) {
+  await sleep(2000);
+  const write = call(s, method, path, body, token, 180_000);
+  await sleep(20);
+  const other = await call(s, 'GET', '/1/no-such-route');
+  const w = await write;
+  console.log(
+    `  ${label}: HTTP ${w.status} in ${ms(w.ms)}; a request sent 20 ms after it waited ${ms(other.ms)}`,
+  );
+  return w.body;
+}
+
+/** Stores docs straight into a new database of one tutor, then serves it. */
+async function seeded(
+  name: string,
+  phone: string,
+  env: Record<string, string>,
+  docs: (owner: string) => Iterable<[string, object]>,
+) {
+  const dbPath = `${DIR}/${name}.db`;
+  let s = await launch(dbPath);
+  const me = await signIn(s, phone);
+  await s.stop();
+  const db = new Database(dbPath);
+  const insert = db.prepare('INSERT INTO records (tbl, objectId, doc) VALUES (?, ?, ?)');
+  let n = 0;
+  db.transaction(() => {
+    for (const [table, doc] of docs(me.objectId)) {
+      const id = `${name[0]}${String(n++).padStart(9, '0')}`;
+      const full = { objectId: id, ACL: acl(me.objectId), ...doc, loginUserId: me.objectId };
+      insert.run(table, id, JSON.stringify(full));
+    }
+    db.pragma('user_version = 0');
+  })();
+  db.close();
+  s = await launch(dbPath, { QUOTA_RECORDS: '100000', ...env });
+  await call(s, 'GET', '/1/no-such-route');
+  return { s, me, mine: { ACL: acl(me.objectId), loginUserId: me.objectId } };
+}
+
+/** In a zone with summer time: one-offs at 10:00 on the wall clock, every Wednesday. */
+export async function seasons() {
+  const zone = zoneNamed('Europe/Berlin');
+  const at = (week: number, hour: number) => zone.instant(2031, 0, 8 + 7 * week, hour);
+  const { s, me, mine } = await seeded(
+    'seasons',
+    '13800000009',
+    { TIME_ZONE: 'Europe/Berlin' },
+    function* () {
+      for (let i = 0; i < 50_000; i++)
+        yield ['PlanItem', { start: at(i, 10), end: at(i, 11), isCircle: false }];
+    },
+  );
+  const series = (hour: number, deleteTime: number[] = []) => ({
+    isCircle: true,
+    week: 3,
+    startHour: hour,
+    endHour: hour + 1,
+    time: at(0, hour),
+    endTime: at(0, hour + 1),
+    deleteTime,
+    ...mine,
+  });
+  const post = (label: string, body: object) =>
+    timedWrite(s, me.token, label, 'POST', '/1/classes/PlanData', body);
+  console.log('booking guard in Europe/Berlin, 50,000 one-offs at 10:00 every Wednesday:');
+  await post('a new series at 10:00', series(10));
+  await post(
+    'a new series at 10:00, its first 5,300 dates removed',
+    series(
+      10,
+      Array.from({ length: 5300 }, (_, i) => at(i, 10)),
+    ),
+  );
+  await post('a new series at 11:00, back to back with every one-off in both seasons', series(11));
+  await post('a new series at 9:00, back to back before every one-off', series(9));
+  await s.stop();
+}
+
+/** The records quota of stored series, one week each, all on Wednesdays 10:00; then one-offs. */
+export async function stored() {
+  const WEEK = 7 * 24 * HOUR;
+  const first = new Date(2031, 0, 8, 10).getTime();
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const { s, me, mine } = await seeded('stored', '13800000010', { TIME_ZONE: zone }, function* () {
+    for (let i = 0; i < 50_000; i++) {
+      const time = first + i * WEEK;
+      yield [
+        'PlanData',
+        {
+          isCircle: true,
+          week: 3,
+          startHour: new Date(time).getHours(),
+          endHour: new Date(time + HOUR).getHours(),
+          time,
+          endTime: time + HOUR,
+          untilTime: time + WEEK,
+          deleteTime: [],
+        },
+      ];
+    }
+  });
+  const oneOff = (start: number) => ({ start, end: start + HOUR, isCircle: false, ...mine });
+  const write = (label: string, method: string, path: string, body: object) =>
+    timedWrite(s, me.token, label, method, path, body);
+  console.log('booking guard, 50,000 stored series of one week each on Wednesdays 10:00:');
+  const week = first + 30_000 * WEEK;
+  await write(
+    'a one-off in one of their lessons',
+    'POST',
+    '/1/classes/PlanItem',
+    oneOff(week + HOUR / 2),
+  );
+  const free = await write(
+    'a one-off back to back after one',
+    'POST',
+    '/1/classes/PlanItem',
+    oneOff(week + HOUR),
+  );
+  const id = (free as { objectId?: string }).objectId;
+  if (id) {
+    await write('that one-off moved an hour later', 'PUT', `/1/classes/PlanItem/${id}`, {
+      start: week + 2 * HOUR,
+      end: week + 3 * HOUR,
+    });
+    await write('that one-off moved into a lesson', 'PUT', `/1/classes/PlanItem/${id}`, {
+      start: week,
+      end: week + HOUR,
+    });
+  }
   await s.stop();
 }
