@@ -242,6 +242,42 @@ describe('a new series with a removed date, against a one-off on that day', () =
   });
 });
 
+describe('a one-off against stored series, read by their time of the week', () => {
+  const WEEK = 7 * 24 * HOUR;
+  it.each<[string, () => object, number, number]>([
+    [
+      'over midnight from the evening before',
+      () => series(WED - 11 * HOUR, WED - 9 * HOUR),
+      WED - 10 * HOUR,
+      409,
+    ],
+    [
+      'whose first lesson is earlier in the week than its time',
+      () => ({ ...series(WED + 48 * HOUR), week: 3 }),
+      WED + HOUR / 2,
+      409,
+    ],
+    [
+      'ended by its end just before the lesson',
+      () => ({ ...series(WED - WEEK), untilTime: WED }),
+      WED,
+      201,
+    ],
+    [
+      'ended just after the lesson began',
+      () => ({ ...series(WED - WEEK), untilTime: WED + 1 }),
+      WED,
+      409,
+    ],
+    ['begun long ago, the hour after', () => series(WED - 100 * WEEK + HOUR), WED, 201],
+    ['begun long ago, half an hour in', () => series(WED - 100 * WEEK + HOUR / 2), WED, 409],
+    ['with that day removed', () => ({ ...series(WED - WEEK), deleteTime: [WED] }), WED, 201],
+  ])('a series %s', async (_, stored, start, status) => {
+    expect((await post('PlanData', stored())).status).toBe(201);
+    expect((await post('PlanItem', oneOff(start))).status).toBe(status);
+  });
+});
+
 describe('bounds on what a lesson may hold', () => {
   const bad = (error: string) => ({ status: 400, body: { code: 111, error } });
   it.each<[string, () => [string, object], object]>([

@@ -13,6 +13,7 @@ import { type Zone, zoneNamed } from '../../src/model/zone';
 import { ApiError, clip } from './errors';
 import type { Dialect, Tx } from './engine';
 import type { Write } from './store';
+import { seriesNear } from './series_near';
 import { scanSlot } from './weekly_slot';
 
 // No double booking whoever races: a tutor's new or moved lesson is checked against their
@@ -76,6 +77,12 @@ function toItem(doc: Doc): PlanItem {
 
 const SERIES_SHAPE = ['week', 'startHour', 'endHour', 'time', 'endTime', 'isCircle', 'untilTime'];
 const ITEM_SHAPE = ['start', 'end', 'isCircle'];
+
+/** The wall clock at `t` as the UTC instant reading the same. */
+const wallClock = (zone: Zone, t: number) => {
+  const w = zone.at(t);
+  return Date.UTC(w.year, w.month, w.day, w.hour, w.minute);
+};
 
 const minuteOf = (t: unknown, zone: Zone) =>
   num(t) === undefined ? undefined : zone.at(t as number).minute;
@@ -264,7 +271,11 @@ export async function guardBooking(w: Write, fallbackZone: string): Promise<void
   const leave: Leave =
     table === 'PlanItem' ? { itemId: id, occurrence: parseReplaces(replaces) } : { seriesId: id };
   const { from, to } = bookingSpan(booking, zone);
-  const stored = (await ownerRows(tx, dialect, 'PlanData', owner)).map(toSeries);
+  const stored = (
+    booking.kind === 'oneOff'
+      ? await seriesNear(tx, dialect, owner, from, to!, (t) => wallClock(zone, t))
+      : await ownerRows(tx, dialect, 'PlanData', owner)
+  ).map(toSeries);
   // Only the removed dates a one-off can meet are looked at, however many are stored.
   const series =
     booking.kind === 'oneOff'

@@ -15,6 +15,9 @@ const sqliteSchema: SchemaDialect = {
   document: 'doc TEXT NOT NULL',
   withoutRowid: ' WITHOUT ROWID',
   indexed: (path) => `json_extract(doc,'$.${path}')`,
+  mainThreadIndex: (name, fields) => [
+    `CREATE INDEX IF NOT EXISTS rec_${name} ON records (tbl, ${fields.map((f) => `json_extract(doc,'$.${f}')`).join(', ')})`,
+  ],
   // Readers too: files written before that table get theirs here.
   recount: [
     'DELETE FROM readers',
@@ -106,6 +109,7 @@ const postgresSchema: SchemaDialect = {
   document: 'body text NOT NULL,\n  doc jsonb GENERATED ALWAYS AS (body::jsonb) STORED',
   withoutRowid: '',
   indexed: (path) => jsonb('', path),
+  mainThreadIndex: () => [],
   // Readers were kept from the first schema on; only the bytes were counted otherwise before.
   recount: [
     `UPDATE usage u SET bytes = s.b FROM (

@@ -75,6 +75,11 @@ export interface SchemaDialect {
   readonly withoutRowid: string;
   /** An index column: the JSON value at a (checked) path. */
   indexed(path: string): string;
+  /**
+   * An index of records on `fields` for statements that would hold the main thread without it;
+   * none where statements run in another process.
+   */
+  mainThreadIndex(name: string, fields: string[]): string[];
   /** Statements that count every owner's records and bytes again, from the records. */
   readonly recount: string[];
 }

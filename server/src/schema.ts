@@ -96,4 +96,7 @@ export const MIGRATIONS: ((d: Dialect) => string[])[] = [
   // Usage counted in UTF-8 bytes, as every write now counts it.
   (d) => [replaced(d), ...d.schema.recount],
   () => [REQUEST_IDS_SQL],
+  // The booking guard's series near a lesson, found from the index alone however many are kept.
+  (d) =>
+    d.schema.mainThreadIndex('span', ['loginUserId', 'time', 'untilTime', 'week', 'startHour']),
 ];

@@ -176,6 +176,33 @@ describe('a series begun in winter, with one-offs at its time in the other seaso
   });
 });
 
+describe('a one-off against a series on the night the clock skips an hour', () => {
+  const zone = 'Europe/Berlin';
+  // Sundays at 02:30 for an hour, from 23 Mar 2031 (UTC+1); on 30 Mar 02:30 does not exist and
+  // the lesson starts at 03:30 summer time (01:30 UTC).
+  const sunday = {
+    isCircle: true,
+    week: 7,
+    startHour: 2,
+    endHour: 3,
+    time: Date.UTC(2031, 2, 23, 1, 30),
+    endTime: Date.UTC(2031, 2, 23, 2, 30),
+    deleteTime: [],
+  };
+  it.each([
+    ['03:00 summer time, into the lesson', Date.UTC(2031, 2, 30, 1), 409],
+    ['04:30 summer time, right after it', Date.UTC(2031, 2, 30, 2, 30), 201],
+    ['01:00 winter time, before it', Date.UTC(2031, 2, 30, 0), 201],
+  ])('at %s', async (_, start, status) => {
+    const t = await tutor();
+    const body = { ...sunday, ...mine(t) };
+    expect((await call(t, 'POST', '/1/classes/PlanData', body, zone)).status).toBe(201);
+    expect((await call(t, 'POST', '/1/classes/PlanItem', oneOff(t, start), zone)).status).toBe(
+      status,
+    );
+  });
+});
+
 describe('a zone header naming no zone', () => {
   it.each([
     ['a made-up name', 'Mars/Olympus_Mons'],
