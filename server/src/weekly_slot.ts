@@ -20,18 +20,21 @@ const MAX_SPANS = 4000;
 /** Past its tables, a zone keeps its last rule: this many years of it show all its offsets. */
 const RULE_YEARS_MS = 20 * 365 * DAY_MS;
 /** One-offs read at a time. */
-export const PAGE = 64;
+export const PAGE = 1024;
 
-/**
- * A weekly window of UTC instants: `start` (any week's) and its length, and the instants from..to
- * (pairs) where the zone may take the offset it was made with; none when it may take it anywhere.
- */
+/** A weekly window of UTC instants: `start` (any week's), its length, and the zone's offset. */
 interface Window {
   start: number;
   length: number;
-  where?: number[];
   /** Not at the series' occurrences but around the first one, for any shift. */
   widened?: boolean;
+  offset?: number;
+}
+
+/** The windows, and the offsets the zone may take around an instant (when known). */
+interface Windows {
+  list: Window[];
+  around: (t: number) => number[] | undefined;
 }
 
 const offsetAt = (zone: Zone, t: number) => {
@@ -40,32 +43,62 @@ const offsetAt = (zone: Zone, t: number) => {
 };
 
 /**
- * The offsets from UTC the zone takes from..to, each with the spans (from, to pairs, merged) in
- * which it may hold, the last open-ended past what was read; undefined when that is too long.
+ * The offsets from UTC the zone takes from..to, and the instant up to which it was read (past it,
+ * its last rule repeats); undefined when that is too long to read.
  */
-function offsetsBetween(zone: Zone, from: number, to: number): Map<number, number[]> | undefined {
+function offsetsBetween(
+  zone: Zone,
+  from: number,
+  to: number,
+): { offsets: number[]; readTo: number } | undefined {
   const horizon = Math.min(to, Math.max(from, Date.now()) + RULE_YEARS_MS);
   if ((horizon - from) / SPAN_MS > MAX_SPANS) return undefined;
-  const spans = new Map<number, number[]>();
-  const hold = (o: number, lo: number, hi: number) => {
-    const list = spans.get(o) ?? [];
-    if (list.length > 0 && list[list.length - 1] >= lo) list[list.length - 1] = hi;
-    else list.push(lo, hi);
-    spans.set(o, list);
-  };
+  const seen = new Set([offsetAt(zone, from)]);
   let t = from;
   do {
-    hold(offsetAt(zone, t), t, t + SPAN_MS);
-    hold(offsetAt(zone, t + SPAN_MS - 1), t, t + SPAN_MS);
+    seen.add(offsetAt(zone, t));
+    seen.add(offsetAt(zone, t + SPAN_MS - 1));
     t += SPAN_MS;
   } while (t < horizon + SPAN_MS);
-  // Before `from` nothing meets the series; past the horizon the zone's rule repeats unread.
-  for (const list of spans.values()) {
-    list[0] = Number.MIN_SAFE_INTEGER;
-    if (list[list.length - 1] >= t) list[list.length - 1] = Number.MAX_SAFE_INTEGER;
-    else list.push(t, Number.MAX_SAFE_INTEGER);
-  }
-  return spans;
+  return { offsets: [...seen], readTo: t };
+}
+
+const calendarOf = (year: number) => {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return `${new Date(Date.UTC(year, 0, 1)).getUTCDay()}${leap}`;
+};
+
+/**
+ * The offsets the zone takes within two days of `t`. Past `readTo` the zone keeps its last rule,
+ * which places its changes by the calendar: a year has the offsets of a year read with the same
+ * calendar (week-day of 1 January, leap or not), the same days later. Undefined for a year whose
+ * calendar was not read.
+ */
+function offsetsAround(
+  zone: Zone,
+  from: number,
+  readTo: number,
+): (t: number) => number[] | undefined {
+  const read = new Map<string, number>();
+  const margin = 3 * DAY_MS;
+  for (let y = new Date(from).getUTCFullYear() + 1; Date.UTC(y + 1, 0, 1) + margin <= readTo; y++)
+    read.set(calendarOf(y), y);
+  // Weekly one-offs come back to the same few days of the years read.
+  const byDay = new Map<number, number[]>();
+  return (t) => {
+    const year = new Date(t).getUTCFullYear();
+    const like = t <= readTo ? year : read.get(calendarOf(year));
+    if (like === undefined) return undefined;
+    const back = t - (Date.UTC(year, 0, 1) - Date.UTC(like, 0, 1));
+    const day = Math.floor(back / DAY_MS);
+    let held = byDay.get(day);
+    if (!held) {
+      const days = [day - 2, day, day + 1, day + 3];
+      held = [...new Set(days.map((d) => offsetAt(zone, d * DAY_MS)))];
+      byDay.set(day, held);
+    }
+    return held;
+  };
 }
 
 /**
@@ -73,20 +106,45 @@ function offsetsBetween(zone: Zone, from: number, to: number): Map<number, numbe
  * over the span (an occurrence starts at that wall-clock time, read with one of them), or the
  * first occurrence widened by any shift when the span is too long to read the zone over.
  */
-function windows(shape: PlanData, zone: Zone, until: number): Window[] {
+function windows(shape: PlanData, zone: Zone, until: number): Windows {
   const day = firstDay(shape, zone);
   const first = occurrenceOn(shape, day, zone);
   const length = first.end - first.start;
   const { year, month, day: date } = zone.at(+day);
   const wall = Date.UTC(year, month, date, shape.startHour ?? 0, zone.at(shape.time ?? 0).minute);
-  const offsets = offsetsBetween(zone, first.start - 2 * DAY_MS, until + 2 * DAY_MS);
-  if (!offsets)
-    return [{ start: first.start - SHIFT_MS, length: length + 2 * SHIFT_MS, widened: true }];
-  return [...offsets].map(([o, where]) => ({
-    start: wall - o,
-    length,
-    where: offsets.size > 1 ? where : undefined,
-  }));
+  const from = first.start - 2 * DAY_MS;
+  const offsets = offsetsBetween(zone, from, until + 2 * DAY_MS);
+  if (!offsets) {
+    const widened = { start: first.start - SHIFT_MS, length: length + 2 * SHIFT_MS, widened: true };
+    return { list: [widened], around: () => undefined };
+  }
+  const { offsets: list, readTo } = offsets;
+  return {
+    list: list.map((o) => ({ start: wall - o, length, offset: o })),
+    around: offsetsAround(zone, from, readTo),
+  };
+}
+
+/**
+ * Whether a one-off read may meet an occurrence of the series: at a window whose offset the zone
+ * may take there (SQL reads those of every offset; in a zone with summer time, a one-off in
+ * winter can sit at the summer window).
+ */
+function mayMeet(w: Windows, start: number, end: number): boolean {
+  const span = end - start;
+  if (span >= DAY_MS || span < 0 || w.list.length < 2) return true;
+  return w.list.some(({ start: at, length, offset }) => {
+    const phase = (((start - at) % WEEK_MS) + WEEK_MS) % WEEK_MS;
+    const meets =
+      phase < length ||
+      phase === 0 ||
+      phase + span > WEEK_MS ||
+      (phase + span) % WEEK_MS === length;
+    if (!meets) return false;
+    const met = start - phase + (phase + span >= WEEK_MS ? WEEK_MS : 0);
+    const held = w.around(met);
+    return !held || held.includes(offset!);
+  });
 }
 
 /**
@@ -94,7 +152,7 @@ function windows(shape: PlanData, zone: Zone, until: number): Window[] {
  * A date at a window's start is one already (the app removes an occurrence by its start): only
  * the others need the zone.
  */
-function removedStarts(shape: PlanData, zone: Zone, list: Window[]): number[] {
+function removedStarts(shape: PlanData, zone: Zone, { list }: Windows): number[] {
   if (list[0].widened) return [];
   const starts = new Set<number>();
   for (const t of shape.deleteTime ?? []) {
@@ -108,36 +166,24 @@ function removedStarts(shape: PlanData, zone: Zone, list: Window[]): number[] {
 /**
  * One-offs sharing time with a weekly window, in SQL: a start within it, a span over its start,
  * or a start or end at its own (the app's rule counts those even for lessons of no length).
- * A lesson shorter than a day meets one occurrence at most, so one whose occurrence is removed,
- * or lies where the window's offset does not hold, is left out. Lessons longer than a day, or
- * ending before they start, are always read.
+ * A lesson shorter than a day meets one occurrence at most, so one whose occurrence is removed is
+ * left out. Lessons longer than a day, or ending before they start, are always read.
  */
 function inWindows(d: Dialect, list: Window[], removed: number[]): Sql {
   const [s, e] = [d.number('r', 'start'), d.number('r', 'end')];
   const span = `(${e} - ${s})`;
   const params: unknown[] = [];
-  const terms = list.map(({ start, length, where }) => {
+  const terms = list.map(({ start, length }) => {
     const phase = d.mod(`${d.mod(`${s} - ${d.numberParam}`, WEEK_MS)} + ${WEEK_MS}`, WEEK_MS);
     params.push(start, length, start, start, start, length);
     let sql =
       `(${phase} < ${d.numberParam} OR ${phase} = 0 OR ${phase} + ${span} > ${WEEK_MS}` +
       ` OR ${d.mod(`${phase} + ${span}`, WEEK_MS)} = ${d.numberParam})`;
-    if (removed.length === 0 && !where) return sql;
+    if (removed.length === 0) return sql;
     // The occurrence the lesson meets: this week's, or the next one's when it reaches that.
     const met = `(${s} - ${phase} + CASE WHEN ${phase} + ${span} >= ${WEEK_MS} THEN ${WEEK_MS} ELSE 0 END)`;
-    const metParams = [start, start];
-    if (removed.length > 0) {
-      sql += ` AND ${met} NOT IN ${d.numberList}`;
-      params.push(...metParams, JSON.stringify(removed));
-    }
-    if (where) {
-      const held = [];
-      for (let i = 0; i < where.length; i += 2) {
-        held.push(`${met} BETWEEN ${d.numberParam} AND ${d.numberParam}`);
-        params.push(...metParams, where[i], where[i + 1]);
-      }
-      sql += ` AND (${held.join(' OR ')})`;
-    }
+    sql += ` AND ${met} NOT IN ${d.numberList}`;
+    params.push(start, start, JSON.stringify(removed));
     return sql;
   });
   const sql = `${terms.map((t) => `(${t})`).join(' OR ')} OR ${span} >= ${DAY_MS} OR ${span} < 0`;
@@ -175,24 +221,35 @@ export async function scanSlot(
   if (!last) return;
   const until = Math.min(shape.untilTime ?? Infinity, Number(last.s));
   const list = windows(shape, zone, until);
-  const slot = inWindows(d, list, removedStarts(shape, zone, list));
+  const slot = inWindows(d, list.list, removedStarts(shape, zone, list));
   let after: { start: number; seq: number } | undefined;
   for (;;) {
     const params: unknown[] = ['PlanItem', ownerOf[1], fromAt[1], ...slot.params];
     let sql =
-      `SELECT r.seq AS seq, ${d.number('r', 'start')} AS s, r.${d.text} AS doc FROM records r` +
+      `SELECT r.seq AS seq, ${d.number('r', 'start')} AS s, ${d.number('r', 'end')} AS e FROM records r` +
       // The owner compared as a string holds only strings: no row needs reading for its kind.
       ` WHERE r.tbl = ? AND ${d.value('r', 'loginUserId')} = ${ownerOf[0]}` +
       ` AND ${d.value('r', 'end')} >= ${fromAt[0]}` +
       ` AND ${slot.sql}`;
     if (after) {
       const [p, v] = d.param(after.start);
-      sql += ` AND (${d.value('r', 'start')} > ${p} OR (${d.value('r', 'start')} = ${p} AND r.seq > ?))`;
+      // A range of the index, not a walk from the first one-off again.
+      const start = d.value('r', 'start');
+      sql += ` AND ${start} >= ${p} AND (${start} > ${p} OR r.seq > ?)`;
       params.push(v, v, after.seq);
     }
     sql += ` ORDER BY ${d.value('r', 'start')}, r.seq LIMIT ${PAGE}`;
-    const rows = await tx.all<{ seq: number; s: number; doc: string }>(sql, params);
-    if (check(rows.map((r) => JSON.parse(r.doc) as Doc)) || rows.length < PAGE) return;
+    // The numbers first, from the index; the documents only of the one-offs that may meet it.
+    const rows = await tx.all<{ seq: number; s: number; e: number }>(sql, params);
+    const seqs = rows.filter((r) => mayMeet(list, Number(r.s), Number(r.e))).map((r) => r.seq);
+    const docs =
+      seqs.length === 0
+        ? []
+        : await tx.all<{ doc: string }>(
+            `SELECT r.${d.text} AS doc FROM records r WHERE r.seq IN (${seqs.map(() => '?').join(', ')})`,
+            seqs,
+          );
+    if (check(docs.map((r) => JSON.parse(r.doc) as Doc)) || rows.length < PAGE) return;
     const end = rows[rows.length - 1];
     after = { start: Number(end.s), seq: Number(end.seq) };
   }
