@@ -242,6 +242,20 @@ describe('a new series with a removed date, against a one-off on that day', () =
   });
 });
 
+describe('a new series of no length against a one-off in a later week', () => {
+  const later = WED + 9 * 7 * 24 * HOUR;
+  it.each([
+    ['starting at its time', later, 409],
+    ['ending at its time, touching only', later - HOUR, 201],
+    ['over its time', later - HOUR / 2, 409],
+    ['the hour after it', later + HOUR / 2, 201],
+    ['the hour before it, ending a minute early', later - HOUR - 60_000, 201],
+  ])('%s', async (_, start, status) => {
+    expect((await post('PlanItem', oneOff(start))).status).toBe(201);
+    expect((await post('PlanData', series(WED, WED))).status).toBe(status);
+  });
+});
+
 describe('a one-off against stored series, read by their time of the week', () => {
   const WEEK = 7 * 24 * HOUR;
   it.each<[string, () => object, number, number]>([

@@ -175,10 +175,19 @@ function inWindows(d: Dialect, list: Window[], removed: number[]): Sql {
   const params: unknown[] = [];
   const terms = list.map(({ start, length }) => {
     const phase = d.mod(`${d.mod(`${s} - ${d.numberParam}`, WEEK_MS)} + ${WEEK_MS}`, WEEK_MS);
-    params.push(start, length, start, start, start, length);
+    // Of no length, the window still meets a lesson starting or ending at it: a start at 0 is
+    // below 1, an end at the next week's start is over WEEK_MS - 1.
+    params.push(
+      start,
+      Math.max(length, 1),
+      start,
+      length > 0 ? WEEK_MS : WEEK_MS - 1,
+      start,
+      length,
+    );
     let sql =
-      `(${phase} < ${d.numberParam} OR ${phase} = 0 OR ${phase} + ${span} > ${WEEK_MS}` +
-      ` OR ${d.mod(`${phase} + ${span}`, WEEK_MS)} = ${d.numberParam})`;
+      `(${phase} < ${d.numberParam} OR ${phase} + ${span} > ${d.numberParam}` +
+      ` OR ${phase} + ${span} = ${d.numberParam})`;
     if (removed.length === 0) return sql;
     // The occurrence the lesson meets: this week's, or the next one's when it reaches that.
     const met = `(${s} - ${phase} + CASE WHEN ${phase} + ${span} >= ${WEEK_MS} THEN ${WEEK_MS} ELSE 0 END)`;
