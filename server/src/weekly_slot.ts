@@ -152,11 +152,18 @@ function mayMeet(w: Windows, start: number, end: number): boolean {
  * A date at a window's start is one already (the app removes an occurrence by its start): only
  * the others need the zone.
  */
-function removedStarts(shape: PlanData, zone: Zone, { list }: Windows): number[] {
+function removedStarts(
+  shape: PlanData,
+  zone: Zone,
+  { list }: Windows,
+  from: number,
+  until: number,
+): number[] {
   if (list[0].widened) return [];
   const starts = new Set<number>();
   for (const t of shape.deleteTime ?? []) {
-    if (!Number.isFinite(t)) continue;
+    // Only a date within a day of an occurrence some one-off can meet matters.
+    if (!Number.isFinite(t) || t < from - 2 * DAY_MS || t > until + 3 * DAY_MS) continue;
     if (list.some((w) => (((t - w.start) % WEEK_MS) + WEEK_MS) % WEEK_MS === 0)) starts.add(t);
     else starts.add(occurrenceOn(shape, dayStart(t, 0, zone), zone).start);
   }
@@ -230,7 +237,7 @@ export async function scanSlot(
   if (!last) return;
   const until = Math.min(shape.untilTime ?? Infinity, Number(last.s));
   const list = windows(shape, zone, until);
-  const slot = inWindows(d, list.list, removedStarts(shape, zone, list));
+  const slot = inWindows(d, list.list, removedStarts(shape, zone, list, from, until));
   let after: { start: number; seq: number } | undefined;
   for (;;) {
     const params: unknown[] = ['PlanItem', ownerOf[1], fromAt[1], ...slot.params];
