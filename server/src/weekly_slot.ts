@@ -17,8 +17,11 @@ const SHIFT_MS = 3 * 3_600_000;
 const SPAN_MS = 8 * DAY_MS;
 /** Spans read to learn a zone's offsets; past them, any offset within SHIFT_MS is assumed. */
 const MAX_SPANS = 4000;
-/** Past its tables, a zone keeps its last rule: this many years of it show all its offsets. */
-const RULE_YEARS_MS = 20 * 365 * DAY_MS;
+/**
+ * Past its tables, a zone keeps its last rule: this many years of it show all its offsets, and
+ * every calendar a year can have (all fourteen come within 28 years).
+ */
+const RULE_YEARS_MS = 30 * 365 * DAY_MS;
 /** One-offs read at a time. */
 export const PAGE = 1024;
 
