@@ -176,6 +176,25 @@ describe('a series begun in winter, with one-offs at its time in the other seaso
   });
 });
 
+describe('a series begun in winter, against one-offs decades on', () => {
+  const zone = 'Europe/Berlin';
+  const winter18 = Date.UTC(2031, 0, 8, 17);
+  // Wed 5 Jul 2090 (UTC+2) and Wed 1 Nov 2090 (UTC+1), past the years the zone is read for.
+  const summer = (hour: number) => Date.UTC(2090, 6, 5, hour - 2);
+  const winter = (hour: number) => Date.UTC(2090, 10, 1, hour - 1);
+  it.each([
+    ['18:00 in summer', summer(18), 409],
+    ['19:00 in summer, the hour after it', summer(19), 201],
+    ['18:00 in winter', winter(18), 409],
+    ['17:00 in winter, the hour before it', winter(17), 201],
+  ])('meets a one-off at %s', async (_, start, status) => {
+    const t = await tutor();
+    expect((await call(t, 'POST', '/1/classes/PlanItem', oneOff(t, start), zone)).status).toBe(201);
+    const answer = await call(t, 'POST', '/1/classes/PlanData', series(t, winter18), zone);
+    expect(answer.status).toBe(status);
+  });
+});
+
 describe('a one-off against a series on the night the clock skips an hour', () => {
   const zone = 'Europe/Berlin';
   // Sundays at 02:30 for an hour, from 23 Mar 2031 (UTC+1); on 30 Mar 02:30 does not exist and
