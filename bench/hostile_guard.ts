@@ -297,5 +297,24 @@ export async function stored() {
       end: week + HOUR,
     });
   }
+  const at = week + HOUR;
+  const series = {
+    isCircle: true,
+    week: 3,
+    startHour: new Date(at).getHours(),
+    endHour: new Date(at + HOUR).getHours(),
+    time: at,
+    endTime: at + HOUR,
+    deleteTime: [],
+    ...mine,
+  };
+  await write('a new series the hour after theirs', 'POST', '/1/classes/PlanData', series);
+  await write('a new series in their hour', 'POST', '/1/classes/PlanData', {
+    ...series,
+    startHour: new Date(week).getHours(),
+    endHour: new Date(week + HOUR).getHours(),
+    time: week,
+    endTime: week + HOUR,
+  });
   await s.stop();
 }

@@ -292,6 +292,40 @@ describe('a one-off against stored series, read by their time of the week', () =
   });
 });
 
+describe('a new series against stored series, read by their time of the week', () => {
+  const WEEK = 7 * 24 * HOUR;
+  it.each<[string, () => object, () => object, number]>([
+    [
+      'over midnight into it',
+      () => series(WED - 11 * HOUR, WED - 9 * HOUR),
+      () => series(WED - 10 * HOUR + 4 * WEEK),
+      409,
+    ],
+    [
+      'begun long after it, which has no end',
+      () => series(WED + 312 * WEEK + HOUR / 2),
+      () => series(WED),
+      409,
+    ],
+    [
+      'begun after it ended',
+      () => series(WED + 10 * WEEK + HOUR / 2),
+      () => ({ ...series(WED), untilTime: WED + 9 * WEEK }),
+      201,
+    ],
+    [
+      'ended before it began',
+      () => ({ ...series(WED - 52 * WEEK), untilTime: WED - 10 * WEEK }),
+      () => series(WED + HOUR / 2),
+      201,
+    ],
+    ['the hour after it, long ago', () => series(WED - 100 * WEEK + HOUR), () => series(WED), 201],
+  ])('a stored series %s', async (_, stored, made, status) => {
+    expect((await post('PlanData', stored())).status).toBe(201);
+    expect((await post('PlanData', made())).status).toBe(status);
+  });
+});
+
 describe('bounds on what a lesson may hold', () => {
   const bad = (error: string) => ({ status: 400, body: { code: 111, error } });
   it.each<[string, () => [string, object], object]>([

@@ -46,6 +46,8 @@ export function timeZoneNamed(name: string): Zone {
 /** Removed dates one series may hold: a hundred years of weeks. */
 export const MAX_REMOVED = 5300;
 const DAY_MS = 86_400_000;
+/** Later than any instant a series can hold. */
+const LAST = 1e300;
 /** The longest lesson. */
 const MAX_LESSON_MS = 24 * 3_600_000;
 const badLesson = (why: string) => new ApiError(111, `${why}.`);
@@ -271,11 +273,16 @@ export async function guardBooking(w: Write, fallbackZone: string): Promise<void
   const leave: Leave =
     table === 'PlanItem' ? { itemId: id, occurrence: parseReplaces(replaces) } : { seriesId: id };
   const { from, to } = bookingSpan(booking, zone);
-  const stored = (
-    booking.kind === 'oneOff'
-      ? await seriesNear(tx, dialect, owner, from, to!, (t) => wallClock(zone, t))
-      : await ownerRows(tx, dialect, 'PlanData', owner)
-  ).map(toSeries);
+  const wallAt = (t: number) => wallClock(zone, t);
+  // A series meets another only at the same time of the week, in weeks they both run.
+  const first =
+    booking.kind === 'series'
+      ? occurrenceOn(booking.shape, firstDay(booking.shape, zone), zone)
+      : { start: from, end: to! };
+  const endsBy = booking.kind === 'series' ? (booking.shape.untilTime ?? LAST) : first.end;
+  const stored = (await seriesNear(tx, dialect, owner, first.start, first.end, wallAt, endsBy)).map(
+    toSeries,
+  );
   // Only the removed dates a one-off can meet are looked at, however many are stored.
   const series =
     booking.kind === 'oneOff'

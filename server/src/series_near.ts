@@ -27,9 +27,10 @@ function startHours(wallFrom: number, wallTo: number): number[] {
 }
 
 /**
- * The owner's series that may meet a lesson from..to (at most a day long): those starting at one
- * of its hours, begun by then (a series begins with the week of its `time`) and not ended a day
- * before. Series without those numbers are left out, as the check would leave them.
+ * The owner's series that may meet a lesson from..to (at most a day long), or a weekly series
+ * whose first lesson that is: those starting at one of its hours of the week, begun by `begunBy`
+ * (a series begins with the week of its `time`) and not ended a day before `from`. Series without
+ * those numbers are left out, as the check would leave them.
  */
 export async function seriesNear(
   tx: Tx,
@@ -38,6 +39,7 @@ export async function seriesNear(
   from: number,
   to: number,
   wallAt: (t: number) => number,
+  begunBy = to,
 ): Promise<Doc[]> {
   const [p, bound] = d.param(owner);
   const hours = startHours(wallAt(from - DAY_MS - SHIFT_MS), wallAt(to + SHIFT_MS));
@@ -53,7 +55,7 @@ export async function seriesNear(
   const sql =
     `SELECT r.${d.text} AS doc FROM records r WHERE r.tbl = 'PlanData'` +
     ` AND ${d.value('r', 'loginUserId')} = ${p} AND ${placed} AND NOT COALESCE(${ended}, ${d.false})`;
-  const params = [bound, JSON.stringify(hours), to + 8 * DAY_MS, from - 2 * DAY_MS];
+  const params = [bound, JSON.stringify(hours), begunBy + 8 * DAY_MS, from - 2 * DAY_MS];
   const rows = await tx.all<{ doc: string }>(sql, params);
   return rows.map((r) => JSON.parse(r.doc) as Doc);
 }
