@@ -317,7 +317,7 @@ describe('answers', () => {
     expect(client.sessionToken).toBe('tok-1');
   });
 
-  it('a refused connection is a 9015 with the platform’s text', async () => {
+  it('a refused connection is a 9015 in the user’s words, the platform’s kept aside', async () => {
     const closed = await startHttpProbe();
     await closed.close();
     const c = new CloudClient(
@@ -325,8 +325,12 @@ describe('answers', () => {
       nodeTransport,
     );
     const e = await failure(c.getObject('MyUser', 'a'));
-    expect(e.code).toBe(9015);
-    expect(e.error).toMatch(/ECONNREFUSED/);
+    expect([e.code, e.error, e.network]).toEqual([
+      9015,
+      '网络连接失败，请检查网络后重试',
+      'network',
+    ]);
+    expect(e.detail).toMatch(/ECONNREFUSED/);
   });
 });
 
@@ -401,21 +405,29 @@ describe('time-outs', () => {
       [10000, 3000],
       [10000, 3000],
     ]);
-    expect(errors.map((e) => [e.code, e.error])).toEqual([
-      [9015, 'Receiving data timeout[3000ms]'],
-      [9015, 'Connecting timed out [10000ms]'],
+    expect(errors.map((e) => [e.code, e.error, e.detail])).toEqual([
+      [9015, '请求超时，请稍后重试', 'Receiving data timeout[3000ms]'],
+      [9015, '请求超时，请稍后重试', 'Connecting timed out [10000ms]'],
     ]);
   });
 
   it('an answer later than the receive time-out is that failure', async () => {
     probe.answer({ delayMs: 1000, body: '{}' });
     const e = await failure(impatient().getObject('MyUser', 'a'));
-    expect([e.code, e.error]).toEqual([9015, 'Receiving data timeout[200ms]']);
+    expect([e.code, e.error, e.detail]).toEqual([
+      9015,
+      '请求超时，请稍后重试',
+      'Receiving data timeout[200ms]',
+    ]);
   });
 
   it('a connection the server never accepts is the connect time-out', async () => {
     deaf = await startDeafSocket();
     const e = await failure(impatient(deaf.url).getObject('MyUser', 'a'));
-    expect([e.code, e.error]).toEqual([9015, 'Connecting timed out [300ms]']);
+    expect([e.code, e.error, e.detail]).toEqual([
+      9015,
+      '请求超时，请稍后重试',
+      'Connecting timed out [300ms]',
+    ]);
   });
 });

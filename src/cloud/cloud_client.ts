@@ -1,6 +1,6 @@
 import { CloudObject, decodeRecord, encodeBody } from '../data/cloud_object';
 import { BmobUser } from '../data/m_bmob_user';
-import { CloudError, TRANSPORT_ERROR } from './cloud_error';
+import { CloudError, networkError, TRANSPORT_ERROR } from './cloud_error';
 import { CloudQuery } from './cloud_query';
 import { fetchTransport } from './fetch_transport';
 import { Transport, TransportError, TransportRequest } from './transport';
@@ -82,14 +82,20 @@ function requireId(id: string | undefined): string {
   return writeAddress(() => encodeURIComponent(id));
 }
 
+// The network's failures reach the user in words of their own; what the platform said stays in
+// `detail`. Everything else keeps its own text.
 function convert(e: unknown, r: TransportRequest): CloudError {
   if (e instanceof CloudError) return e;
   if (e instanceof TransportError) {
-    if (e.kind === 'connect-timeout') {
-      return new CloudError(TRANSPORT_ERROR, `Connecting timed out [${r.connectTimeoutMs}ms]`);
-    }
-    if (e.kind === 'receive-timeout') {
-      return new CloudError(TRANSPORT_ERROR, `Receiving data timeout[${r.receiveTimeoutMs}ms]`);
+    switch (e.kind) {
+      case 'connect-timeout':
+        return networkError('timeout', `Connecting timed out [${r.connectTimeoutMs}ms]`);
+      case 'receive-timeout':
+        return networkError('timeout', `Receiving data timeout[${r.receiveTimeoutMs}ms]`);
+      case 'deadline':
+        return networkError('timeout', e.message);
+      case 'network':
+        return networkError('network', e.message);
     }
   }
   return new CloudError(TRANSPORT_ERROR, e instanceof Error ? e.message : String(e));
@@ -107,6 +113,7 @@ function pageSize(n: number | undefined): number | undefined {
 let settings: CloudSettings | undefined;
 let transport: Transport = fetchTransport;
 let shared: CloudClient | undefined;
+let online: () => boolean = () => true;
 
 /** The app's client of the cloud back end. Every failure is a CloudError. */
 export class CloudClient {
@@ -119,6 +126,14 @@ export class CloudClient {
     transport = t;
   }
 
+  /**
+   * What the device says of its network. Without one nothing is sent: a write of several calls
+   * must not start only to break off half-way, and a read cannot be answered anyway.
+   */
+  static setOnline(isOnline: () => boolean): void {
+    online = isOnline;
+  }
+
   /** The one client of the process; it follows configure() and setTransport(). */
   static get instance(): CloudClient {
     if (!shared) shared = new CloudClient();
@@ -129,6 +144,7 @@ export class CloudClient {
   static reset(): void {
     shared = undefined;
     settings = undefined;
+    online = () => true;
   }
 
   private readonly ownSettings?: CloudSettings;
@@ -317,6 +333,7 @@ export class CloudClient {
   ): Promise<unknown> {
     const s = this.ownSettings ?? settings;
     if (!s) throw new CloudError(TRANSPORT_ERROR, 'The cloud client is not configured.');
+    if (!online()) throw networkError('offline');
     const headers: Record<string, string> = {
       'X-Bmob-Application-Id': s.applicationId,
       'X-Bmob-REST-API-Key': s.restApiKey,

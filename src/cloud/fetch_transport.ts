@@ -93,7 +93,9 @@ async function once(fetchImpl: Fetch, r: TransportRequest, deadline: number): Pr
       throw e;
     }
     if (expired) throw expired;
-    throw new TransportError('other', e instanceof Error ? e.message : String(e));
+    // What fetch itself throws ("Failed to fetch", "Network request failed", a body read that
+    // breaks off) is the network's failure: no connection, or an answer cut short.
+    throw new TransportError('network', e instanceof Error ? e.message : String(e));
   } finally {
     clearTimeout(timer);
     clearTimeout(deadlineTimer);

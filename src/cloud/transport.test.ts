@@ -70,6 +70,51 @@ describe.each(transports)('the %s transport', (_, transport) => {
     );
   });
 
+  describe('a failure of the network reads in Chinese; the back end keeps its own words', () => {
+    it.each<[string, () => Promise<string>, string]>([
+      [
+        'nobody listens',
+        async () => {
+          const gone = await startHttpProbe();
+          await gone.close();
+          return gone.url;
+        },
+        '网络连接失败，请检查网络后重试',
+      ],
+      [
+        'the answer is cut off',
+        async () => {
+          home.answer({ headers: { 'Content-Length': '400' }, cutAfter: '{"results":[' });
+          return home.url;
+        },
+        '网络连接失败，请检查网络后重试',
+      ],
+      [
+        'the back end refuses',
+        async () => {
+          home.answer({ status: 404, body: '{"code":101,"error":"object not found for x."}' });
+          return home.url;
+        },
+        'object not found for x.',
+      ],
+    ])('when %s', async (_, where, text) => {
+      const c = new CloudClient({ host: await where(), ...KEYS }, transport);
+      const e = await failure(c.getObject('MemberItem', 'x'));
+      expect(e.error).toBe(text);
+    });
+  });
+
+  it('sends nothing while the device says it is offline, and says so', async () => {
+    CloudClient.setOnline(() => false);
+    try {
+      const e = await failure(client().saveObject(new MemberItem({ name: 'x' })));
+      expect([e.code, e.error, e.network]).toEqual([9015, '网络不可用，请稍后再试', 'offline']);
+      expect(home.seen).toHaveLength(0);
+    } finally {
+      CloudClient.reset();
+    }
+  });
+
   describe('against a server that misbehaves', () => {
     let server: http.Server;
     let url = '';

@@ -19,7 +19,16 @@ export interface TransportResponse {
   body: string;
 }
 
-export type TransportErrorKind = 'connect-timeout' | 'receive-timeout' | 'other';
+/**
+ * `network`: no connection could be made, or it broke before the answer was whole; `deadline`:
+ * the whole exchange ran past its deadline; `other`: everything that is not the network's fault.
+ */
+export type TransportErrorKind =
+  | 'connect-timeout'
+  | 'receive-timeout'
+  | 'deadline'
+  | 'network'
+  | 'other';
 
 /** A failure of the exchange itself (no answer), told apart by kind. */
 export class TransportError extends Error {
@@ -98,6 +107,6 @@ export async function followRedirects(
 export const tooLarge = (max: number) =>
   new TransportError('other', `the answer is larger than ${max} bytes`);
 export const pastDeadline = (ms: number) =>
-  new TransportError('other', `no complete answer within ${ms} ms`);
+  new TransportError('deadline', `no complete answer within ${ms} ms`);
 
 const clip = (text: string) => (text.length > 200 ? `${text.slice(0, 200)}…` : text);

@@ -16,6 +16,8 @@ export interface Answer {
   headers?: Record<string, string>;
   /** Wait this long before answering at all. */
   delayMs?: number;
+  /** Send the headers and this part of the body, then drop the connection. */
+  cutAfter?: string;
 }
 
 export interface HttpProbe {
@@ -50,7 +52,8 @@ export async function startHttpProbe(): Promise<HttpProbe> {
           'Content-Type': a.contentType ?? 'application/json; charset=utf-8',
           ...a.headers,
         });
-        res.end(a.body ?? '');
+        if (a.cutAfter === undefined) return void res.end(a.body ?? '');
+        res.write(a.cutAfter, () => res.socket?.destroy());
       };
       if (a.delayMs) {
         const t = setTimeout(() => {

@@ -77,7 +77,7 @@ function once(r: TransportRequest, deadline: number): Promise<HopResponse> {
       if (socket.connecting) socket.once('connect', connected);
       else connected();
     });
-    req.on('error', (e) => finish(new TransportError('other', e.message)));
+    req.on('error', (e) => finish(new TransportError('network', e.message)));
     req.on('response', (res) => {
       armReceive();
       if (Number(res.headers['content-length']) > maxBytes) return finish(tooLarge(maxBytes));
@@ -89,8 +89,8 @@ function once(r: TransportRequest, deadline: number): Promise<HopResponse> {
         chunks.push(c);
         armReceive();
       });
-      res.on('error', (e) => finish(new TransportError('other', e.message)));
-      res.on('aborted', () => finish(new TransportError('other', 'the answer was cut off')));
+      res.on('error', (e) => finish(new TransportError('network', e.message)));
+      res.on('aborted', () => finish(new TransportError('network', 'the answer was cut off')));
       res.on('end', () => {
         const location = res.headers.location;
         finish(undefined, {
