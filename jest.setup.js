@@ -76,3 +76,7 @@ global.requestAnimationFrame = (callback) =>
   const { window, screen } = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
   Dimensions.set({ window: { ...window, fontScale: 1 }, screen: { ...screen, fontScale: 1 } });
 }
+
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock'),
+);

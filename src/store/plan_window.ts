@@ -1,8 +1,8 @@
 import type { PlanData } from '../data/plan_data';
 import type { PlanItem } from '../data/plan_item';
-import { oneOffEndBound, windowEnd, windowStart } from '../model/week';
-import { itemsInWindow } from './plan_items';
-import { seriesBegunBy } from './plan_series';
+import { windowEnd, windowStart } from '../model/week';
+import { oneOffsQuery, seriesQuery } from './queries';
+import { queryClient, trimWindows } from './query_cache';
 
 /** The timetable's two reads of one window, both under way. */
 export interface WindowReads {
@@ -24,18 +24,38 @@ interface Early {
   from: number;
   to: number;
   at: number;
-  reads: WindowReads;
-  answers?: WindowAnswers;
 }
 
+/** The start's reads, in the cache, not yet handed to a timetable. */
 let early: Early | undefined;
 
-/** Both reads of the window of `topList`, sent together so a load costs one round trip. */
-export function readWindow(userId: string, topList: readonly Date[]): WindowReads {
-  return {
-    oneOffs: itemsInWindow(userId, windowStart(topList), oneOffEndBound(topList)),
-    series: seriesBegunBy(userId, windowEnd(topList)),
-  };
+/** A read sent now, whatever the cache holds; its answer goes into the cache when it comes. */
+function sendNow<T>(options: { queryKey: readonly unknown[]; queryFn?: unknown }): Promise<T> {
+  const read = (options.queryFn as () => Promise<T>)();
+  const sent = Date.now();
+  return read.then((data) => {
+    // An answer of an older read never replaces a newer one.
+    const state = queryClient.getQueryState(options.queryKey);
+    if (!state || state.dataUpdatedAt <= sent) queryClient.setQueryData(options.queryKey, data);
+    return data;
+  });
+}
+
+/**
+ * Both reads of the window of `topList`, sent together so a load costs one round trip; their
+ * answers go into the cache. `shared`: what the cache holds or has under way is taken instead.
+ */
+export function readWindow(userId: string, topList: readonly Date[], shared = false): WindowReads {
+  const oneOffs = oneOffsQuery(userId, topList);
+  const series = seriesQuery(userId, topList);
+  const reads = shared
+    ? {
+        oneOffs: queryClient.fetchQuery({ ...oneOffs, staleTime: Infinity }),
+        series: queryClient.fetchQuery({ ...series, staleTime: Infinity }),
+      }
+    : { oneOffs: sendNow<PlanItem[]>(oneOffs), series: sendNow<PlanData[]>(series) };
+  trimWindows();
+  return reads;
 }
 
 /**
@@ -47,22 +67,15 @@ export function prefetchWindow(
   topList: readonly Date[],
   now = Date.now(),
 ): WindowReads {
-  const reads = readWindow(userId, topList);
+  const reads = {
+    oneOffs: queryClient.fetchQuery({ ...oneOffsQuery(userId, topList), staleTime: 0 }),
+    series: queryClient.fetchQuery({ ...seriesQuery(userId, topList), staleTime: 0 }),
+  };
+  trimWindows();
   // Nobody may ever take them; a failure is then nobody's to hear.
   reads.oneOffs.catch(() => undefined);
   reads.series.catch(() => undefined);
-  const entry: Early = {
-    userId,
-    from: windowStart(topList),
-    to: windowEnd(topList),
-    at: now,
-    reads,
-  };
-  early = entry;
-  Promise.all([reads.oneOffs, reads.series]).then(
-    ([oneOffs, series]) => (entry.answers = { oneOffs, series }),
-    () => undefined,
-  );
+  early = { userId, from: windowStart(topList), to: windowEnd(topList), at: now };
   return reads;
 }
 
@@ -85,10 +98,12 @@ export function takeAnswers(
   topList: readonly Date[],
   now = Date.now(),
 ): WindowAnswers | undefined {
-  if (!early?.answers || !matches(early, userId, topList, now)) return undefined;
-  const { answers } = early;
+  if (!matches(early, userId, topList, now)) return undefined;
+  const oneOffs = queryClient.getQueryData(oneOffsQuery(userId, topList).queryKey);
+  const series = queryClient.getQueryData(seriesQuery(userId, topList).queryKey);
+  if (!oneOffs || !series) return undefined;
   early = undefined;
-  return answers;
+  return { oneOffs, series };
 }
 
 /** The early reads when they match and are fresh, otherwise new ones; early reads go once. */
@@ -99,5 +114,5 @@ export function takeWindow(
 ): WindowReads {
   const found = early;
   early = undefined;
-  return matches(found, userId, topList, now) ? found!.reads : readWindow(userId, topList);
+  return readWindow(userId, topList, matches(found, userId, topList, now));
 }

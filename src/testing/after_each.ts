@@ -1,5 +1,6 @@
 import { cleanupAsync } from '@testing-library/react-native/pure';
 
+import { queryClient } from '../store/query_cache';
 import { resetToast } from '../widget/toast';
 
 // Runs before the testing library's own clean-up, which first waits a macrotask: by then a
@@ -9,4 +10,6 @@ import { resetToast } from '../widget/toast';
 afterEach(async () => {
   await cleanupAsync();
   resetToast();
+  // Each test is a device of its own: nothing read in one is in the next one's cache.
+  queryClient.clear();
 });

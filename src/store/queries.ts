@@ -1,0 +1,81 @@
+import { queryOptions, useQuery } from '@tanstack/react-query';
+
+import { oneOffEndBound, windowEnd, windowStart } from '../model/week';
+import type { Month } from '../model/stats';
+import { listedMembers } from './members';
+import { readMonth } from './month_reads';
+import { itemsInWindow } from './plan_items';
+import { seriesBegunBy } from './plan_series';
+import { getProfile } from './profiles';
+import { keys, queryClient, retryWhileFailed } from './query_cache';
+import { newerVersion } from './versions';
+
+// One read per resource, as the cache knows it. The screens use the hooks; a controller
+// outside React asks the cache through the same options.
+
+/** The window's stored one-off lessons. */
+export function oneOffsQuery(userId: string, topList: readonly Date[]) {
+  const from = windowStart(topList);
+  const bound = oneOffEndBound(topList);
+  return queryOptions({
+    queryKey: keys.oneOffs(userId, from, windowEnd(topList)),
+    queryFn: () => itemsInWindow(userId, from, bound),
+    refetchInterval: retryWhileFailed,
+  });
+}
+
+/** The series begun by the window's end, to be expanded into its weeks. */
+export function seriesQuery(userId: string, topList: readonly Date[]) {
+  const to = windowEnd(topList);
+  return queryOptions({
+    queryKey: keys.series(userId, windowStart(topList), to),
+    queryFn: () => seriesBegunBy(userId, to),
+    refetchInterval: retryWhileFailed,
+  });
+}
+
+export function membersQuery(userId: string) {
+  return queryOptions({
+    queryKey: keys.members(userId),
+    queryFn: () => listedMembers(userId),
+    refetchInterval: retryWhileFailed,
+  });
+}
+
+export function monthQuery(userId: string, m: Month) {
+  return queryOptions({
+    queryKey: keys.month(userId, m),
+    queryFn: () => readMonth(userId, m),
+    refetchInterval: retryWhileFailed,
+  });
+}
+
+export function profileQuery(objectId: string) {
+  return queryOptions({
+    queryKey: keys.profile(objectId),
+    queryFn: () => getProfile(objectId),
+    // A start without network keeps asking until the profile is back.
+    retry: true,
+    retryDelay: (n) => Math.min(30_000, 1_000 * 2 ** n),
+  });
+}
+
+/** The first published version above `version`; asked once per process. */
+export function versionQuery(version: number) {
+  return queryOptions({
+    queryKey: keys.version(version),
+    queryFn: async () => (await newerVersion(version)) ?? null,
+    staleTime: Infinity,
+    refetchOnWindowFocus: false,
+    refetchOnReconnect: false,
+  });
+}
+
+export const useOneOffs = (userId: string, topList: readonly Date[]) =>
+  useQuery(oneOffsQuery(userId, topList), queryClient);
+export const useSeries = (userId: string, topList: readonly Date[]) =>
+  useQuery(seriesQuery(userId, topList), queryClient);
+export const useMembers = (userId: string) => useQuery(membersQuery(userId), queryClient);
+export const useMonth = (userId: string, m: Month) => useQuery(monthQuery(userId, m), queryClient);
+export const useProfile = (objectId: string) => useQuery(profileQuery(objectId), queryClient);
+export const useVersion = (version: number) => useQuery(versionQuery(version), queryClient);
