@@ -18,7 +18,8 @@ import { exitApp } from './platform/exit';
 import { Preferences } from './platform/preferences';
 import { calculateTopList } from './model/week';
 import { prefetchWindow } from './store/plan_window';
-import { getProfile, updateProfile } from './store/profiles';
+import { updateProfile } from './store/profiles';
+import { restoreSignedIn } from './store/restore';
 import {
   type AgreementPage,
   agreementPage,
@@ -111,19 +112,19 @@ export class InitController {
       return;
     }
     this.signedIn = true;
-    try {
-      // The profile is readable only by its owner, so the session goes back into the client first.
-      await Session.restore().catch(() => false);
-      const user = await getProfile(userId);
-      if (!user.channel) {
+    const restored = await restoreSignedIn(userId);
+    if (restored.kind === 'refused') {
+      this.signedIn = false;
+      Session.setAside();
+    } else if (restored.user) {
+      const user = restored.user;
+      // Written once the back end has answered; a copy from the device waits for that.
+      if (restored.kind === 'profile' && !user.channel) {
         user.channel = platformChannel();
         updateProfile(user).catch(() => undefined);
       }
       UserManager.user = user;
       if (user.userId) this.host.restored?.(user.userId);
-    } catch {
-      this.signedIn = false;
-      Session.setAside();
     }
     this.startTimer();
   }

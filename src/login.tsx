@@ -21,6 +21,7 @@ import { useBackHandler } from './nav/back';
 import { useRouter } from './nav/router';
 import { spaceKey } from './platform/focus';
 import { Preferences } from './platform/preferences';
+import { keepCacheFor } from './store/persisted_cache';
 import { createProfile, findProfile } from './store/profiles';
 import {
   type AgreementPage,
@@ -198,6 +199,8 @@ export class LoginController {
       // Signed in all the same; only the next start will not find the user.
       if (this.operation.alive) void Toast.toast(errorText(e), { error: true });
     }
+    // What the device kept of this tutor before shows until the timetable's reads answer.
+    if (user.objectId) await keepCacheFor(user.objectId).catch(() => undefined);
     if (this.operation.alive) this.openPlan();
   }
 

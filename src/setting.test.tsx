@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CloudClient } from './cloud/cloud_client';
@@ -10,6 +11,9 @@ import { PlanItem } from './data/plan_item';
 import { exitApp } from './platform/exit';
 import { Preferences } from './platform/preferences';
 import { SettingPage } from './setting';
+import { cacheKey, keepCacheFor } from './store/persisted_cache';
+import { membersQuery } from './store/queries';
+import { queryClient } from './store/query_cache';
 import {
   plantReadOnly,
   startTestCloud,
@@ -247,5 +251,34 @@ describe('account deletion', () => {
     expect(left).toEqual([]);
     expect(await appointments(master)).toBe(1);
     expect((await master.getObject('PlanItem', planted.objectId)).objectId).toBe(planted.objectId);
+  });
+});
+
+describe("the device's copy of the tutor's answers", () => {
+  it.each<[string, string[], () => Promise<unknown>]>([
+    ['signing out', ['退出登录'], () => screen.findByText('欢迎登录Zentimo')],
+    [
+      'deleting the account',
+      ['注销账号', '确定'],
+      () => waitFor(() => expect(exitApp).toHaveBeenCalled()),
+    ],
+  ])('goes with %s, from memory and from the device', async (_, taps, done) => {
+    await keepCacheFor(user.objectId!);
+    await queryClient.fetchQuery(membersQuery(user.userId!));
+    await waitFor(
+      async () => expect(await AsyncStorage.getItem(cacheKey(user.objectId!))).toBeTruthy(),
+      {
+        timeout: 4000,
+      },
+    );
+
+    renderWithRouter(<SettingPage />);
+    for (const tap of taps) fireEvent.press(screen.getByText(tap));
+    await done();
+
+    await waitFor(async () =>
+      expect(await AsyncStorage.getItem(cacheKey(user.objectId!))).toBeNull(),
+    );
+    expect(queryClient.getQueryCache().getAll()).toEqual([]);
   });
 });

@@ -7,8 +7,8 @@ import { argb, MyColors, ReadableColors } from './color/my_colors';
 import { Images } from './images';
 import { type Router, useRouter } from './nav/router';
 import { exitApp } from './platform/exit';
-import { deleteAccount } from './store/account';
-import { displayName, forgetSignedInUser } from './util/account';
+import { deleteAccount, signOut } from './store/account';
+import { displayName } from './util/account';
 import { useOperation } from './util/operation';
 import { UserManager } from './util/user_manager';
 import { Modal } from './widget/modal';
@@ -16,11 +16,12 @@ import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
 
 /**
- * Sign-out: forgets the user and the session, then opens the sign-in screen over the rest; only
- * once "user_id" is cleared, so a reload straight after cannot bring the user back.
+ * Sign-out: forgets the user, the session and the kept answers, then opens the sign-in screen
+ * over the rest; only once "user_id" is cleared, so a reload straight after cannot bring the
+ * user back.
  */
 export async function loginOut(router: Router): Promise<void> {
-  await forgetSignedInUser();
+  await signOut();
   router.push('/login');
 }
 

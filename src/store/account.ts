@@ -11,6 +11,8 @@ import { PlanItem } from '../data/plan_item';
 import { MyUser } from '../data/user';
 import { forgetSignedInUser } from '../util/account';
 import { UserManager } from '../util/user_manager';
+import { wipeCache } from './persisted_cache';
+import { stopRestoring } from './restore';
 
 /** How many deletions run at once while an account is wiped. */
 const DELETE_PARALLEL = 6;
@@ -114,11 +116,21 @@ export async function wipeCloudAccount(client: CloudClient, user: MyUser): Promi
 }
 
 /**
- * Account deletion: wipes the user's cloud data, then forgets the user on this device. On a
- * failure the user stays signed in and the error is thrown for the screen to show.
+ * Sign-out: the user, the session token and everything the device kept of the user's answers
+ * go from this device; a profile still being restored in the background is given up.
+ */
+export async function signOut(): Promise<void> {
+  const profileId = UserManager.user?.objectId;
+  stopRestoring();
+  await Promise.all([forgetSignedInUser(), wipeCache(profileId).catch(() => undefined)]);
+}
+
+/**
+ * Account deletion: wipes the user's cloud data, then signs out. On a failure the user stays
+ * signed in and the error is thrown for the screen to show.
  */
 export async function deleteAccount(): Promise<void> {
   const user = UserManager.user;
   if (user) await wipeCloudAccount(CloudClient.instance, user);
-  await forgetSignedInUser();
+  await signOut();
 }

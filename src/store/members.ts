@@ -2,6 +2,7 @@ import { CloudClient } from '../cloud/cloud_client';
 import { CloudQuery } from '../cloud/cloud_query';
 import { MemberItem } from '../data/member_item';
 import { createOwned, findRecords } from './records';
+import { writing } from './query_cache';
 
 /** Students per page: the back end's largest, so most lists come in one answer. */
 export const MEMBER_PAGE = 500;
@@ -23,10 +24,10 @@ export async function listedMembers(userId: string): Promise<MemberItem[]> {
 }
 
 export function createMember(member: MemberItem, userId: string): Promise<MemberItem> {
-  return createOwned(member, userId);
+  return writing(createOwned(member, userId), 'members');
 }
 
 /** Also the deletion: a student is only ever marked `isDelete`, never removed. */
 export function updateMember(member: MemberItem): Promise<{ updatedAt: string }> {
-  return CloudClient.instance.updateObject(member);
+  return writing(CloudClient.instance.updateObject(member), 'members', 'window', 'month');
 }

@@ -4,6 +4,7 @@ import { config } from '../config';
 import { PlanItem } from '../data/plan_item';
 import { deviceTimeZone } from '../util/time_util';
 import { createOwned, findRecords, findWritable } from './records';
+import { writing } from './query_cache';
 
 /** A busy tutor's three weeks exceed the back end's default page; one answer keeps a reload to one round trip. */
 export const WINDOW_PAGE = 500;
@@ -83,19 +84,19 @@ export function createItem(
   client: CloudClient = CloudClient.instance,
   replaces?: { seriesId: string; start: number },
 ): Promise<PlanItem> {
-  return createOwned(item, userId, client, bookingHeaders(replaces));
+  return writing(createOwned(item, userId, client, bookingHeaders(replaces)), 'window', 'month');
 }
 
 export function updateItem(
   item: PlanItem,
   client: CloudClient = CloudClient.instance,
 ): Promise<{ updatedAt: string }> {
-  return client.updateObject(item, bookingHeaders());
+  return writing(client.updateObject(item, bookingHeaders()), 'window', 'month');
 }
 
 export function deleteItem(
   item: PlanItem,
   client: CloudClient = CloudClient.instance,
 ): Promise<{ msg: string }> {
-  return client.deleteObject(item);
+  return writing(client.deleteObject(item), 'window', 'month');
 }

@@ -4,6 +4,7 @@ import { decodeRecord } from '../data/cloud_object';
 import { PlanData } from '../data/plan_data';
 import { bookingHeaders, WINDOW_PAGE } from './plan_items';
 import { createOwned, findRecords, findWritable } from './records';
+import { writing } from './query_cache';
 
 /** The series begun by `until`, with their students. */
 export function seriesBegunBy(userId: string, until: number): Promise<PlanData[]> {
@@ -46,19 +47,19 @@ export function createSeries(
   userId: string,
   client: CloudClient = CloudClient.instance,
 ): Promise<PlanData> {
-  return createOwned(series, userId, client, bookingHeaders());
+  return writing(createOwned(series, userId, client, bookingHeaders()), 'window', 'month');
 }
 
 export function updateSeries(
   series: PlanData,
   client: CloudClient = CloudClient.instance,
 ): Promise<{ updatedAt: string }> {
-  return client.updateObject(series, bookingHeaders());
+  return writing(client.updateObject(series, bookingHeaders()), 'window', 'month');
 }
 
 export function deleteSeries(
   series: PlanData,
   client: CloudClient = CloudClient.instance,
 ): Promise<{ msg: string }> {
-  return client.deleteObject(series);
+  return writing(client.deleteObject(series), 'window', 'month');
 }

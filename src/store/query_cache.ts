@@ -44,7 +44,9 @@ function retry(count: number, error: unknown): boolean {
 }
 
 /** Keeps knocking while the last try failed: the back end may be back without the device noticing. */
-export function retryWhileFailed(query: Query): number | false {
+export function retryWhileFailed(query: {
+  state: { status: string; fetchFailureCount: number };
+}): number | false {
   return query.state.status === 'error' || query.state.fetchFailureCount > 0
     ? RETRY_FAILED_MS
     : false;
@@ -64,11 +66,21 @@ export const queryClient = new QueryClient({
   },
 });
 
+type Changed = 'window' | 'members' | 'month' | 'profile';
+
 /** What a write changed: every entry of those resources goes stale, for every screen reading one. */
-export function changed(...what: ('window' | 'members' | 'month' | 'profile')[]): Promise<void> {
+export function changed(...what: Changed[]): Promise<void> {
   return Promise.all(what.map((k) => queryClient.invalidateQueries({ queryKey: [k] }))).then(
     () => undefined,
   );
+}
+
+/**
+ * A write, and after it, answered or not, the resources it may have changed are read again: a
+ * write whose answer was lost may still have been stored.
+ */
+export function writing<T>(write: Promise<T>, ...what: Changed[]): Promise<T> {
+  return write.finally(() => void changed(...what));
 }
 
 const DAY_MS = 86_400_000;
