@@ -1,11 +1,14 @@
 // The one build of the web app, used by `npm run build:web` and by `npm start`: the bundle into
 // dist/, then a brotli and a gzip copy beside every content-named script and style, so the
-// server can send them compressed without compressing on each request.
+// server can send them compressed without compressing on each request, and the service worker
+// that keeps the app's shell for a start without network.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { generateSW } from 'workbox-build';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const dist = path.join(root, 'dist');
@@ -76,8 +79,47 @@ export function precompress(dir = dist) {
   return written;
 }
 
+/**
+ * Writes dist/sw.js, which keeps every file of this build. A page is asked of the network first,
+ * so a start with network takes the newest build at once; without it, the kept page opens with
+ * the scripts it names. A new worker takes over as soon as it is installed.
+ */
+export async function writeServiceWorker(dir = dist) {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: dir,
+    globPatterns: ['**/*.{html,js,css,png,jpg,svg,ico,ttf,json}'],
+    globIgnores: ['sw.js', '.build-settings.json', '**/*.map'],
+    swDest: path.join(dir, 'sw.js'),
+    mode: 'production',
+    sourcemap: false,
+    inlineWorkboxRuntime: true,
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    // Pages go to the network first; the kept index.html stands in without one.
+    directoryIndex: null,
+    navigateFallback: null,
+    // The content-named files carry their revision in their name.
+    dontCacheBustURLsMatching: /(-|\.)[0-9a-f]{32}\./,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    runtimeCaching: [
+      {
+        urlPattern: ({ request }) => request.mode === 'navigate',
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: 'zentimo-pages',
+          networkTimeoutSeconds: 4,
+          precacheFallback: { fallbackURL: '/index.html' },
+        },
+      },
+    ],
+  });
+  for (const w of warnings) console.warn(w);
+  return { count, size };
+}
+
 /** Builds dist/ from the sources; returns the process's exit status. */
-export function buildWeb() {
+export async function buildWeb() {
   const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
     cwd: root,
     stdio: 'inherit',
@@ -85,12 +127,13 @@ export function buildWeb() {
   });
   if (build.status !== 0) return build.status ?? 1;
   precompress(dist);
+  await writeServiceWorker(dist);
   writeFileSync(stamp, buildSettings());
   return 0;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const status = buildWeb();
+  const status = await buildWeb();
   if (status !== 0) console.error('The web build failed.');
   process.exit(status);
 }

@@ -43,7 +43,7 @@ function needsBuild() {
 
 if (needsBuild()) {
   console.log('Building the web app into dist/ ...');
-  const status = buildWeb();
+  const status = await buildWeb();
   if (status !== 0) {
     console.error('The web build failed.');
     process.exit(status);

@@ -65,7 +65,7 @@ describe("the device's copy of the cache", () => {
     await keepCacheFor('someone-else');
     expect(queryClient.getQueryData(membersQuery(userId).queryKey)).toBeUndefined();
     await keepCacheFor(profileId);
-    const [lesson] = queryClient.getQueryData(
+    const [lesson] = queryClient.getQueryData<PlanItem[]>(
       keys.oneOffs(userId, windowStart(top), windowEnd(top)),
     )!;
     expect(lesson).toBeInstanceOf(PlanItem);

@@ -1,0 +1,2 @@
+/** A phone's app carries its own files: nothing to keep. */
+export function keepShell(): void {}
