@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { BackHandler, Dimensions, Platform, ScrollView, StyleSheet } from 'react-native';
 
 import { CloudClient } from './cloud/cloud_client';
+import { TransportError } from './cloud/transport';
 import { nodeTransport } from './testing/node_transport';
 import { argb, blend, contrast } from './color/my_colors';
 import { ownerAcl } from './data/acl';
@@ -177,22 +178,60 @@ describe('loading the window from the cloud', () => {
     expect(state.tiles.flat()).toHaveLength(15);
   });
 
-  it('shows a failed one-off query once and leaves all three weeks empty', async () => {
+  it.each<[string, () => void, string | RegExp, RegExp | undefined]>([
+    [
+      'refused by the back end',
+      () => CloudClient.instance.setSessionToken('not-a-session'),
+      /\S/,
+      undefined,
+    ],
+    [
+      'lost on the network',
+      () =>
+        CloudClient.setTransport({
+          request: () => Promise.reject(new TransportError('network', 'socket hang up')),
+        }),
+      '网络连接失败，请检查网络后重试',
+      /^离线 · 更新于 (\d+月\d+日 )?\d\d:\d\d$/,
+    ],
+  ])(
+    'keeps the weeks drawn when a reload is %s, and says so once',
+    async (_, fail, text, notice) => {
+      await signIn();
+      const wu = await student('吴', 0xff33aa66);
+      await oneOff(wu, ms(3, 27, 9), ms(3, 27, 10));
+      await series(wu, ms(3, 20, 9), 1);
+      const state = new PlanState(clock(WEDNESDAY));
+      await state.getPlan();
+      expect(state.tiles.flat()).toHaveLength(4);
+      const drawn = state.tiles;
+
+      const toast = jest.spyOn(Toast, 'toast').mockResolvedValue();
+      fail();
+      await state.getPlan();
+      await state.getPlan();
+      expect(toast).toHaveBeenCalledTimes(1);
+      expect(toast.mock.calls[0][0]).toMatch(text);
+      expect(state.tiles).toEqual(drawn);
+      if (notice) expect(state.freshness.notice).toMatch(notice);
+      else expect(state.freshness.notice).toBeUndefined();
+      state.dispose();
+    },
+  );
+
+  it('leaves the weeks empty when the first load fails and nothing was kept', async () => {
     await signIn();
     const wu = await student('吴', 0xff33aa66);
     await oneOff(wu, ms(3, 27, 9), ms(3, 27, 10));
-    await series(wu, ms(3, 20, 9), 1);
-    const state = new PlanState(clock(WEDNESDAY));
-    await state.getPlan();
-    expect(state.tiles.flat()).toHaveLength(4);
-
     const toast = jest.spyOn(Toast, 'toast').mockResolvedValue();
     CloudClient.instance.setSessionToken('not-a-session');
+
+    const state = new PlanState(clock(WEDNESDAY));
     await state.getPlan();
     expect(toast).toHaveBeenCalledTimes(1);
-    expect(toast.mock.calls[0][0]).toMatch(/\S/);
     expect(state.planList.flat()).toEqual([]);
     expect(state.tiles.flat()).toEqual([]);
+    state.dispose();
   });
 
   it('keeps the one-offs when only the series answer is unusable, without a message', async () => {

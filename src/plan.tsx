@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { argb, ReadableColors } from './color/my_colors';
+import { argb, MyColors, ReadableColors } from './color/my_colors';
 import { Images } from './images';
 import { useBackHandler } from './nav/back';
 import { useArrowKeys } from './nav/keys';
@@ -180,6 +180,14 @@ export function PlanPage({ now }: PlanPageProps = {}) {
               </Pressable>
             </>
           ) : null}
+          {state.weekLoading ? <View testID="window-loading" style={styles.loadingLine} /> : null}
+          {state.freshness.notice !== undefined ? (
+            <View style={styles.noticeLayer} pointerEvents="none">
+              <Text testID="offline-notice" accessibilityLiveRegion="polite" style={styles.notice}>
+                {state.freshness.notice}
+              </Text>
+            </View>
+          ) : null}
           {state.emptyWindow ? (
             <View style={styles.hintLayer} pointerEvents="none">
               <Text testID="plan-empty-hint" style={styles.hint}>
@@ -215,6 +223,31 @@ const styles = StyleSheet.create({
   // Over the days' labels, which take no taps: a 44-point target, the arrow at the edge.
   arrowNext: { right: 0, width: 44, alignItems: 'flex-end', paddingRight: 4 },
   arrowText: { fontSize: 18, color: argb(ReadableColors.hint) },
+  // Just under the dates, across the whole width: the days shown are still being read.
+  loadingLine: {
+    position: 'absolute',
+    top: HEADER_HEIGHT,
+    left: 0,
+    right: 0,
+    height: 2,
+    backgroundColor: argb(0xffffb83f),
+  },
+  noticeLayer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: HEADER_HEIGHT + 6,
+    alignItems: 'center',
+  },
+  notice: {
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: 10,
+    overflow: 'hidden',
+    fontSize: 12,
+    color: argb(MyColors.officalTextColor1),
+    backgroundColor: 'rgba(238, 238, 238, 0.95)',
+  },
   // Over the grid but never in the way of a tap on a cell; above the toasts, which start halfway.
   hintLayer: { position: 'absolute', left: 0, right: 0, top: '35%', alignItems: 'center' },
   hint: {

@@ -1,4 +1,3 @@
-import { errorText } from './cloud/cloud_error';
 import { PlanData } from './data/plan_data';
 import { PlanItem } from './data/plan_item';
 import { UpdateInfo } from './data/update';
@@ -12,6 +11,7 @@ import {
   monthOfPage,
   placeOneOffs,
   placeSeries,
+  placeWindow,
   sort,
 } from './model/week';
 import {
@@ -27,12 +27,14 @@ import {
 import type { ParamsOf } from './nav/route_names';
 import { mark } from './platform/perf_marks';
 import { takeAnswers, takeWindow } from './store/plan_window';
+import { cachedWindow, isOnline } from './store/window_cache';
 import { type LoadTicket, LatestLoad } from './util/latest_load';
 import { Operation } from './util/operation';
 import { TimeUtil } from './util/time_util';
 import { UserManager } from './util/user_manager';
 import { paintTiles, sameTiles, type TileView } from './widget/timetable/tiles';
 import { Toast } from './widget/toast';
+import { Freshness } from './plan_freshness';
 import { UpdateOffer } from './update_offer';
 
 /** What the appointment editor is opened with: its route's params. */
@@ -87,6 +89,8 @@ export class PlanState {
   complete = false;
   /** Drawn complete from answers read during the start's pause, before the first render. */
   primed = false;
+  /** Whether the days drawn are fresh, being read, or the device's copy. */
+  readonly freshness: Freshness;
 
   private pages: (readonly (readonly TileView[])[])[] = [[], [], []];
   /** What each day's tiles were last drawn from; an unchanged day is not laid out again. */
@@ -98,6 +102,11 @@ export class PlanState {
   constructor(now: () => Date = () => new Date()) {
     this.now = now;
     this.updates = new UpdateOffer(() => this.operation.alive);
+    this.freshness = new Freshness(
+      () => this.getPlan(),
+      () => this.operation.alive,
+      now,
+    );
     const today = now();
     this.today = today;
     this.todayWeek = TimeUtil.week(today);
@@ -137,6 +146,7 @@ export class PlanState {
       this.drawn = shiftLists(this.drawn, moved, () => []);
       // Days come into view unloaded: whether the new window is empty is not known yet.
       this.complete = false;
+      this.freshness.reading = true;
       this.offset = to.offset;
     }
     this.pendingSlide = {
@@ -188,6 +198,7 @@ export class PlanState {
   attach(open: OpenIntent, width: number): void {
     this.open = open;
     this.scrollOffset ??= width + 8;
+    this.freshness.drawn = this.freshness.shown(this.complete);
   }
 
   mount(onChange: () => void, onRestoreScroll: () => void): void {
@@ -195,12 +206,19 @@ export class PlanState {
     this.loads.attach();
     this.onChange = onChange;
     this.onRestoreScroll = onRestoreScroll;
+    this.freshness.follow();
   }
 
   /** The screen is gone: answers still arriving are not drawn. */
   dispose(): void {
     this.operation.detach();
     this.loads.detach();
+    this.freshness.dispose();
+  }
+
+  /** The days in view wait for their answers. */
+  get weekLoading(): boolean {
+    return this.freshness.reading && !this.complete;
   }
 
   /** A vertical scroll of page p; only the page in view moves the shared position. */
@@ -217,17 +235,27 @@ export class PlanState {
   prime(): boolean {
     const userId = UserManager.user?.userId;
     if (!userId) return false;
-    const answers = takeAnswers(userId, this.topList);
+    // Else what the device kept is drawn at once, and the first load reads the window anew.
+    const answers = takeAnswers(userId, this.topList) ?? cachedWindow(userId, this.topList);
     if (!answers) return false;
     this.loads.begin();
-    placeOneOffs(this.planList, this.topList, answers.oneOffs);
-    placeSeries(this.planList, this.topList, answers.series, userId);
-    this.sort();
+    placeWindow(this.planList, this.topList, answers, userId);
     this.loaded = true;
-    this.primed = true;
+    const keptAt = (answers as { at?: number }).at;
+    this.primed = keptAt === undefined;
+    if (keptAt === undefined) this.freshness.reading = false;
+    else if (!isOnline()) this.freshness.keptSince(keptAt);
     this.redraw('series');
-    mark('plan:settled');
+    if (this.primed) mark('plan:settled');
     return true;
+  }
+
+  /** The latest load failed: the days show what the device last read, else what it placed. */
+  private failed(userId: string, e: unknown, placed: 'failed' | 'oneOffs'): void {
+    const kept = cachedWindow(userId, this.topList);
+    if (kept) placeWindow(this.planList, this.topList, kept, userId);
+    this.freshness.failed(e, kept?.at);
+    this.redraw(kept ? 'series' : placed);
   }
 
   /** The first load of the screen: nothing more to read when primed. */
@@ -250,6 +278,7 @@ export class PlanState {
     const userId = UserManager.user?.userId;
     if (!userId) return;
     mark('plan:getPlan');
+    this.freshness.reading = true;
 
     // The first load may find both reads already under way, started during the start's pause.
     const reads = takeWindow(userId, this.topList);
@@ -260,9 +289,7 @@ export class PlanState {
     try {
       items = await oneOffs;
     } catch (e) {
-      if (!latest()) return;
-      this.redraw('failed');
-      Toast.toast(errorText(e));
+      if (latest()) this.failed(userId, e, 'failed');
       return;
     }
     if (!latest()) return;
@@ -294,16 +321,17 @@ export class PlanState {
   /** Expands and places the weekly series of the load whose ticket is `latest`. */
   async getRecyclePlan(latest: LoadTicket, series: { answer: Promise<PlanData[]> }): Promise<void> {
     let list: PlanData[];
+    const userId = UserManager.user?.userId ?? '';
     try {
       list = await series.answer;
-    } catch {
-      // The one-offs already placed stay; nothing is said.
-      if (latest()) this.redraw('oneOffs');
+    } catch (e) {
+      if (latest()) this.failed(userId, e, 'oneOffs');
       return;
     }
     if (!latest()) return;
-    placeSeries(this.planList, this.topList, list, UserManager.user?.userId);
+    placeSeries(this.planList, this.topList, list, userId);
     this.sort();
+    this.freshness.succeeded();
     this.redraw('series');
   }
 
@@ -331,7 +359,8 @@ export class PlanState {
     const unchanged =
       this.tiles.every((t, k) => t === before[k]) &&
       step === this.lastStep &&
-      this.complete === wasComplete;
+      this.complete === wasComplete &&
+      this.freshness.shown(this.complete) === this.freshness.drawn;
     this.lastStep = step;
     if (!unchanged && this.operation.alive) this.onChange?.();
   }

@@ -333,7 +333,8 @@ export class CloudClient {
   ): Promise<unknown> {
     const s = this.ownSettings ?? settings;
     if (!s) throw new CloudError(TRANSPORT_ERROR, 'The cloud client is not configured.');
-    if (!online()) throw networkError('offline');
+    // Only the app's own client follows the device; one of its own (seeding, benches) does not.
+    if (!this.ownSettings && !online()) throw networkError('offline');
     const headers: Record<string, string> = {
       'X-Bmob-Application-Id': s.applicationId,
       'X-Bmob-REST-API-Key': s.restApiKey,

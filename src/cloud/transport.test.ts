@@ -105,9 +105,11 @@ describe.each(transports)('the %s transport', (_, transport) => {
   });
 
   it('sends nothing while the device says it is offline, and says so', async () => {
+    CloudClient.configure({ host: home.url, ...KEYS });
+    CloudClient.setTransport(transport);
     CloudClient.setOnline(() => false);
     try {
-      const e = await failure(client().saveObject(new MemberItem({ name: 'x' })));
+      const e = await failure(CloudClient.instance.saveObject(new MemberItem({ name: 'x' })));
       expect([e.code, e.error, e.network]).toEqual([9015, '网络不可用，请稍后再试', 'offline']);
       expect(home.seen).toHaveLength(0);
     } finally {

@@ -150,6 +150,19 @@ export function sort(planList: PlanItem[][]) {
   for (const list of planList) list.sort((a, b) => (a.start ?? 0) - (b.start ?? 0));
 }
 
+/** The 21 lists hold the window's answers alone: one-offs, then series, each day in order. */
+export function placeWindow(
+  planList: PlanItem[][],
+  topList: readonly Date[],
+  answers: { oneOffs: PlanItem[]; series: PlanData[] },
+  userId: string,
+) {
+  for (const list of planList) list.length = 0;
+  placeOneOffs(planList, topList, answers.oneOffs);
+  placeSeries(planList, topList, answers.series, userId);
+  sort(planList);
+}
+
 /** Start of the grid cell in row r (0..25) of day `day`; rows 24 and 25 are the next morning. */
 export function cellStart(day: Date, row: number): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), row);

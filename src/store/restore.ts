@@ -27,6 +27,13 @@ export type Restored =
   | { kind: 'refused' };
 
 let waiting: (() => void) | undefined;
+const restoredListeners = new Set<() => void>();
+
+/** Calls `listener` when a profile the start could not read has come after all. */
+export function onRestored(listener: () => void): () => void {
+  restoredListeners.add(listener);
+  return () => restoredListeners.delete(listener);
+}
 
 /**
  * Keeps asking for the profile in the background, again each time the network comes back,
@@ -39,6 +46,7 @@ function restoreWhenReachable(profileId: string): void {
     if (result.data && !isRefusalState(result.error)) {
       if (!UserManager.user || UserManager.user.objectId === profileId) {
         UserManager.user = result.data;
+        for (const listener of [...restoredListeners]) listener();
       }
       stop();
       if (waiting === stop) waiting = undefined;

@@ -75,3 +75,13 @@ describe('TimeUtil.week against the calendar formula', () => {
     expect(TimeUtil.formatTime(new Date(2024, 9, 27, 12, 0))).toBe('10月27日 周日 12:00');
   });
 });
+
+describe('TimeUtil.formatUpdated', () => {
+  const now = new Date(2025, 2, 26, 10, 15);
+  it.each<[string, Date, string]>([
+    ['earlier today', new Date(2025, 2, 26, 9, 5), '09:05'],
+    ['just after midnight', new Date(2025, 2, 26, 0, 0), '00:00'],
+    ['late yesterday', new Date(2025, 2, 25, 23, 59), '3月25日 23:59'],
+    ['the same day a year before', new Date(2024, 2, 26, 9, 5), '3月26日 09:05'],
+  ])('%s', (_, at, text) => expect(TimeUtil.formatUpdated(at, now)).toBe(text));
+});

@@ -25,6 +25,16 @@ export const TimeUtil = {
       `${two(date.getHours())}:${two(date.getMinutes())}`
     );
   },
+
+  /** When answers were read, as a notice says it: "09:05" today, else "3月5日 09:05". */
+  formatUpdated(at: Date, now: Date): string {
+    const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+    const today =
+      at.getFullYear() === now.getFullYear() &&
+      at.getMonth() === now.getMonth() &&
+      at.getDate() === now.getDate();
+    return today ? time : `${at.getMonth() + 1}月${at.getDate()}日 ${time}`;
+  },
 };
 
 /** The device's IANA time zone, when the platform names one. */

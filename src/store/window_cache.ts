@@ -1,0 +1,42 @@
+import { focusManager, onlineManager } from '@tanstack/react-query';
+
+import type { PlanData } from '../data/plan_data';
+import type { PlanItem } from '../data/plan_item';
+import { oneOffsQuery, seriesQuery } from './queries';
+import { queryClient } from './query_cache';
+
+/** A window's answers as the cache last had them, and when the older of the two was read. */
+export interface CachedWindow {
+  oneOffs: PlanItem[];
+  series: PlanData[];
+  at: number;
+}
+
+/** The window as last read, however long ago (the device's copy too); undefined when never. */
+export function cachedWindow(userId: string, topList: readonly Date[]): CachedWindow | undefined {
+  const oneOffs = queryClient.getQueryState<PlanItem[]>(oneOffsQuery(userId, topList).queryKey);
+  const series = queryClient.getQueryState<PlanData[]>(seriesQuery(userId, topList).queryKey);
+  if (oneOffs?.data === undefined || series?.data === undefined) return undefined;
+  return {
+    oneOffs: oneOffs.data,
+    series: series.data,
+    at: Math.min(oneOffs.dataUpdatedAt, series.dataUpdatedAt),
+  };
+}
+
+/** The device says it has a network. */
+export const isOnline = (): boolean => onlineManager.isOnline();
+
+/** Calls `listener` whenever the network comes back or the app comes back to the front. */
+export function onReturn(listener: () => void): () => void {
+  const offOnline = onlineManager.subscribe((online) => {
+    if (online) listener();
+  });
+  const offFocus = focusManager.subscribe((focused) => {
+    if (focused) listener();
+  });
+  return () => {
+    offOnline();
+    offFocus();
+  };
+}
