@@ -27,7 +27,7 @@ import {
 } from './model/member_sort';
 import { useParams, useRouter } from './nav/router';
 import { useFocusFirst } from './platform/focus';
-import { listedMembers } from './store/members';
+import { readMembers } from './store/window_cache';
 import { useLatestLoad } from './util/latest_load';
 import { useOperation } from './util/operation';
 import { ownerId } from './util/user_manager';
@@ -39,7 +39,7 @@ import { Toast } from './widget/toast';
 
 /** The signed-in tutor's students in display order, groups marked. */
 export async function loadEntries(userId: string): Promise<MemberUser[]> {
-  const entries = (await listedMembers(userId)).map(toEntry);
+  const entries = (await readMembers(userId)).map(toEntry);
   return markGroups(sortEntries(entries));
 }
 

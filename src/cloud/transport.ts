@@ -24,11 +24,7 @@ export interface TransportResponse {
  * the whole exchange ran past its deadline; `other`: everything that is not the network's fault.
  */
 export type TransportErrorKind =
-  | 'connect-timeout'
-  | 'receive-timeout'
-  | 'deadline'
-  | 'network'
-  | 'other';
+  'connect-timeout' | 'receive-timeout' | 'deadline' | 'network' | 'other';
 
 /** A failure of the exchange itself (no answer), told apart by kind. */
 export class TransportError extends Error {

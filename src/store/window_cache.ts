@@ -1,8 +1,10 @@
 import { focusManager, onlineManager } from '@tanstack/react-query';
 
+import { isNetworkFailure } from '../cloud/cloud_error';
+import type { MemberItem } from '../data/member_item';
 import type { PlanData } from '../data/plan_data';
 import type { PlanItem } from '../data/plan_item';
-import { oneOffsQuery, seriesQuery } from './queries';
+import { membersQuery, oneOffsQuery, seriesQuery } from './queries';
 import { queryClient } from './query_cache';
 
 /** A window's answers as the cache last had them, and when the older of the two was read. */
@@ -39,4 +41,19 @@ export function onReturn(listener: () => void): () => void {
     offOnline();
     offFocus();
   };
+}
+
+/**
+ * The tutor's students, read anew; when the network fails, the list as last read (the device's
+ * copy too) stands in, and only without one does the failure reach the caller.
+ */
+export async function readMembers(userId: string): Promise<MemberItem[]> {
+  const query = membersQuery(userId);
+  try {
+    return await queryClient.fetchQuery({ ...query, staleTime: 0, retry: false });
+  } catch (e) {
+    const kept = queryClient.getQueryData(query.queryKey);
+    if (kept && isNetworkFailure(e)) return kept;
+    throw e;
+  }
 }
