@@ -24,9 +24,15 @@ interface Early {
   from: number;
   to: number;
   at: number;
+  reads: WindowReads;
+  /** Both answers, once they have come. */
+  answers?: WindowAnswers;
 }
 
-/** The start's reads, in the cache, not yet handed to a timetable. */
+// Sent now, whatever the cache holds, and tried once: the timetable tries again itself.
+const AT_ONCE = { staleTime: 0, retry: false } as const;
+
+/** The start's reads, into the cache, not yet handed to a timetable. */
 let early: Early | undefined;
 
 /** A read sent now, whatever the cache holds; its answer goes into the cache when it comes. */
@@ -41,19 +47,12 @@ function sendNow<T>(options: { queryKey: readonly unknown[]; queryFn?: unknown }
   });
 }
 
-/**
- * Both reads of the window of `topList`, sent together so a load costs one round trip; their
- * answers go into the cache. `shared`: what the cache holds or has under way is taken instead.
- */
-export function readWindow(userId: string, topList: readonly Date[], shared = false): WindowReads {
-  const oneOffs = oneOffsQuery(userId, topList);
-  const series = seriesQuery(userId, topList);
-  const reads = shared
-    ? {
-        oneOffs: queryClient.fetchQuery({ ...oneOffs, staleTime: Infinity }),
-        series: queryClient.fetchQuery({ ...series, staleTime: Infinity }),
-      }
-    : { oneOffs: sendNow<PlanItem[]>(oneOffs), series: sendNow<PlanData[]>(series) };
+/** Both reads of the window of `topList`, sent together so a load costs one round trip; their answers go into the cache. */
+export function readWindow(userId: string, topList: readonly Date[]): WindowReads {
+  const reads = {
+    oneOffs: sendNow<PlanItem[]>(oneOffsQuery(userId, topList)),
+    series: sendNow<PlanData[]>(seriesQuery(userId, topList)),
+  };
   trimWindows();
   return reads;
 }
@@ -68,14 +67,25 @@ export function prefetchWindow(
   now = Date.now(),
 ): WindowReads {
   const reads = {
-    oneOffs: queryClient.fetchQuery({ ...oneOffsQuery(userId, topList), staleTime: 0 }),
-    series: queryClient.fetchQuery({ ...seriesQuery(userId, topList), staleTime: 0 }),
+    oneOffs: queryClient.fetchQuery({ ...oneOffsQuery(userId, topList), ...AT_ONCE }),
+    series: queryClient.fetchQuery({ ...seriesQuery(userId, topList), ...AT_ONCE }),
   };
   trimWindows();
   // Nobody may ever take them; a failure is then nobody's to hear.
   reads.oneOffs.catch(() => undefined);
   reads.series.catch(() => undefined);
-  early = { userId, from: windowStart(topList), to: windowEnd(topList), at: now };
+  const entry: Early = {
+    userId,
+    from: windowStart(topList),
+    to: windowEnd(topList),
+    at: now,
+    reads,
+  };
+  early = entry;
+  Promise.all([reads.oneOffs, reads.series]).then(
+    ([oneOffs, series]) => (entry.answers = { oneOffs, series }),
+    () => undefined,
+  );
   return reads;
 }
 
@@ -98,12 +108,10 @@ export function takeAnswers(
   topList: readonly Date[],
   now = Date.now(),
 ): WindowAnswers | undefined {
-  if (!matches(early, userId, topList, now)) return undefined;
-  const oneOffs = queryClient.getQueryData(oneOffsQuery(userId, topList).queryKey);
-  const series = queryClient.getQueryData(seriesQuery(userId, topList).queryKey);
-  if (!oneOffs || !series) return undefined;
+  if (!early?.answers || !matches(early, userId, topList, now)) return undefined;
+  const { answers } = early;
   early = undefined;
-  return { oneOffs, series };
+  return answers;
 }
 
 /** The early reads when they match and are fresh, otherwise new ones; early reads go once. */
@@ -114,5 +122,5 @@ export function takeWindow(
 ): WindowReads {
   const found = early;
   early = undefined;
-  return readWindow(userId, topList, matches(found, userId, topList, now));
+  return matches(found, userId, topList, now) ? found!.reads : readWindow(userId, topList);
 }

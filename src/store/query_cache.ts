@@ -57,6 +57,9 @@ export const queryClient = new QueryClient({
     queries: {
       retry,
       retryDelay: 1_000,
+      // The cloud client refuses at once while the device is offline: a read fails and says so
+      // rather than wait unseen for the network.
+      networkMode: 'always',
       // Kept for the persisted copy: a day is far longer than any session.
       gcTime: 24 * 3600_000,
       // The answers are records whose objects the screens hand on; keep them as decoded.
