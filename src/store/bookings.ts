@@ -18,6 +18,7 @@ import {
   usable,
 } from '../model/series';
 import { cloudSource } from './check_source';
+import { beginMove, endMove } from './pending_moves';
 import { bookingHeaders, createItem, deleteItem, updateItem } from './plan_items';
 import { allSeries, createSeries, deleteSeries, getSeries, updateSeries } from './plan_series';
 
@@ -157,6 +158,10 @@ export async function moveOccurrence(
 
   const refused = await changeRefusal(w, item, range, { kind: 'oneOff', range }, leave);
   if (refused) return refused;
+  // Noted until both writes are known to have landed: a move cut off between them is finished
+  // or undone the next time the timetable is read.
+  const move = { userId: w.userId, seriesId: series.objectId ?? '', from, ...range };
+  await beginMove(move);
   await createItem(single, w.userId, w.client, leave.occurrence);
   try {
     await updateSeries(new PlanData({ ...series, deleteTime }), w.client);
@@ -166,11 +171,13 @@ export async function moveOccurrence(
     const stored = await storedRemoval(w, series, from);
     if (stored) {
       series.deleteTime = stored;
+      await endMove(move);
       return null;
     }
     if (stored === null) {
       try {
         await deleteItem(single, w.client);
+        await endMove(move);
       } catch {
         // The first failure is the one to report; the copy is then visible and deletable.
       }
@@ -178,6 +185,7 @@ export async function moveOccurrence(
     throw e;
   }
   series.deleteTime = deleteTime;
+  await endMove(move);
   return null;
 }
 

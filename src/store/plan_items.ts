@@ -3,7 +3,7 @@ import { CloudQuery } from '../cloud/cloud_query';
 import { config } from '../config';
 import { PlanItem } from '../data/plan_item';
 import { deviceTimeZone } from '../util/time_util';
-import { createOwned, findRecords, findWritable } from './records';
+import { createOwned, deleted, findRecords, findWritable } from './records';
 import { writing } from './query_cache';
 
 /** A busy tutor's three weeks exceed the back end's default page; one answer keeps a reload to one round trip. */
@@ -98,5 +98,5 @@ export function deleteItem(
   item: PlanItem,
   client: CloudClient = CloudClient.instance,
 ): Promise<{ msg: string }> {
-  return writing(client.deleteObject(item), 'window', 'month');
+  return writing(deleted(client.deleteObject(item)), 'window', 'month');
 }

@@ -3,7 +3,7 @@ import { CloudQuery } from '../cloud/cloud_query';
 import { decodeRecord } from '../data/cloud_object';
 import { PlanData } from '../data/plan_data';
 import { bookingHeaders, WINDOW_PAGE } from './plan_items';
-import { createOwned, findRecords, findWritable } from './records';
+import { createOwned, deleted, findRecords, findWritable } from './records';
 import { writing } from './query_cache';
 
 /** The series begun by `until`, with their students. */
@@ -61,5 +61,5 @@ export function deleteSeries(
   series: PlanData,
   client: CloudClient = CloudClient.instance,
 ): Promise<{ msg: string }> {
-  return writing(client.deleteObject(series), 'window', 'month');
+  return writing(deleted(client.deleteObject(series)), 'window', 'month');
 }

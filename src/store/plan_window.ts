@@ -1,6 +1,7 @@
 import type { PlanData } from '../data/plan_data';
 import type { PlanItem } from '../data/plan_item';
 import { windowEnd, windowStart } from '../model/week';
+import { finishMoves, hasPendingMoves } from './pending_moves';
 import { oneOffsQuery, seriesQuery } from './queries';
 import { queryClient, trimWindows } from './query_cache';
 
@@ -35,6 +36,11 @@ const AT_ONCE = { staleTime: 0, retry: false } as const;
 /** The start's reads, into the cache, not yet handed to a timetable. */
 let early: Early | undefined;
 
+/** A lesson moved out of its series while the line broke is finished or undone before a read. */
+async function settleMoves(userId: string): Promise<void> {
+  if (await hasPendingMoves(userId)) await finishMoves(userId).catch(() => false);
+}
+
 /** A read sent now, whatever the cache holds; its answer goes into the cache when it comes. */
 function sendNow<T>(options: { queryKey: readonly unknown[]; queryFn?: unknown }): Promise<T> {
   const read = (options.queryFn as () => Promise<T>)();
@@ -49,9 +55,10 @@ function sendNow<T>(options: { queryKey: readonly unknown[]; queryFn?: unknown }
 
 /** Both reads of the window of `topList`, sent together so a load costs one round trip; their answers go into the cache. */
 export function readWindow(userId: string, topList: readonly Date[]): WindowReads {
+  const ready = settleMoves(userId);
   const reads = {
-    oneOffs: sendNow<PlanItem[]>(oneOffsQuery(userId, topList)),
-    series: sendNow<PlanData[]>(seriesQuery(userId, topList)),
+    oneOffs: ready.then(() => sendNow<PlanItem[]>(oneOffsQuery(userId, topList))),
+    series: ready.then(() => sendNow<PlanData[]>(seriesQuery(userId, topList))),
   };
   trimWindows();
   return reads;

@@ -9,6 +9,9 @@ import { listedMembers } from './members';
 import { calculateTopList } from '../model/week';
 import { prefetchWindow, PREFETCH_MAX_AGE_MS, takeWindow } from './plan_window';
 import { createOwned } from './records';
+import { PlanData } from '../data/plan_data';
+import { deleteItem } from './plan_items';
+import { createSeries, deleteSeries } from './plan_series';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -90,6 +93,25 @@ describe('the timetable reads started early', () => {
       prefetchWindow(userId, top, 0);
       await takeWindow(who, window, at).series;
       expect(sent).toBe(4);
+    }
+  });
+});
+
+describe("deleting one's own record again", () => {
+  it('is done when the back end says it is gone already, as after a lost answer', async () => {
+    const { myUser } = await cloud.signIn('13800000005');
+    const userId = myUser.userId!;
+    const lesson = await createOwned(
+      new PlanItem({ start: 1, end: 2, isCircle: false, loginUserId: userId }),
+      userId,
+    );
+    const series = await createSeries(
+      new PlanData({ week: 1, time: 1, loginUserId: userId }),
+      userId,
+    );
+    for (const remove of [() => deleteItem(lesson), () => deleteSeries(series)]) {
+      await remove();
+      await expect(remove()).resolves.toBeDefined();
     }
   });
 });

@@ -1,10 +1,21 @@
 import { CloudClient } from '../cloud/cloud_client';
 import type { CloudQuery } from '../cloud/cloud_query';
 import { saveOnce } from '../cloud/create_once';
-import { findAll } from '../cloud/find_all';
+import { findAll, isNotFound } from '../cloud/find_all';
 import { config } from '../config';
 import { ownerAcl, writableBy } from '../data/acl';
 import { type CloudObject, decodeRecord } from '../data/cloud_object';
+
+/**
+ * A deletion of one's own record that the back end answers "not found" is done: the record is
+ * gone, most likely by this very deletion sent before, whose answer was lost.
+ */
+export function deleted(deletion: Promise<{ msg: string }>): Promise<{ msg: string }> {
+  return deletion.catch((e: unknown) => {
+    if (isNotFound(e)) return { msg: 'ok' };
+    throw e;
+  });
+}
 
 /**
  * Stores a new record, once even when its answer is lost, and gives it the id and creation time
