@@ -1,13 +1,16 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { CloudClient } from './cloud/cloud_client';
 import { nodeTransport } from './testing/node_transport';
-import type { Transport, TransportRequest } from './cloud/transport';
+import { type Transport, TransportError, type TransportRequest } from './cloud/transport';
 import { MyUser } from './data/user';
 import { InitController, REFUSAL_TEXT, type StartRoute } from './init';
 import { exitApp } from './platform/exit';
 import { Preferences } from './platform/preferences';
+import { keepCacheFor, wipeCache } from './store/persisted_cache';
+import { profileQuery } from './store/queries';
+import { queryClient } from './store/query_cache';
 import { startTestCloud, type TestCloud } from './testing/cloud';
 import { renderApp } from './testing/render';
 import { Session } from './util/session';
@@ -200,6 +203,47 @@ describe('restore', () => {
     jest.advanceTimersByTime(1000);
     expect(replace).toHaveBeenCalledWith('/login');
   });
+
+  it.each([
+    ['the profile kept on the device stands in', true],
+    ['with nothing kept the timetable opens all the same', false],
+  ])(
+    'stays signed in when the back end cannot be reached: %s, then the profile comes',
+    async (_, kept) => {
+      const user = await previousRun();
+      await keepCacheFor(user.objectId!);
+      if (kept) {
+        const copy = new MyUser({ ...user, nickname: '旧名' });
+        queryClient.setQueryData(profileQuery(user.objectId!).queryKey, copy);
+      }
+      let down = true;
+      CloudClient.setTransport({
+        request: (r) =>
+          down
+            ? Promise.reject(new TransportError('network', 'connect ECONNREFUSED'))
+            : nodeTransport.request(r),
+      });
+      const { c, replace } = controller();
+      await c.init();
+      expect(UserManager.user?.nickname).toBe(kept ? '旧名' : undefined);
+      // The session stays: nobody refused it.
+      expect(CloudClient.instance.sessionToken).toBe(user.token);
+      jest.advanceTimersByTime(1000);
+      expect(replace).toHaveBeenCalledWith('/plan');
+
+      down = false;
+      // Tried again and again while it cannot be reached; the clock is the test's.
+      await waitFor(
+        () =>
+          expect(UserManager.user).toMatchObject({
+            objectId: user.objectId,
+            nickname: user.nickname,
+          }),
+        { timeout: 60_000, interval: 500 },
+      );
+      await wipeCache();
+    },
+  );
 
   it.each([
     ['without one', undefined],

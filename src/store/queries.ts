@@ -1,5 +1,6 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
 
+import { isNetworkFailure } from '../cloud/cloud_error';
 import { oneOffEndBound, windowEnd, windowStart } from '../model/week';
 import type { Month } from '../model/stats';
 import { listedMembers } from './members';
@@ -54,8 +55,8 @@ export function profileQuery(objectId: string) {
   return queryOptions({
     queryKey: keys.profile(objectId),
     queryFn: () => getProfile(objectId),
-    // A start without network keeps asking until the profile is back.
-    retry: true,
+    // A start without network keeps asking until the profile is back; a refusal is final.
+    retry: (_: number, e: unknown) => isNetworkFailure(e),
     retryDelay: (n) => Math.min(30_000, 1_000 * 2 ** n),
   });
 }

@@ -43,7 +43,8 @@ function restoreWhenReachable(profileId: string): void {
   waiting?.();
   const observer = new QueryObserver(queryClient, profileQuery(profileId));
   const stop = observer.subscribe((result) => {
-    if (result.data && !isRefusalState(result.error)) {
+    // The kept copy is there from the start; only a fresh answer counts.
+    if (result.data && result.isSuccess && result.isFetchedAfterMount && !result.isFetching) {
       if (!UserManager.user || UserManager.user.objectId === profileId) {
         UserManager.user = result.data;
         for (const listener of [...restoredListeners]) listener();
@@ -54,8 +55,6 @@ function restoreWhenReachable(profileId: string): void {
   });
   waiting = stop;
 }
-
-const isRefusalState = (e: unknown) => e !== null && isRefusal(e);
 
 /**
  * The start's restore of the tutor whose profile is `profileId`: the device's copy of the cache
