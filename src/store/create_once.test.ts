@@ -109,7 +109,11 @@ describe('a create whose answer is lost', () => {
   it('is reported when the back end cannot be asked any more', async () => {
     const { userId, token } = await tutor();
     const e = await failure(createItem(lesson(userId), userId, client(lossy(1, 1), token)));
-    expect(e).toMatchObject({ code: 9015, error: 'Receiving data timeout[3000ms]' });
+    expect(e).toMatchObject({
+      code: 9015,
+      error: '请求超时，请稍后重试',
+      detail: 'Receiving data timeout[3000ms]',
+    });
   });
 
   it('is reported, and nothing stored, when it never arrived (hosted service)', async () => {
@@ -122,7 +126,7 @@ describe('a create whose answer is lost', () => {
       },
     };
     const e = await failure(createItem(lesson(userId), userId, client(down, token)));
-    expect(e.error).toBe('Connecting timed out [10000ms]');
+    expect([e.error, e.detail]).toEqual(['请求超时，请稍后重试', 'Connecting timed out [10000ms]']);
     expect(await allItems(userId)).toEqual([]);
   });
 
