@@ -27,7 +27,7 @@ import {
 } from './model/member_sort';
 import { useParams, useRouter } from './nav/router';
 import { useFocusFirst } from './platform/focus';
-import { readMembers } from './store/window_cache';
+import { onReturn, readMembers } from './store/window_cache';
 import { useLatestLoad } from './util/latest_load';
 import { useOperation } from './util/operation';
 import { ownerId } from './util/user_manager';
@@ -37,9 +37,15 @@ import { type WindowHandle, WindowedRows } from './widget/list/windowed_rows';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
 
-/** The signed-in tutor's students in display order, groups marked. */
-export async function loadEntries(userId: string): Promise<MemberUser[]> {
-  const entries = (await readMembers(userId)).map(toEntry);
+/**
+ * The signed-in tutor's students in display order, groups marked; the list as last read when
+ * the network fails, which `onStale` hears.
+ */
+export async function loadEntries(
+  userId: string,
+  onStale?: (e: unknown) => void,
+): Promise<MemberUser[]> {
+  const entries = (await readMembers(userId, onStale)).map(toEntry);
   return markGroups(sortEntries(entries));
 }
 
@@ -91,11 +97,13 @@ export function NewMemberPage() {
   // Taken while an editor is open or the page is closing, so a second tap opens nothing.
   const operation = useOperation();
 
-  // Only the newest load may fill the list; a reload empties it first. A load cut short by
-  // leaving takes its spinner along: the operation hides it.
-  const students = useLatestLoad('students', () => loadEntries(ownerId()), {
+  // Only the newest load may fill the list; a reload keeps it in view until the new answer,
+  // and a failed one keeps it and says so. A load cut short by leaving takes its spinner along:
+  // the operation hides it.
+  const toast = (e: unknown) => void Toast.toast(errorText(e));
+  const students = useLatestLoad('students', () => loadEntries(ownerId(), toast), {
     overlay: operation,
-    onError: (e) => void Toast.toast(errorText(e)),
+    onError: toast,
   });
   const entries = students.data ?? NO_ENTRIES;
   // Picking, the keys start on the first choice rather than on the title bar, once the students
@@ -103,7 +111,10 @@ export function NewMemberPage() {
   useFocusFirst(rowsBox, isSelect && students.data !== undefined);
   // A load answered with no students at all: the page says how to add one.
   const none = students.data?.length === 0;
-  const getMember = students.reload;
+  const getMember = () => students.refresh();
+  // Back online or back in front, the list is read again.
+  const { refresh } = students;
+  useEffect(() => onReturn(() => refresh(true)), [refresh]);
 
   const layout = useMemo(() => listLayout(entries, isSelect), [entries, isSelect]);
   const tags = useMemo(() => indexTags(entries, isSelect), [entries, isSelect]);

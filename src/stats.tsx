@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -24,7 +24,7 @@ import {
 } from './model/stats';
 import { useRouter } from './nav/router';
 import { shareTextFile } from './platform/share_file';
-import { readMonth } from './store/month_reads';
+import { onReturn, readMonthOrKept } from './store/window_cache';
 import { allItems } from './store/plan_items';
 import { allSeriesWithStudents } from './store/plan_series';
 import { useLatestLoad } from './util/latest_load';
@@ -46,10 +46,13 @@ interface Loaded {
   now: number;
 }
 
-/** The month's stored one-offs and the series that may have occurrences in it. */
-async function loadMonth(m: Month): Promise<Loaded> {
+/**
+ * The month's stored one-offs and the series that may have occurrences in it; as last read when
+ * the network fails, which `onStale` hears.
+ */
+async function loadMonth(m: Month, onStale?: (e: unknown) => void): Promise<Loaded> {
   const userId = ownerId();
-  const { items, series } = await readMonth(userId, m);
+  const { items, series } = await readMonthOrKept(userId, m, onStale);
   const now = Date.now();
   const lessons = monthLessons(m, items, series, userId);
   return { month: m, lessons, rows: studentRows(lessons, now), now };
@@ -65,10 +68,13 @@ export function StatsPage() {
   const [open, setOpen] = useState<{ of: Loaded; key: string } | undefined>();
 
   // Months may be paged faster than they load: only the last one asked for is shown.
-  const { data: shown } = useLatestLoad(monthKey(month), () => loadMonth(month), {
+  // A failed read keeps the month in view and says so; back online or in front it reads again.
+  const toast = (e: unknown) => void Toast.toast(errorText(e));
+  const { data: shown, refresh } = useLatestLoad(monthKey(month), () => loadMonth(month, toast), {
     overlay: operation,
-    onError: (e) => void Toast.toast(errorText(e)),
+    onError: toast,
   });
+  useEffect(() => onReturn(() => refresh(true)), [refresh]);
 
   const _go = (by: number) => setMonth(shiftMonth(month, by));
 

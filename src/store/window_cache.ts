@@ -4,7 +4,8 @@ import { isNetworkFailure } from '../cloud/cloud_error';
 import type { MemberItem } from '../data/member_item';
 import type { PlanData } from '../data/plan_data';
 import type { PlanItem } from '../data/plan_item';
-import { membersQuery, oneOffsQuery, seriesQuery } from './queries';
+import type { Month } from '../model/stats';
+import { membersQuery, monthQuery, oneOffsQuery, seriesQuery } from './queries';
 import { queryClient } from './query_cache';
 
 /** A window's answers as the cache last had them, and when the older of the two was read. */
@@ -44,16 +45,37 @@ export function onReturn(listener: () => void): () => void {
 }
 
 /**
- * The tutor's students, read anew; when the network fails, the list as last read (the device's
- * copy too) stands in, and only without one does the failure reach the caller.
+ * A read sent now; when the network fails, its answer as last read (the device's copy too)
+ * stands in and `onStale` hears the failure. Only without one does the failure reach the caller.
  */
-export async function readMembers(userId: string): Promise<MemberItem[]> {
-  const query = membersQuery(userId);
+async function freshOrKept<T>(
+  options: { queryKey: readonly unknown[]; queryFn?: unknown },
+  onStale?: (e: unknown) => void,
+): Promise<T> {
   try {
-    return await queryClient.fetchQuery({ ...query, staleTime: 0, retry: false });
+    return (await queryClient.fetchQuery({
+      ...(options as Parameters<typeof queryClient.fetchQuery>[0]),
+      staleTime: 0,
+      retry: false,
+    })) as T;
   } catch (e) {
-    const kept = queryClient.getQueryData(query.queryKey);
-    if (kept && isNetworkFailure(e)) return kept;
-    throw e;
+    const kept = queryClient.getQueryData<T>(options.queryKey);
+    if (kept === undefined || !isNetworkFailure(e)) throw e;
+    onStale?.(e);
+    return kept;
   }
+}
+
+/** The tutor's students, or the list as last read when the network fails. */
+export function readMembers(userId: string, onStale?: (e: unknown) => void): Promise<MemberItem[]> {
+  return freshOrKept(membersQuery(userId), onStale);
+}
+
+/** The month's one-offs and series, or as last read when the network fails. */
+export function readMonthOrKept(
+  userId: string,
+  m: Month,
+  onStale?: (e: unknown) => void,
+): Promise<{ items: PlanItem[]; series: PlanData[] }> {
+  return freshOrKept(monthQuery(userId, m), onStale);
 }

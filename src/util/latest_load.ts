@@ -101,6 +101,11 @@ export interface LatestAnswer<T> {
   error: unknown;
   /** Forgets the answer and reads the current key again. */
   reload: () => void;
+  /**
+   * Reads the current key again, the answer staying in view until a new one replaces it (a
+   * failed read keeps it); `quietly`, without the loading overlay.
+   */
+  refresh: (quietly?: boolean) => void;
 }
 
 /**
@@ -120,9 +125,10 @@ export function useLatestLoad<T>(
     current.current = { key, read, options };
   });
   const start = useCallback(
-    (keep: boolean) => {
+    (keep: boolean, quietly = false) => {
       const { key, read, options } = current.current;
-      void latest.load(key, read, { ...options, keep });
+      const overlay = quietly ? undefined : options.overlay;
+      void latest.load(key, read, { ...options, overlay, keep });
     },
     [latest],
   );
@@ -132,10 +138,12 @@ export function useLatestLoad<T>(
   }, [latest]);
   useEffect(() => start(true), [key, start]);
   const reload = useCallback(() => start(false), [start]);
+  const refresh = useCallback((quietly?: boolean) => start(true, quietly), [start]);
   return {
     data: state.key === key ? state.data : undefined,
     loading: state.loading,
     error: state.error,
     reload,
+    refresh,
   };
 }
