@@ -3,7 +3,8 @@ import { Images } from './images';
 import { AppInfo } from './platform/app_info';
 import { reloadApp, updatesByReload } from './platform/app_reload';
 import { UrlLauncher } from './platform/url_launcher';
-import { newerVersion } from './store/versions';
+import { versionQuery } from './store/queries';
+import { queryClient } from './store/query_cache';
 import { DialogContext, UpdateDialog } from './updatedialog/update_dialog';
 import { compactVersion, LAUNCHABLE } from './updatedialog/version';
 
@@ -25,9 +26,10 @@ export class UpdateOffer {
   async getVersionUpdate(): Promise<void> {
     const version = compactVersion(await AppInfo.version());
     if (version === undefined) return;
-    let first: UpdateInfo | undefined;
+    let first: UpdateInfo | null;
     try {
-      first = await newerVersion(version);
+      // Each timetable asks anew; the answer is the cache's, like every read's.
+      first = await queryClient.fetchQuery({ ...versionQuery(version), staleTime: 0 });
     } catch {
       return;
     }
