@@ -1,5 +1,5 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
-import { focusManager, onlineManager } from '@tanstack/react-query';
+import { focusManager, onlineManager } from '@tanstack/query-core';
 
 import { CloudClient } from './cloud/cloud_client';
 import { ownerAcl } from './data/acl';

@@ -1,4 +1,4 @@
-import { onlineManager } from '@tanstack/react-query';
+import { onlineManager } from '@tanstack/query-core';
 
 /**
  * Tells the query library what the browser knows. It listens to `online` and `offline` itself,

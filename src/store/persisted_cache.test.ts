@@ -70,9 +70,9 @@ describe("the device's copy of the cache", () => {
     )!;
     expect(lesson).toBeInstanceOf(PlanItem);
     expect(lesson.start).toBe(top[8].getTime());
-    const [student] = queryClient.getQueryData(membersQuery(userId).queryKey)!;
+    const [student] = queryClient.getQueryData<MemberItem[]>(membersQuery(userId).queryKey)!;
     expect([student instanceof MemberItem, student.name]).toEqual([true, '小红']);
-    const profile = queryClient.getQueryData(profileQuery(profileId).queryKey);
+    const profile = queryClient.getQueryData<MyUser>(profileQuery(profileId).queryKey);
     expect([profile instanceof MyUser, profile?.userId]).toEqual([true, userId]);
   });
 

@@ -1,12 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
-import type { Query } from '@tanstack/react-query';
+import type { Query } from '@tanstack/query-core';
 import {
   type PersistedClient,
   type Persister,
   persistQueryClientRestore,
   persistQueryClientSubscribe,
-} from '@tanstack/react-query-persist-client';
+} from '@tanstack/query-persist-client-core';
 
 import { decodeRecord } from '../data/cloud_object';
 import { MemberItem } from '../data/member_item';

@@ -1,5 +1,3 @@
-import { queryOptions, useQuery } from '@tanstack/react-query';
-
 import { isNetworkFailure } from '../cloud/cloud_error';
 import { oneOffEndBound, windowEnd, windowStart } from '../model/week';
 import type { Month } from '../model/stats';
@@ -8,75 +6,66 @@ import { readMonth } from './month_reads';
 import { itemsInWindow } from './plan_items';
 import { seriesBegunBy } from './plan_series';
 import { getProfile } from './profiles';
-import { keys, queryClient, retryWhileFailed } from './query_cache';
+import { keys, retryWhileFailed } from './query_cache';
 import { newerVersion } from './versions';
 
-// One read per resource, as the cache knows it. The screens use the hooks; a controller
-// outside React asks the cache through the same options.
+// One read per resource, as the cache knows it: a controller outside React asks the cache
+// through these, a component through the hooks of query_hooks.ts.
 
 /** The window's stored one-off lessons. */
 export function oneOffsQuery(userId: string, topList: readonly Date[]) {
   const from = windowStart(topList);
   const bound = oneOffEndBound(topList);
-  return queryOptions({
+  return {
     queryKey: keys.oneOffs(userId, from, windowEnd(topList)),
     queryFn: () => itemsInWindow(userId, from, bound),
     refetchInterval: retryWhileFailed,
-  });
+  };
 }
 
 /** The series begun by the window's end, to be expanded into its weeks. */
 export function seriesQuery(userId: string, topList: readonly Date[]) {
   const to = windowEnd(topList);
-  return queryOptions({
+  return {
     queryKey: keys.series(userId, windowStart(topList), to),
     queryFn: () => seriesBegunBy(userId, to),
     refetchInterval: retryWhileFailed,
-  });
+  };
 }
 
 export function membersQuery(userId: string) {
-  return queryOptions({
+  return {
     queryKey: keys.members(userId),
     queryFn: () => listedMembers(userId),
     refetchInterval: retryWhileFailed,
-  });
+  };
 }
 
 export function monthQuery(userId: string, m: Month) {
-  return queryOptions({
+  return {
     queryKey: keys.month(userId, m),
     queryFn: () => readMonth(userId, m),
     refetchInterval: retryWhileFailed,
-  });
+  };
 }
 
 export function profileQuery(objectId: string) {
-  return queryOptions({
+  return {
     queryKey: keys.profile(objectId),
     queryFn: () => getProfile(objectId),
     // A start without network keeps asking until the profile is back; a refusal is final.
     retry: (_: number, e: unknown) => isNetworkFailure(e),
-    retryDelay: (n) => Math.min(30_000, 1_000 * 2 ** n),
-  });
+    retryDelay: (n: number) => Math.min(30_000, 1_000 * 2 ** n),
+  };
 }
 
 /** The first published version above `version`; asked once per process. */
 export function versionQuery(version: number) {
-  return queryOptions({
+  return {
     queryKey: keys.version(version),
     queryFn: async () => (await newerVersion(version)) ?? null,
     staleTime: Infinity,
     refetchOnWindowFocus: false,
     refetchOnReconnect: false,
-  });
+  };
 }
-
-export const useOneOffs = (userId: string, topList: readonly Date[]) =>
-  useQuery(oneOffsQuery(userId, topList), queryClient);
-export const useSeries = (userId: string, topList: readonly Date[]) =>
-  useQuery(seriesQuery(userId, topList), queryClient);
-export const useMembers = (userId: string) => useQuery(membersQuery(userId), queryClient);
-export const useMonth = (userId: string, m: Month) => useQuery(monthQuery(userId, m), queryClient);
-export const useProfile = (objectId: string) => useQuery(profileQuery(objectId), queryClient);
-export const useVersion = (version: number) => useQuery(versionQuery(version), queryClient);

@@ -1,4 +1,4 @@
-import { type Query, QueryClient } from '@tanstack/react-query';
+import { type Query, QueryClient } from '@tanstack/query-core';
 
 import { isNetworkFailure } from '../cloud/cloud_error';
 import type { MemberItem } from '../data/member_item';

@@ -1,5 +1,3 @@
-import { QueryObserver } from '@tanstack/react-query';
-
 import { CloudError, TRANSPORT_ERROR } from '../cloud/cloud_error';
 import type { MyUser } from '../data/user';
 import { Session } from '../util/session';
@@ -8,6 +6,7 @@ import { keepCacheFor } from './persisted_cache';
 import { getProfile } from './profiles';
 import { profileQuery } from './queries';
 import { queryClient } from './query_cache';
+import { onReturn } from './window_cache';
 
 /**
  * The back end answered and would not give the profile (the session or the record is gone, or
@@ -35,25 +34,44 @@ export function onRestored(listener: () => void): () => void {
   return () => restoredListeners.delete(listener);
 }
 
+/** The longest wait between two tries of the profile. */
+const MAX_WAIT_MS = 30_000;
+
 /**
- * Keeps asking for the profile in the background, again each time the network comes back,
- * until it comes; then it becomes the signed-in user's.
+ * Keeps asking for the profile in the background, each time a little later and at once when the
+ * network or the app comes back, until it comes; then it becomes the signed-in user's. A
+ * refusal ends the asking: the next start signs out.
  */
 function restoreWhenReachable(profileId: string): void {
   waiting?.();
-  const observer = new QueryObserver(queryClient, profileQuery(profileId));
-  const stop = observer.subscribe((result) => {
-    // The kept copy is there from the start; only a fresh answer counts.
-    if (result.data && result.isSuccess && result.isFetchedAfterMount && !result.isFetching) {
-      if (!UserManager.user || UserManager.user.objectId === profileId) {
-        UserManager.user = result.data;
-        for (const listener of [...restoredListeners]) listener();
-      }
-      stop();
-      if (waiting === stop) waiting = undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  const attempt = async (tries: number) => {
+    clearTimeout(timer);
+    let user: MyUser;
+    try {
+      user = await getProfile(profileId);
+    } catch (e) {
+      if (stopped || isRefusal(e)) return stop();
+      timer = setTimeout(() => void attempt(tries + 1), Math.min(MAX_WAIT_MS, 1_000 * 2 ** tries));
+      return;
     }
-  });
+    if (stopped) return;
+    stop();
+    queryClient.setQueryData(profileQuery(profileId).queryKey, user);
+    if (UserManager.user && UserManager.user.objectId !== profileId) return;
+    UserManager.user = user;
+    for (const listener of [...restoredListeners]) listener();
+  };
+  const offReturn = onReturn(() => void attempt(0));
+  const stop = () => {
+    stopped = true;
+    clearTimeout(timer);
+    offReturn();
+    if (waiting === stop) waiting = undefined;
+  };
   waiting = stop;
+  timer = setTimeout(() => void attempt(0), 1_000);
 }
 
 /**
@@ -70,7 +88,7 @@ export async function restoreSignedIn(profileId: string): Promise<Restored> {
     return { kind: 'profile', user };
   } catch (e) {
     if (isRefusal(e)) return { kind: 'refused' };
-    const user = queryClient.getQueryData(profileQuery(profileId).queryKey);
+    const user = queryClient.getQueryData<MyUser>(profileQuery(profileId).queryKey);
     restoreWhenReachable(profileId);
     return { kind: 'unreachable', user };
   }

@@ -1,4 +1,4 @@
-import { focusManager, onlineManager } from '@tanstack/react-query';
+import { focusManager, onlineManager } from '@tanstack/query-core';
 
 import { isNetworkFailure } from '../cloud/cloud_error';
 import type { MemberItem } from '../data/member_item';
