@@ -38,6 +38,8 @@ const DELAY_MS = 100;
 const PHONE = '13988887777';
 const SAMPLES = 5;
 
+const SEED_KEY = '5e2d8c1a9f4b7e3d6c0a2f8e1b4d7c9a';
+
 const webRoot = path.resolve(process.env.WEB_DIST || 'dist');
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
@@ -86,11 +88,15 @@ async function main() {
     smsSender: (p: string, c: string) => void codes.set(p, c),
   };
 
-  // Seed at full speed, then serve the same data slowly.
-  let server = await startServer(common);
+  // Seed at full speed, then serve the same data slowly. The heavy week overlaps on purpose,
+  // which only the master key may store.
+  let server = await startServer({ ...common, masterKey: SEED_KEY });
   const client = new CloudClient(
     { host: server.url, applicationId: APP_ID, restApiKey: REST_KEY },
-    nodeTransport,
+    {
+      request: (r) =>
+        nodeTransport.request({ ...r, headers: { ...r.headers, 'X-Bmob-Master-Key': SEED_KEY } }),
+    },
   );
   await client.requestSmsCode(PHONE, '');
   const user = await client.loginBySms(

@@ -190,6 +190,8 @@ const LIST_SHOWN = `!document.querySelector('[data-testid="loading-dialog"]') &&
   (document.querySelector('[data-testid="member-list"]')?.textContent ?? '').includes('学员0000')`;
 const EDITOR_GONE = `!document.querySelector('[data-testid="edit-save"]')`;
 
+const SEED_KEY = '5e2d8c1a9f4b7e3d6c0a2f8e1b4d7c9a';
+
 async function main() {
   if (!existsSync(path.join(webRoot, 'index.html'))) {
     console.log(`no web build in ${webRoot}: set WEB_DIST or run npm run build:web`);
@@ -213,10 +215,15 @@ async function main() {
     webRoot,
     now: () => Date.now() + offset,
     smsSender: (p, c) => void codes.set(p, c),
+    masterKey: SEED_KEY,
   });
+  // The heavy week overlaps on purpose, which only the master key may store.
   const client = new CloudClient(
     { host: server.url, applicationId: DEV_APP_ID, restApiKey: DEV_REST_KEY },
-    nodeTransport,
+    {
+      request: (r) =>
+        nodeTransport.request({ ...r, headers: { ...r.headers, 'X-Bmob-Master-Key': SEED_KEY } }),
+    },
   );
   await client.requestSmsCode(PHONE, '');
   const user = await client.loginBySms(
