@@ -74,7 +74,7 @@ export class Freshness {
     const network = isNetworkFailure(e);
     this.staleSince = network ? kept : undefined;
     this.unloadable = network && kept === undefined;
-    if (!this.failing) void Toast.toast(errorText(e));
+    if (!this.failing) void Toast.toast(errorText(e), { error: true });
     this.failing = true;
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {

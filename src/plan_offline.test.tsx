@@ -94,7 +94,7 @@ describe('the timetable without network', () => {
     await openTimetable();
     expect(screen.getByTestId('tile-1-3-0')).toBeTruthy();
     expect(screen.getByTestId('offline-notice').props.children).toMatch(/^离线 · 更新于 /);
-    expect(toast).toHaveBeenCalledWith('网络不可用，请稍后再试');
+    expect(toast).toHaveBeenCalledWith('网络不可用，请稍后再试', { error: true });
 
     await lesson('李', 28, 14);
     await act(async () => onlineManager.setOnline(true));
