@@ -17,6 +17,8 @@ const SOURCES = [
   'index.ts',
   'package.json',
   'scripts/build_web.mjs',
+  'metro.config.js',
+  'metro',
 ];
 const settings = buildSettings();
 
