@@ -14,7 +14,8 @@ import { allItems } from './plan_items';
 import { allSeriesWithStudents } from './plan_series';
 
 // An occurrence moved out of its series while the line breaks between the two writes ends with
-// the lesson drawn once: finished when its copy was stored, undone when not.
+// the lesson drawn once: finished when its copy was stored, undone when not. Our own back end
+// takes the move in one batch; the hosted service takes two writes, and so these tests do.
 
 const MON = (week: number, h: number) => new Date(2030, 0, 7 + 7 * week, h).getTime();
 
@@ -30,7 +31,9 @@ beforeAll(async () => {
   member.objectId = (await CloudClient.instance.saveObject(member)).objectId;
 });
 afterAll(() => cloud.close());
+beforeEach(() => (process.env.EXPO_PUBLIC_CLOUD_BOOKING_GUARD = '0'));
 afterEach(async () => {
+  delete process.env.EXPO_PUBLIC_CLOUD_BOOKING_GUARD;
   const stored = [...(await allItems(w.userId)), ...(await allSeriesWithStudents(w.userId))];
   for (const r of stored) await w.client.deleteObject(r);
 });
