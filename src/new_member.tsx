@@ -100,7 +100,7 @@ export function NewMemberPage() {
   // Only the newest load may fill the list; a reload keeps it in view until the new answer,
   // and a failed one keeps it and says so. A load cut short by leaving takes its spinner along:
   // the operation hides it.
-  const toast = (e: unknown) => void Toast.toast(errorText(e));
+  const toast = (e: unknown) => void Toast.toast(errorText(e), { error: true });
   const students = useLatestLoad('students', () => loadEntries(ownerId(), toast), {
     overlay: operation,
     onError: toast,

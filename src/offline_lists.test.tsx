@@ -75,7 +75,7 @@ describe('without network', () => {
     const toast = jest.spyOn(Toast, 'toast').mockResolvedValue();
     await failAReload();
     expect(names()).toEqual(['金']);
-    expect(toast).toHaveBeenCalledWith('网络不可用，请稍后再试');
+    expect(toast).toHaveBeenCalledWith('网络不可用，请稍后再试', { error: true });
 
     await student('李');
     await act(async () => onlineManager.setOnline(true));
@@ -97,7 +97,7 @@ describe('without network', () => {
     const toast = jest.spyOn(Toast, 'toast').mockResolvedValue();
     await failAReload();
     expect(total()).toMatch(/1节/);
-    expect(toast).toHaveBeenCalledWith('网络不可用，请稍后再试');
+    expect(toast).toHaveBeenCalledWith('网络不可用，请稍后再试', { error: true });
 
     await store(new PlanItem({ member: kim, start: at(3, 9), end: at(3, 10), isCircle: false }));
     await act(async () => onlineManager.setOnline(true));

@@ -528,7 +528,7 @@ describe('PlanPage', () => {
     const open = jest.spyOn(PlanState.prototype, 'openEditor').mockResolvedValue();
 
     tapCell(1, 10, 2); // Wednesday 10:00 at 10:15
-    expect(toast).toHaveBeenLastCalledWith('该时间段不能预约');
+    expect(toast).toHaveBeenLastCalledWith('该时间段不能预约', { error: true });
     expect(open).not.toHaveBeenCalled();
 
     tapCell(1, 11, 2);

@@ -117,7 +117,7 @@ describe('taps give intents', () => {
     state.tapCell(page, row, col);
     if (start === undefined) {
       expect(intents).toEqual([]);
-      expect(toast).toHaveBeenCalledWith('该时间段不能预约');
+      expect(toast).toHaveBeenCalledWith('该时间段不能预约', { error: true });
     } else {
       expect(intents).toEqual([
         {

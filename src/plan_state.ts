@@ -405,7 +405,7 @@ export class PlanState {
     if (this.now().getTime() < start.getTime()) {
       void this.openEditor({ isCircle: false, start: start.getTime(), isEdit: false });
     } else {
-      void Toast.toast('该时间段不能预约');
+      void Toast.toast('该时间段不能预约', { error: true });
     }
   }
 

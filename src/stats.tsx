@@ -69,7 +69,7 @@ export function StatsPage() {
 
   // Months may be paged faster than they load: only the last one asked for is shown.
   // A failed read keeps the month in view and says so; back online or in front it reads again.
-  const toast = (e: unknown) => void Toast.toast(errorText(e));
+  const toast = (e: unknown) => void Toast.toast(errorText(e), { error: true });
   const { data: shown, refresh } = useLatestLoad(monthKey(month), () => loadMonth(month, toast), {
     overlay: operation,
     onError: toast,
@@ -97,7 +97,7 @@ export function StatsPage() {
           operation.hideLoading();
         }
       },
-      { onError: (e) => void Toast.toast(errorText(e)) },
+      { onError: (e) => void Toast.toast(errorText(e), { error: true }) },
     );
 
   const _exportCsv = (m: Loaded) =>
@@ -108,7 +108,7 @@ export function StatsPage() {
           'text/csv;charset=utf-8',
           monthCsv(m.lessons, m.now),
         ),
-      { onError: (e) => void Toast.toast(errorText(e)) },
+      { onError: (e) => void Toast.toast(errorText(e), { error: true }) },
     );
 
   const _export = async () => {

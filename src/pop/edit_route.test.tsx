@@ -46,6 +46,16 @@ describe('creating', () => {
     expect(stored.member?.name).toBe('王芳');
   });
 
+  it('shows refusals and failures as errors, and a success as a message', async () => {
+    const clash = sheet({ end: at(0, WED, 16) });
+    await clash.win.save();
+    const refused = sheet({ end: at(0, WED, 16) });
+    await refused.win.save();
+    expect(clash.seen.errors).toEqual([]);
+    expect(refused.seen.toasts).toEqual([Messages.oneOffTaken]);
+    expect(refused.seen.errors).toEqual([Messages.oneOffTaken]);
+  });
+
   it('stores a weekly series; one begun at 23:xx with the default end has endHour 0', async () => {
     const { win, seen } = sheet({ isCircle: true, start: at(0, TUE, 23, 15) });
     await win.save();

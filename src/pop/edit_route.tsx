@@ -212,8 +212,8 @@ class ScreenHost implements EditHost {
     p.resolve(value);
   }
 
-  toast(text: string) {
-    void Toast.toast(text);
+  toast(text: string, error = false) {
+    void Toast.toast(text, { error });
   }
   showLoading() {
     this.operation.showLoading();

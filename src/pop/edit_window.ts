@@ -39,7 +39,8 @@ export type EditParams = ParamsOf<'EditPopRoute'>;
 
 /** What the sheet needs from the screen around it. */
 export interface EditHost {
-  toast(text: string): void;
+  /** `error`: a refusal or a failure, shown long enough to be read. */
+  toast(text: string, error?: boolean): void;
   showLoading(): void;
   hideLoading(): void;
   close(result: number): void;
@@ -123,7 +124,7 @@ export class EditWindow {
 
   private fail(e: unknown): void {
     this.hideLoading();
-    this.host.toast(errorText(e));
+    this.host.toast(errorText(e), true);
     this.onFailed?.();
   }
 
@@ -194,7 +195,7 @@ export class EditWindow {
       this.host.showLoading();
       const refusal = validate(this, this.now());
       if (refusal) {
-        this.host.toast(refusal);
+        this.host.toast(refusal, true);
         this.hideLoading();
         return;
       }
@@ -234,7 +235,7 @@ export class EditWindow {
       this.succeed(message, at);
       return;
     }
-    this.host.toast(refusal);
+    this.host.toast(refusal, true);
     this.hideLoading();
   }
 

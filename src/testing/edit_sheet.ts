@@ -55,9 +55,19 @@ export const seriesList = () => all(PlanData);
 
 /** A host that records what the sheet shows and answers its questions from a script. */
 export function scripted(answers: { change?: number; delete?: number; gate?: Promise<void> } = {}) {
-  const seen = { toasts: [] as string[], results: [] as number[], loading: false, choices: 0 };
+  const seen = {
+    toasts: [] as string[],
+    /** The toasts shown as refusals or failures, which stay long enough to be read. */
+    errors: [] as string[],
+    results: [] as number[],
+    loading: false,
+    choices: 0,
+  };
   const host: EditHost = {
-    toast: (t) => void seen.toasts.push(t),
+    toast: (t, error) => {
+      seen.toasts.push(t);
+      if (error) seen.errors.push(t);
+    },
     showLoading: () => void (seen.loading = true),
     hideLoading: () => void (seen.loading = false),
     close: (r) => void seen.results.push(r),
