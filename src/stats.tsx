@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText } from './cloud/cloud_error';
 import { argb, MyColors, ReadableColors } from './color/my_colors';
 import { monthCsv } from './model/csv';
-import { calendarIcs, deviceTimeZone } from './model/ics';
+import { calendarPieces, deviceTimeZone } from './model/ics';
 import {
   formatHours,
   lessonLine,
@@ -29,6 +29,7 @@ import { allItems } from './store/plan_items';
 import { allSeriesWithStudents } from './store/plan_series';
 import { useLatestLoad } from './util/latest_load';
 import { useOperation } from './util/operation';
+import { joinInSlices } from './util/slices';
 import { ownerId } from './util/user_manager';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
@@ -90,7 +91,9 @@ export function StatsPage() {
             allItems(userId),
             allSeriesWithStudents(userId),
           ]);
-          const text = calendarIcs(items, series, { timeZone: deviceTimeZone(), now: Date.now() });
+          const text = await joinInSlices(
+            calendarPieces(items, series, { timeZone: deviceTimeZone(), now: Date.now() }),
+          );
           operation.hideLoading();
           await shareTextFile('zentimo.ics', 'text/calendar;charset=utf-8', text);
         } finally {
