@@ -26,10 +26,10 @@ describe('joinInSlices', () => {
 
   it.each([
     // count, budget, where the loop had its turns (pieces taken by then)
-    [0, 30, []],
-    [2, 30, []],
-    [7, 30, [3, 6]],
-    [5, 10, [1, 2, 3, 4, 5]],
+    [0, 30, [0]],
+    [2, 30, [0]],
+    [7, 30, [0, 3, 6]],
+    [5, 10, [0, 1, 2, 3, 4, 5]],
   ])('%i pieces at a budget of %i ms let the loop in after %j', async (count, budget, turns) => {
     const out = await run(count, budget);
     expect(out.text).toBe(Array.from({ length: count }, (_, i) => `${i};`).join(''));

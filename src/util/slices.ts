@@ -8,12 +8,15 @@ export async function joinInSlices(
   budgetMs = 30,
   clock: () => number = () => performance.now(),
 ): Promise<string> {
+  const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  // The caller's own work (a tap, a sheet closing) keeps its task; the writing starts in the next.
+  await turn();
   let text = '';
   let since = clock();
   for (const piece of pieces) {
     text += piece;
     if (clock() - since >= budgetMs) {
-      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      await turn();
       since = clock();
     }
   }
