@@ -266,6 +266,8 @@ async function main() {
     const monthLong: number[] = [];
     const previousLong: number[] = [];
     const fileLong: number[] = [];
+    /** Each export's time and its longest task, in order: the first one reads cold. */
+    const fileRuns: string[] = [];
     for (let i = 0; i < RUNS; i++) {
       await page.getByTestId('title-back').filter({ visible: true }).first().click();
       const entry = page.getByText('课时统计', { exact: true }).filter({ visible: true });
@@ -305,7 +307,9 @@ async function main() {
       const at = firstMark((await marks(page)).slice(before), 'bench:file')!;
       files.push(at - (await pressed()));
       await page.waitForTimeout(200);
-      fileLong.push(...(await longTasks()));
+      const runLong = await longTasks();
+      fileLong.push(...runLong);
+      fileRuns.push(`${ms(files[files.length - 1])}/${ms(Math.max(0, ...runLong))}`);
 
       await page.getByTestId('title-back').filter({ visible: true }).first().click();
       await page.getByTestId('stats-month').waitFor({ state: 'hidden' });
@@ -361,6 +365,7 @@ async function main() {
       '≤ 300 ms, no task over 100 ms',
       fileLong,
     );
+    console.log(`  each export, the file / its longest task: ${fileRuns.join(', ')}`);
     console.log(
       `"›" ${PRESSES} times, 4× CPU: each week drawn median ${ms(median(weeks))} = ${x(median(weeks))}, ` +
         `slowest ${ms(worst)} = ${x(worst)} (goal each ≤ 1.2); ${weekLong.length} tasks over 50 ms` +

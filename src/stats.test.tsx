@@ -12,6 +12,7 @@ import { shareTextFile } from './platform/share_file';
 import { StatsPage } from './stats';
 import { type TestCloud, startTestCloud } from './testing/cloud';
 import { lowContrastTexts } from './testing/contrast';
+import { nodeTransport } from './testing/node_transport';
 import {
   CASES,
   EXPECTED_ROWS,
@@ -206,6 +207,31 @@ describe('the export', () => {
     await choose('取消');
     await waitFor(() => expect(screen.queryByText('导出日历（.ics）')).toBeNull());
     expect(shared).not.toHaveBeenCalled();
+  });
+
+  it('reads the calendar while the choice is open, and keeps a failed read quiet for the sheet', async () => {
+    await openStats();
+    const tables: string[] = [];
+    CloudClient.setTransport({
+      request: (r) => {
+        tables.push(new URL(r.url).pathname);
+        return nodeTransport.request(r);
+      },
+    });
+    try {
+      CloudClient.instance.setSessionToken('no-such-session');
+      fireEvent.press(screen.getByText('导出'));
+      expect(await screen.findByText('导出本月明细（.csv）')).toBeOnTheScreen();
+      await waitFor(() =>
+        expect([...tables].sort()).toEqual(['/1/classes/PlanData', '/1/classes/PlanItem']),
+      );
+      fireEvent.press(screen.getByText('导出本月明细（.csv）'));
+      await waitFor(() => expect(shared).toHaveBeenCalledTimes(1));
+      expect(shared.mock.calls[0][0]).toBe('zentimo-2026-03.csv');
+      expect(screen.queryByTestId('toast')).toBeNull();
+    } finally {
+      CloudClient.setTransport(nodeTransport);
+    }
   });
 
   it('toasts a failed calendar read', async () => {

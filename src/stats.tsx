@@ -3,9 +3,11 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from './cloud/cloud_error';
+import type { PlanData } from './data/plan_data';
+import type { PlanItem } from './data/plan_item';
 import { argb, MyColors, ReadableColors } from './color/my_colors';
 import { monthCsv } from './model/csv';
-import { calendarIcs, deviceTimeZone } from './model/ics';
+import { calendarPieces, deviceTimeZone } from './model/ics';
 import {
   formatHours,
   lessonLine,
@@ -29,6 +31,7 @@ import { allItems } from './store/plan_items';
 import { allSeriesWithStudents } from './store/plan_series';
 import { useLatestLoad } from './util/latest_load';
 import { useOperation } from './util/operation';
+import { joinInSlices } from './util/slices';
 import { ownerId } from './util/user_manager';
 import { MyTitle } from './widget/title';
 import { Toast } from './widget/toast';
@@ -80,17 +83,15 @@ export function StatsPage() {
 
   const [total, held] = totalsLines(totals(shown?.lessons ?? [], shown?.now ?? 0));
 
-  const _exportIcs = () =>
+  const _exportIcs = (reads: Promise<[PlanItem[], PlanData[]]>) =>
     operation.run(
       async () => {
         operation.showLoading();
         try {
-          const userId = ownerId();
-          const [items, series] = await Promise.all([
-            allItems(userId),
-            allSeriesWithStudents(userId),
-          ]);
-          const text = calendarIcs(items, series, { timeZone: deviceTimeZone(), now: Date.now() });
+          const [items, series] = await reads;
+          const text = await joinInSlices(
+            calendarPieces(items, series, { timeZone: deviceTimeZone(), now: Date.now() }),
+          );
           operation.hideLoading();
           await shareTextFile('zentimo.ics', 'text/calendar;charset=utf-8', text);
         } finally {
@@ -113,8 +114,15 @@ export function StatsPage() {
 
   const _export = async () => {
     if (operation.busy) return;
+    // The whole timetable takes round trips to read: they go out while the tutor chooses, and
+    // a failure is told only if the calendar is chosen.
+    const reads = (async () => {
+      const userId = ownerId();
+      return Promise.all([allItems(userId), allSeriesWithStudents(userId)]);
+    })();
+    reads.catch(() => undefined);
     const choice = await router.open('ExportRoute');
-    if (choice === EXPORT_ICS) await _exportIcs();
+    if (choice === EXPORT_ICS) await _exportIcs(reads);
     else if (choice === EXPORT_CSV && shown) await _exportCsv(shown);
   };
 

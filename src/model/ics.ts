@@ -217,16 +217,19 @@ function weekly(w: Writer, s: UsableSeries & { objectId: string }, now: number) 
   }
 }
 
+/** One content line folded and ended, as it goes into the file. */
+const ended = (line: string) => `${foldLine(line)}\r\n`;
+
 /**
- * Every stored appointment: each one-off as an event, each series as one weekly event from its
- * first occurrence on, ended as the series is, its removed dates as EXDATEs. Lines end in CRLF, the last
- * one too, and are folded at 75 octets.
+ * The calendar's text in pieces, each a few whole lines, in order: joined they are
+ * `calendarIcs`. A caller with a big timetable takes them a few at a time and lets the page
+ * breathe in between.
  */
-export function calendarIcs(
+export function* calendarPieces(
   items: readonly PlanItem[],
   series: readonly PlanData[],
   o: IcsOptions,
-): string {
+): Generator<string, void, undefined> {
   const zone = o.timeZone ? vtimezone(o.timeZone) : undefined;
   // Without a known zone the instants go out in UTC: still the right hours, only a weekly
   // lesson would drift by an hour over a summer-time change.
@@ -242,14 +245,38 @@ export function calendarIcs(
       ...(zone ? [`X-WR-TIMEZONE:${zone.tzid}`, ...zone.component.trim().split('\n')] : []),
     ],
   };
+  const flush = () => {
+    let text = '';
+    for (const line of w.lines) text += ended(line);
+    w.lines.length = 0;
+    return text;
+  };
+  yield flush();
   for (const item of items) {
     if (item.isCircle === true || item.start === undefined || !item.objectId) continue;
     oneOff(w, item as PlanItem & { objectId: string; start: number });
+    yield flush();
   }
   for (const s of series) {
     if (!usable(s) || !s.objectId) continue;
     weekly(w, s as UsableSeries & { objectId: string }, o.now);
+    yield flush();
   }
-  w.lines.push('END:VCALENDAR', '');
-  return w.lines.map(foldLine).join('\r\n');
+  w.lines.push('END:VCALENDAR');
+  yield flush();
+}
+
+/**
+ * Every stored appointment: each one-off as an event, each series as one weekly event from its
+ * first occurrence on, ended as the series is, its removed dates as EXDATEs. Lines end in CRLF, the last
+ * one too, and are folded at 75 octets.
+ */
+export function calendarIcs(
+  items: readonly PlanItem[],
+  series: readonly PlanData[],
+  o: IcsOptions,
+): string {
+  let text = '';
+  for (const piece of calendarPieces(items, series, o)) text += piece;
+  return text;
 }

@@ -88,6 +88,12 @@ export function occurrenceOn(s: PlanData, day: Date, zone: Zone = LOCAL): Range 
   return { start, end: start + lengthOf(s, zone) };
 }
 
+/** The local calendar day of `t`, as one number: equal for instants `sameDay` puts together. */
+function dayKey(t: number): number {
+  const { year, month, day } = LOCAL.at(t);
+  return (year * 12 + month) * 32 + day;
+}
+
 /** Whether the day was removed from the series (compared by calendar day). */
 export function isRemoved(
   s: PlanData,
@@ -119,10 +125,16 @@ export function occursOn(s: UsableSeries, day: Date, zone: Zone = LOCAL): boolea
  */
 export function occurrenceDays(s: UsableSeries, from: number, to: number): Date[] {
   const out: Date[] = [];
+  // occursOn for each day, with the first day and the removed days worked out once: years of
+  // weeks against every removed date is the cost of a whole timetable's export.
+  const first = firstDay(s);
+  const removed = new Set((s.deleteTime ?? []).map(dayKey));
   const start = dayStart(from);
   let day = dayStart(start, (s.week - TimeUtil.week(start) + 7) % 7);
   for (let i = 0; day.getTime() < to && i < MAX_WEEKS; i++, day = dayStart(day, 7)) {
-    if (occursOn(s, day)) out.push(day);
+    if (day >= first && !removed.has(dayKey(+day)) && !endedBy(s, occurrenceOn(s, day).start)) {
+      out.push(day);
+    }
   }
   return out;
 }

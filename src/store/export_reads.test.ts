@@ -52,4 +52,28 @@ describe('the export’s reads', () => {
       expect(sent.slice(1).map((u) => u.searchParams.get('skip'))).toEqual(['500', '1000']);
     },
   );
+
+  it('of all one-offs, read again, ask for every page with the first', async () => {
+    CloudClient.configure({ host: probe.url, applicationId: DEV_APP_ID, restApiKey: DEV_REST_KEY });
+    CloudClient.setTransport(nodeTransport);
+    probe.answer(pages);
+    await allItems('u2');
+    // The counted page now takes a while; the pages after it arrive while it is still unanswered.
+    probe.seen.length = 0;
+    let headAnswered = false;
+    const beforeHead: boolean[] = [];
+    probe.answer((r) => {
+      const a = pages(r);
+      if (new URL(r.url, 'http://x').searchParams.get('count') !== '1') {
+        beforeHead.push(!headAnswered);
+        return a;
+      }
+      setTimeout(() => (headAnswered = true), 300);
+      return { ...a, delayMs: 300 };
+    });
+    expect(await allItems('u2')).toHaveLength(TOTAL);
+    const sent = probe.seen.map((r) => new URL(r.url, 'http://x'));
+    expect(sent.map((u) => u.searchParams.get('skip')).sort()).toEqual(['1000', '500', null]);
+    expect(beforeHead).toEqual([true, true]);
+  });
 });

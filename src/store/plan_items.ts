@@ -32,17 +32,23 @@ export function itemsStartingIn(userId: string, from: number, to: number): Promi
   return findWritable(PlanItem, query, userId);
 }
 
+/** How many one-offs each tutor had when last read whole: the pages the next read may ask for at once. */
+const lastItemCount = new Map<string, number>();
+
 /**
  * Every one-off appointment of the user, with its student. Years of lessons fill many pages:
- * the first one counts them, and the rest are asked for together.
+ * the first one counts them, and the rest are asked for together (with the first, once a read
+ * has counted them).
  */
-export function allItems(userId: string): Promise<PlanItem[]> {
+export async function allItems(userId: string): Promise<PlanItem[]> {
   const query = new CloudQuery(PlanItem.table)
     .whereEqualTo('loginUserId', userId)
     .include('member')
     .limit(WINDOW_PAGE)
-    .counted();
-  return findWritable(PlanItem, query, userId);
+    .counted(lastItemCount.get(userId));
+  const items = await findWritable(PlanItem, query, userId);
+  lastItemCount.set(userId, items.length);
+  return items;
 }
 
 /** Stored one-off appointments that end after `from` and, when given, start before `to`. */
