@@ -28,8 +28,8 @@ export interface WeekSlot {
 /**
  * SQL that holds unless a stored series with all its numbers cannot meet `slot` in any week:
  * on one offset the wall clock is the instants', so two weekly lessons meet only when their
- * times of the week overlap, as circular ranges. A same start of no length is kept (the check
- * decides it).
+ * times of the week overlap, as circular ranges, or start or end together (which the check
+ * counts as meeting, even for a lesson of no length).
  */
 function mayOverlap(d: Dialect, slot: WeekSlot): string {
   const n = (f: string) => d.number('r', f);
@@ -40,9 +40,12 @@ function mayOverlap(d: Dialect, slot: WeekSlot): string {
   const end = `${n('endHour')} * 60 + ${minuteOf('endTime')}`;
   const length = `(CASE WHEN ${end} < ${start} THEN ${end} - (${start}) + 1440 ELSE ${end} - (${start}) END)`;
   const at = `(${n('week')} - 1) * 1440 + ${start}`;
+  const apart = (x: string) => d.mod(`${x} + ${2 * WEEK_MINUTES}`, WEEK_MINUTES);
+  const ends = `${at} + ${length} - ${slot.minute + slot.minutes}`;
   const overlap =
-    `${d.mod(`${at} - ${slot.minute} + ${2 * WEEK_MINUTES}`, WEEK_MINUTES)} < ${slot.minutes}` +
-    ` OR ${d.mod(`${slot.minute} - (${at}) + ${2 * WEEK_MINUTES}`, WEEK_MINUTES)} < ${length}`;
+    `${apart(`${at} - ${slot.minute}`)} < ${slot.minutes}` +
+    ` OR ${apart(`${slot.minute} - (${at})`)} < ${length}` +
+    ` OR ${apart(`${at} - ${slot.minute}`)} = 0 OR ${apart(ends)} = 0`;
   const known = ['week', 'startHour', 'time', 'endHour', 'endTime'];
   const typed = known.map((f) => d.isKind('r', f, 'number')).join(' AND ');
   return `NOT (${typed} AND NOT ${d.ifNumbers('r', known, `(${overlap})`)})`;
