@@ -203,7 +203,7 @@ async function seeded(
   docs: (owner: string) => Iterable<[string, object]>,
 ) {
   const dbPath = `${DIR}/${name}.db`;
-  const pg = PG_URL ? { DATABASE_URL: await pgDatabase(name) } : {};
+  const pg: Record<string, string> = PG_URL ? { DATABASE_URL: await pgDatabase(name) } : {};
   let s = await launch(dbPath, pg);
   const me = await signIn(s, phone);
   await s.stop();
