@@ -91,12 +91,13 @@ const minuteOf = (t: unknown, zone: Zone) =>
 
 /** A series' time of the week, where the zone keeps one offset from its first lesson on. */
 function weekSlotOf(shape: PlanData, start: number, zone: Zone): WeekSlot | undefined {
-  const offset = fixedOffset(zone, start - 2 * DAY_MS);
+  const since = start - 2 * DAY_MS;
+  const offset = fixedOffset(zone, since);
   if (offset === undefined) return undefined;
   const wall = new Date(wallClock(zone, start));
   const minute =
     ((wall.getUTCDay() + 6) % 7) * 1440 + wall.getUTCHours() * 60 + wall.getUTCMinutes();
-  return { minute, minutes: lengthOf(shape, zone) / 60_000, offset };
+  return { minute, minutes: lengthOf(shape, zone) / 60_000, offset, since };
 }
 
 /**

@@ -23,10 +23,13 @@ export interface WeekSlot {
   minute: number;
   minutes: number;
   offset: number;
+  /** The zone keeps that offset from here on; a minute read from an earlier instant may differ. */
+  since: number;
 }
 
 /**
- * SQL that holds unless a stored series with all its numbers cannot meet `slot` in any week:
+ * SQL that holds unless a stored series with all its numbers, read since the zone's offset was
+ * fixed, cannot meet `slot` in any week:
  * on one offset the wall clock is the instants', so two weekly lessons meet only when their
  * times of the week overlap, as circular ranges, or start or end together (which the check
  * counts as meeting, even for a lesson of no length).
@@ -48,7 +51,8 @@ function mayOverlap(d: Dialect, slot: WeekSlot): string {
     ` OR ${apart(`${at} - ${slot.minute}`)} = 0 OR ${apart(ends)} = 0`;
   const known = ['week', 'startHour', 'time', 'endHour', 'endTime'];
   const typed = known.map((f) => d.isKind('r', f, 'number')).join(' AND ');
-  return `NOT (${typed} AND NOT ${d.ifNumbers('r', known, `(${overlap})`)})`;
+  const late = `${n('time')} >= ${slot.since} AND ${n('endTime')} >= ${slot.since}`;
+  return `NOT (${typed} AND ${d.ifNumbers('r', known, `${late} AND NOT (${overlap})`)})`;
 }
 
 /**

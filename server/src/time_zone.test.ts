@@ -277,6 +277,23 @@ describe.each(['Asia/Shanghai', 'Asia/Kolkata', 'Europe/Berlin', 'America/St_Joh
   },
 );
 
+describe('a new series against a series stored from when the zone kept another offset', () => {
+  // Kolkata kept +5:21:10 in 1900: that Wednesday's 10:40 is 05:18:50 UTC, at +5:30 10:48.
+  const zone = 'Asia/Kolkata';
+  const kolkata = zoneNamed(zone);
+  it.each([
+    ['over its ten minutes at 10:40', [10, 30, 15], 409],
+    ['just before them', [10, 25, 15], 201],
+  ])('%s', async (_, [hh, mm, minutes], status) => {
+    const t = await tutor();
+    const time = kolkata.instant(1900, 0, 3, 10, 40);
+    const old = { ...weekly(t, zone, [8, 10, 40], 10), time, endTime: time + 10 * 60_000 };
+    expect((await call(t, 'POST', '/1/classes/PlanData', old, zone)).status).toBe(201);
+    const body = weekly(t, zone, [8, hh, mm], minutes);
+    expect((await call(t, 'POST', '/1/classes/PlanData', body, zone)).status).toBe(status);
+  });
+});
+
 describe('a zone header naming no zone', () => {
   it.each([
     ['a made-up name', 'Mars/Olympus_Mons'],
