@@ -1,5 +1,6 @@
 // The booking guard's main-thread time against what a hostile tutor can store.
 import Database from 'better-sqlite3';
+import { Client } from 'pg';
 
 import { zoneNamed } from '../src/model/zone';
 import { acl, call, DIR, HOUR, launch, ms, type Server, signIn, sleep } from './hostile_server';
@@ -180,6 +181,21 @@ async function timedWrite(
 }
 
 /** Stores docs straight into a new database of one tutor, then serves it. */
+/** A PostgreSQL server to bench on instead of SQLite (an admin URL; a database per step). */
+const PG_URL = process.env.ZENTIMO_BENCH_DATABASE_URL;
+
+/** A fresh database on PG_URL's server, and its URL. */
+async function pgDatabase(name: string): Promise<string> {
+  const admin = new Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS bench_${name}`);
+  await admin.query(`CREATE DATABASE bench_${name}`);
+  await admin.end();
+  const url = new URL(PG_URL!);
+  url.pathname = `/bench_${name}`;
+  return url.toString();
+}
+
 async function seeded(
   name: string,
   phone: string,
@@ -187,22 +203,41 @@ async function seeded(
   docs: (owner: string) => Iterable<[string, object]>,
 ) {
   const dbPath = `${DIR}/${name}.db`;
-  let s = await launch(dbPath);
+  const pg: Record<string, string> = PG_URL ? { DATABASE_URL: await pgDatabase(name) } : {};
+  let s = await launch(dbPath, pg);
   const me = await signIn(s, phone);
   await s.stop();
-  const db = new Database(dbPath);
-  const insert = db.prepare('INSERT INTO records (tbl, objectId, doc) VALUES (?, ?, ?)');
+  const rows: [string, string, string][] = [];
   let n = 0;
-  db.transaction(() => {
-    for (const [table, doc] of docs(me.objectId)) {
-      const id = `${name[0]}${String(n++).padStart(9, '0')}`;
-      const full = { objectId: id, ACL: acl(me.objectId), ...doc, loginUserId: me.objectId };
-      insert.run(table, id, JSON.stringify(full));
+  for (const [table, doc] of docs(me.objectId)) {
+    const id = `${name[0]}${String(n++).padStart(9, '0')}`;
+    const full = { objectId: id, ACL: acl(me.objectId), ...doc, loginUserId: me.objectId };
+    rows.push([table, id, JSON.stringify(full)]);
+  }
+  if (pg.DATABASE_URL) {
+    // Stored as an older server left them: the schema steps from the recount on run again.
+    const db = new Client({ connectionString: pg.DATABASE_URL });
+    await db.connect();
+    for (let i = 0; i < rows.length; i += 5000) {
+      const page = rows.slice(i, i + 5000);
+      await db.query(
+        'INSERT INTO records (tbl, "objectId", body) SELECT * FROM unnest($1::text[], $2::text[], $3::text[])',
+        [0, 1, 2].map((k) => page.map((r) => r[k])),
+      );
     }
-    db.pragma('user_version = 0');
-  })();
-  db.close();
-  s = await launch(dbPath, { QUOTA_RECORDS: '100000', ...env });
+    await db.query("UPDATE meta SET value = '2' WHERE key = 'schema_version'");
+    await db.query('ANALYZE records');
+    await db.end();
+  } else {
+    const db = new Database(dbPath);
+    const insert = db.prepare('INSERT INTO records (tbl, objectId, doc) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (const row of rows) insert.run(...row);
+      db.pragma('user_version = 0');
+    })();
+    db.close();
+  }
+  s = await launch(dbPath, { QUOTA_RECORDS: '100000', ...env, ...pg });
   await call(s, 'GET', '/1/no-such-route');
   return { s, me, mine: { ACL: acl(me.objectId), loginUserId: me.objectId } };
 }

@@ -8,13 +8,13 @@ import {
   seriesCheck,
 } from '../../src/model/overlap';
 import { dayStart, weekDayOf } from '../../src/model/calendar';
-import { firstDay, occurrenceOn, occursOn, usable } from '../../src/model/series';
+import { firstDay, lengthOf, occurrenceOn, occursOn, usable } from '../../src/model/series';
 import { type Zone, zoneNamed } from '../../src/model/zone';
 import { ApiError, clip } from './errors';
 import type { Dialect, Tx } from './engine';
 import type { Write } from './store';
-import { seriesNear } from './series_near';
-import { scanSlot } from './weekly_slot';
+import { eachSeriesNear, seriesNear, type WeekSlot } from './series_near';
+import { fixedOffset, scanSlot } from './weekly_slot';
 
 // No double booking whoever races: a tutor's new or moved lesson is checked against their
 // timetable with the app's own rules, inside the transaction that writes it.
@@ -88,6 +88,17 @@ const wallClock = (zone: Zone, t: number) => {
 
 const minuteOf = (t: unknown, zone: Zone) =>
   num(t) === undefined ? undefined : zone.at(t as number).minute;
+
+/** A series' time of the week, where the zone keeps one offset from its first lesson on. */
+function weekSlotOf(shape: PlanData, start: number, zone: Zone): WeekSlot | undefined {
+  const since = start - 2 * DAY_MS;
+  const offset = fixedOffset(zone, since);
+  if (offset === undefined) return undefined;
+  const wall = new Date(wallClock(zone, start));
+  const minute =
+    ((wall.getUTCDay() + 6) % 7) * 1440 + wall.getUTCHours() * 60 + wall.getUTCMinutes();
+  return { minute, minutes: lengthOf(shape, zone) / 60_000, offset, since };
+}
 
 /**
  * A series whose occurrences are a subset of the old ones: the same week-day and times, begun
@@ -280,14 +291,22 @@ export async function guardBooking(w: Write, fallbackZone: string): Promise<void
       ? occurrenceOn(booking.shape, firstDay(booking.shape, zone), zone)
       : { start: from, end: to! };
   const endsBy = booking.kind === 'series' ? (booking.shape.untilTime ?? LAST) : first.end;
-  const stored = (await seriesNear(tx, dialect, owner, first.start, first.end, wallAt, endsBy)).map(
-    toSeries,
-  );
-  // Only the removed dates a one-off can meet are looked at, however many are stored.
-  const series =
+  if (booking.kind === 'series') {
+    const slot = weekSlotOf(booking.shape, first.start, zone);
+    let bySeries: string | null = null;
+    const span: [number, number, number] = [first.start, first.end, endsBy];
+    await eachSeriesNear(tx, dialect, owner, span, wallAt, slot, (page) => {
+      bySeries = seriesCheck(booking, page.map(toSeries), leave, zone);
+      return bySeries !== null;
+    });
+    if (bySeries) throw booked(bySeries);
+  }
+  const stored =
     booking.kind === 'oneOff'
-      ? stored.map((s) => withRemoved(s, s.deleteTime?.filter(within(from, to!)) ?? []))
-      : stored;
+      ? (await seriesNear(tx, dialect, owner, first.start, first.end, wallAt)).map(toSeries)
+      : [];
+  // Only the removed dates a one-off can meet are looked at, however many are stored.
+  const series = stored.map((s) => withRemoved(s, s.deleteTime?.filter(within(from, to!)) ?? []));
   const bySeries = seriesCheck(booking, series, leave, zone);
   if (bySeries) throw booked(bySeries);
   if (booking.kind === 'oneOff') {

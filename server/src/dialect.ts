@@ -15,8 +15,11 @@ const sqliteSchema: SchemaDialect = {
   document: 'doc TEXT NOT NULL',
   withoutRowid: ' WITHOUT ROWID',
   indexed: (path) => `json_extract(doc,'$.${path}')`,
-  mainThreadIndex: (name, fields) => [
-    `CREATE INDEX IF NOT EXISTS rec_${name} ON records (tbl, ${fields.map((f) => `json_extract(doc,'$.${f}')`).join(', ')})`,
+  mainThreadIndex: (name, fields, kinds = []) => [
+    `CREATE INDEX IF NOT EXISTS rec_${name} ON records (tbl, ${[
+      ...fields.map((f) => `json_extract(doc,'$.${f}')`),
+      ...kinds.map((f) => `json_type(doc,'$.${f}')`),
+    ].join(', ')})`,
   ],
   // Readers too: files written before that table get theirs here.
   recount: [

@@ -79,7 +79,7 @@ export interface SchemaDialect {
    * An index of records on `fields` for statements that would hold the main thread without it;
    * none where statements run in another process.
    */
-  mainThreadIndex(name: string, fields: string[]): string[];
+  mainThreadIndex(name: string, fields: string[], kinds?: string[]): string[];
   /** Statements that count every owner's records and bytes again, from the records. */
   readonly recount: string[];
 }

@@ -99,4 +99,14 @@ export const MIGRATIONS: ((d: Dialect) => string[])[] = [
   // The booking guard's series near a lesson, found from the index alone however many are kept.
   (d) =>
     d.schema.mainThreadIndex('span', ['loginUserId', 'time', 'untilTime', 'week', 'startHour']),
+  // A new series' stored series by their time of the week too, from the index alone; it
+  // leads with the fields of the span index, which it replaces.
+  (d) => {
+    const slot = d.schema.mainThreadIndex(
+      'slot',
+      ['loginUserId', 'time', 'untilTime', 'week', 'startHour', 'endHour', 'endTime'],
+      ['week', 'startHour', 'time', 'endHour', 'endTime'],
+    );
+    return slot.length ? [...slot, 'DROP INDEX IF EXISTS rec_span'] : [];
+  },
 ];

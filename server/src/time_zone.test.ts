@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Messages } from '../../src/model/overlap';
+import { zoneNamed } from '../../src/model/zone';
 import {
   KEYS,
   onPostgres,
@@ -219,6 +220,77 @@ describe('a one-off against a series on the night the clock skips an hour', () =
     expect((await call(t, 'POST', '/1/classes/PlanItem', oneOff(t, start), zone)).status).toBe(
       status,
     );
+  });
+});
+
+/**
+ * A weekly series as a device in `zone` writes it: first lesson on `day` (of January 2031) at
+ * hh:mm on the wall clock, lasting `minutes`; `weeks` ends it after that many.
+ */
+function weekly(t: Tutor, zone: string, [day, hh, mm]: number[], minutes: number, weeks?: number) {
+  const time = zoneNamed(zone).instant(2031, 0, day, hh, mm);
+  const endTime = time + minutes * 60_000;
+  const end = hh * 60 + mm + minutes;
+  return {
+    isCircle: true,
+    week: ((new Date(Date.UTC(2031, 0, day)).getUTCDay() + 6) % 7) + 1,
+    startHour: hh,
+    endHour: Math.floor(end / 60) % 24,
+    time,
+    endTime,
+    deleteTime: [],
+    ...(weeks === undefined ? {} : { untilTime: time + weeks * WEEK }),
+    ...mine(t),
+  };
+}
+
+// 8 Jan 2031 is a Wednesday, 12 Jan a Sunday; 2 Jul 2031 a Wednesday in summer.
+describe.each(['Asia/Shanghai', 'Asia/Kolkata', 'Europe/Berlin', 'America/St_Johns'])(
+  'a new series without end against a stored series, in %s',
+  (zone) => {
+    it.each([
+      ['the hour after it, back to back', [8, 10, 0, 60], [8, 11, 0, 60], 201],
+      ['the hour before it, back to back', [8, 10, 0, 60], [8, 9, 0, 60], 201],
+      ['its last minute', [8, 10, 0, 60], [8, 10, 59, 60], 409],
+      ['an hour ending a minute into it', [8, 10, 0, 60], [8, 9, 1, 60], 409],
+      ['ten minutes at 10:40, from 10:45', [8, 10, 40, 10], [8, 10, 45, 60], 409],
+      ['ten minutes at 10:40, from 10:00 to 10:40', [8, 10, 40, 10], [8, 10, 0, 40], 201],
+      ['Sunday 23:30 over midnight, Monday 00:00', [12, 23, 30, 60], [13, 0, 0, 60], 409],
+      ['Sunday 23:30 over midnight, Monday 00:30', [12, 23, 30, 60], [13, 0, 30, 60], 201],
+      ['Monday 00:00, Sunday 23:30 over midnight', [13, 0, 0, 60], [12, 23, 30, 60], 409],
+      ['a lesson of no length at its start', [8, 11, 0, 0], [8, 11, 0, 60], 409],
+      ['a lesson of no length at its end', [8, 11, 0, 0], [8, 10, 0, 60], 409],
+      ['a lesson of no length just after it', [8, 11, 1, 0], [8, 10, 0, 60], 201],
+      ['both of no length at one time', [8, 11, 0, 0], [8, 11, 0, 0], 409],
+      ['begun in summer, the same hour', [29, 10, 0, 60], [8, 10, 0, 60], 409],
+      ['the same hour, ended before it begins', [1, 10, 0, 60, 1], [8, 10, 0, 60], 201],
+      ['the same hour on another day', [9, 10, 0, 60], [8, 10, 0, 60], 201],
+    ])('stored: %s', async (_, before, after, status) => {
+      const t = await tutor();
+      const [day, hh, mm, minutes, weeks] = before;
+      const first = weekly(t, zone, [day, hh, mm], minutes, weeks);
+      expect((await call(t, 'POST', '/1/classes/PlanData', first, zone)).status).toBe(201);
+      const [d2, h2, m2, n2] = after;
+      const body = weekly(t, zone, [d2, h2, m2], n2);
+      expect((await call(t, 'POST', '/1/classes/PlanData', body, zone)).status).toBe(status);
+    });
+  },
+);
+
+describe('a new series against a series stored from when the zone kept another offset', () => {
+  // Kolkata kept +5:21:10 in 1900: that Wednesday's 10:40 is 05:18:50 UTC, at +5:30 10:48.
+  const zone = 'Asia/Kolkata';
+  const kolkata = zoneNamed(zone);
+  it.each([
+    ['over its ten minutes at 10:40', [10, 30, 15], 409],
+    ['just before them', [10, 25, 15], 201],
+  ])('%s', async (_, [hh, mm, minutes], status) => {
+    const t = await tutor();
+    const time = kolkata.instant(1900, 0, 3, 10, 40);
+    const old = { ...weekly(t, zone, [8, 10, 40], 10), time, endTime: time + 10 * 60_000 };
+    expect((await call(t, 'POST', '/1/classes/PlanData', old, zone)).status).toBe(201);
+    const body = weekly(t, zone, [8, hh, mm], minutes);
+    expect((await call(t, 'POST', '/1/classes/PlanData', body, zone)).status).toBe(status);
   });
 });
 

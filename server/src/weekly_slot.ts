@@ -66,6 +66,15 @@ function offsetsBetween(
   return { offsets: [...seen], readTo: t };
 }
 
+/**
+ * The zone's one offset from `from` on, when it keeps a single one (no summer time, none to
+ * come as far as its rules are read): there a wall-clock time of the week is an instant's.
+ */
+export function fixedOffset(zone: Zone, from: number): number | undefined {
+  const read = offsetsBetween(zone, from, Infinity);
+  return read && read.offsets.length === 1 ? read.offsets[0] : undefined;
+}
+
 const calendarOf = (year: number) => {
   const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
   return `${new Date(Date.UTC(year, 0, 1)).getUTCDay()}${leap}`;
