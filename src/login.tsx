@@ -200,7 +200,7 @@ export class LoginController {
       if (this.operation.alive) void Toast.toast(errorText(e), { error: true });
     }
     // What the device kept of this tutor before shows until the timetable's reads answer.
-    if (user.objectId) await keepCacheFor(user.objectId).catch(() => undefined);
+    if (user.objectId) await keepCacheFor(user.objectId, user).catch(() => undefined);
     if (this.operation.alive) this.openPlan();
   }
 

@@ -76,6 +76,17 @@ describe("the device's copy of the cache", () => {
     expect([profile instanceof MyUser, profile?.userId]).toEqual([true, userId]);
   });
 
+  it('keeps the profile given at sign-in, which a start without network needs', async () => {
+    const { myUser } = await cloud.signIn('13800000203');
+    const profileId = myUser.objectId!;
+    await keepCacheFor(profileId, myUser);
+    await written(profileId, `"profile","${profileId}"`);
+    await keepCacheFor('someone-else');
+    await keepCacheFor(profileId);
+    const profile = queryClient.getQueryData<MyUser>(profileQuery(profileId).queryKey);
+    expect([profile instanceof MyUser, profile?.userId]).toEqual([true, myUser.userId]);
+  });
+
   it('is gone from the device at once when wiped, and no write still due brings it back', async () => {
     const { myUser } = await cloud.signIn('13800000202');
     await keepCacheFor(myUser.objectId!);

@@ -13,7 +13,7 @@ import { MemberItem } from '../data/member_item';
 import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
 import { MyUser } from '../data/user';
-import { queryClient } from './query_cache';
+import { keys, queryClient } from './query_cache';
 
 // The device keeps the tutor's last timetable weeks, student list and profile, so that a start
 // without network still shows them. One copy per tutor, in AsyncStorage (the browser's
@@ -88,10 +88,14 @@ let current: { profileId: string; stop: () => void } | undefined;
 
 /**
  * Brings back what the device kept for this tutor into the cache, then keeps it up to date as
- * answers come. Another tutor's copy in the cache is dropped first.
+ * answers come. Another tutor's copy in the cache is dropped first. `profile`, given at sign-in,
+ * is kept too: a start without network needs it to know whose weeks to show.
  */
-export async function keepCacheFor(profileId: string): Promise<void> {
-  if (current?.profileId === profileId) return;
+export async function keepCacheFor(profileId: string, profile?: MyUser): Promise<void> {
+  if (current?.profileId === profileId) {
+    if (profile) queryClient.setQueryData(keys.profile(profileId), profile);
+    return;
+  }
   stopKeeping();
   queryClient.clear();
   const gate = gatedStorage();
@@ -114,6 +118,7 @@ export async function keepCacheFor(profileId: string): Promise<void> {
     // An unreadable copy is as good as none.
   }
   const unsubscribe = persistQueryClientSubscribe(options);
+  if (profile) queryClient.setQueryData(keys.profile(profileId), profile);
   current = {
     profileId,
     stop: () => {
