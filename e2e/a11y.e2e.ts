@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { axeFindings, clippedTexts } from './a11y_checks';
+import { axeFindings, clippedTexts, zoomedPage } from './a11y_checks';
 import {
   expect,
   exactText,
@@ -167,22 +167,7 @@ for (const [how, viewport, css] of [
     cloud,
   }) => {
     test.setTimeout(120_000);
-    const context = await browser.newContext({
-      baseURL: cloud.url,
-      viewport,
-      deviceScaleFactor: 2,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
-    const page = await context.newPage();
-    if (css)
-      await page.addInitScript((rule) => {
-        document.addEventListener('DOMContentLoaded', () => {
-          const style = document.createElement('style');
-          style.textContent = rule;
-          document.head.appendChild(style);
-        });
-      }, css);
+    const { context, page } = await zoomedPage(browser, cloud.url, viewport, css);
     const tag = how.startsWith('browser') ? 'zoom' : 'text';
     const cut: string[] = [];
     const look = async (state: string) => {

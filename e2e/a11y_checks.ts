@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Browser, Page, TestInfo } from '@playwright/test';
 
 // What the accessibility journeys measure: axe's findings and texts that are cut.
 
@@ -70,4 +70,33 @@ export function clippedTexts(page: Page, within = 'body'): Promise<string[]> {
     }
     return found;
   }, within);
+}
+
+/**
+ * A phone-sized page at twice the pixel density, with `css` (when given) added to every document
+ * it loads: how the journeys set large text or a zoomed window.
+ */
+export async function zoomedPage(
+  browser: Browser,
+  baseURL: string,
+  viewport: { width: number; height: number },
+  css: string,
+) {
+  const context = await browser.newContext({
+    baseURL,
+    viewport,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const page = await context.newPage();
+  if (css)
+    await page.addInitScript((rule) => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent = rule;
+        document.head.appendChild(style);
+      });
+    }, css);
+  return { context, page };
 }

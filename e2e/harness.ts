@@ -5,9 +5,11 @@ import path from 'node:path';
 
 import { startServer, type RunningServer } from '../server/src/app';
 import { CloudClient } from '../src/cloud/cloud_client';
+import { CloudQuery } from '../src/cloud/cloud_query';
 import { nodeTransport } from '../src/testing/node_transport';
 import { DEV_APP_ID, DEV_REST_KEY } from '../src/dev_keys';
 import { ownerAcl } from '../src/data/acl';
+import { decodeRecord } from '../src/data/cloud_object';
 import { BmobUser } from '../src/data/m_bmob_user';
 import type { MemberItem } from '../src/data/member_item';
 import type { PlanData } from '../src/data/plan_data';
@@ -299,4 +301,26 @@ export async function signInAndSeed(
   nextCode(cloud);
   const seed = await seedClient(cloud, phone);
   return { phone, seed, userId: seed.user.objectId! };
+}
+
+/** Every text the toast shows from now on, in order. */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="toast"]')?.textContent;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
+/** What the back end holds of the seeded tutor's records of one table; none when it cannot say. */
+export async function storedOf<T extends MemberItem | PlanItem | PlanData>(
+  seed: SeedClient,
+  cls: { new (): T; table: string },
+): Promise<T[]> {
+  const query = new CloudQuery(cls.table).whereEqualTo('loginUserId', seed.user.objectId!);
+  return (await seed.findObjects(query).catch(() => [])).map((j) => decodeRecord(cls, j));
 }

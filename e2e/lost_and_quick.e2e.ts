@@ -1,9 +1,7 @@
 import type { Page, Request, Route } from '@playwright/test';
 
 import { CloudClient } from '../src/cloud/cloud_client';
-import { CloudQuery } from '../src/cloud/cloud_query';
 import { ownerAcl } from '../src/data/acl';
-import { decodeRecord } from '../src/data/cloud_object';
 import { MemberItem } from '../src/data/member_item';
 import { PlanData } from '../src/data/plan_data';
 import { PlanItem } from '../src/data/plan_item';
@@ -11,20 +9,21 @@ import { nodeTransport } from '../src/testing/node_transport';
 import {
   APP_ID,
   byTestId,
-  type E2eCloud,
   exactText,
   expect,
   MASTER_KEY,
   newPhone,
+  recordToasts,
   REST_KEY,
   saveOwned,
-  type SeedClient,
+  settled,
   shot,
   shown,
-  settled,
   signInAndSeed,
+  storedOf,
   test,
   toast,
+  type E2eCloud,
 } from './harness';
 
 // Monday 7 January 2030, 10:00 in Shanghai.
@@ -38,27 +37,6 @@ function gate() {
   let open!: () => void;
   const opened = new Promise<void>((r) => (open = r));
   return { open, opened };
-}
-
-/** Every toast text from now on, in order. */
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="toast"]')?.textContent;
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-}
-
-async function find<T extends MemberItem | PlanItem | PlanData>(
-  seed: SeedClient,
-  cls: { new (): T; table: string },
-): Promise<T[]> {
-  const query = new CloudQuery(cls.table).whereEqualTo('loginUserId', seed.user.objectId!);
-  return (await seed.findObjects(query).catch(() => [])).map((j) => decodeRecord(cls, j));
 }
 
 const isCreate = (r: Request, table: string) =>
@@ -113,9 +91,9 @@ test('a lost answer: moving one lesson of a series stores it once and ends it mo
 
   // Whole or not at all: the series, read back, tells it landed, so it is not sent again.
   expect(batches).toHaveLength(1);
-  const items = await find(seed, PlanItem);
+  const items = await storedOf(seed, PlanItem);
   expect(items.map((i) => [i.start, i.end])).toEqual([[at(1, 14), at(1, 15, 30)]]);
-  const [series] = await find(seed, PlanData);
+  const [series] = await storedOf(seed, PlanData);
   expect(series.deleteTime).toEqual([at(1, 14)]);
   // One tile, the moved lesson, where the occurrence was.
   await expect(byTestId(page, 'tile-1-1-0')).toContainText('周一鸣');
@@ -191,7 +169,7 @@ test('three quick taps on "完成" of "临时学员/事项" on a slow network en
   await expect(shown(page, '临时学员/事项')).toHaveCount(0);
   await shot(page, 'quick-taps-temporary');
   expect(posts).toBe(1);
-  expect((await find(seed, MemberItem)).map((m) => m.name)).toEqual(['家长会']);
+  expect((await storedOf(seed, MemberItem)).map((m) => m.name)).toEqual(['家长会']);
 });
 
 test.describe('on a phone browser', () => {

@@ -1,7 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { CloudQuery } from '../src/cloud/cloud_query';
-import { decodeRecord } from '../src/data/cloud_object';
 import { MemberItem } from '../src/data/member_item';
 import { PlanData } from '../src/data/plan_data';
 import { PlanItem } from '../src/data/plan_item';
@@ -10,13 +8,15 @@ import {
   exactText,
   expect,
   newPhone,
+  recordToasts,
   saveOwned,
-  type SeedClient,
   shot,
   shown,
   signInAndSeed,
+  storedOf,
   test,
   toast,
+  type SeedClient,
   watchActivity,
 } from './harness';
 
@@ -52,28 +52,6 @@ async function quickTaps(page: Page, target: Locator, { taps, gap }: Rhythm) {
     if (i > 0) await page.waitForTimeout(gap);
     await page.mouse.click(x, y);
   }
-}
-
-/** Every text the toast shows from now on. */
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="toast"]')?.textContent;
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-}
-
-async function find<T extends MemberItem | PlanItem | PlanData>(
-  seed: SeedClient,
-  cls: { new (): T; table: string },
-): Promise<T[]> {
-  const query = new CloudQuery(cls.table).whereEqualTo('loginUserId', seed.user.objectId!);
-  const found = await seed.findObjects(query).catch(() => []);
-  return found.map((json) => decodeRecord(cls, json));
 }
 
 const NAMES = Array.from({ length: 16 }, (_, i) => `学员${String(i + 1).padStart(2, '0')}`);
@@ -116,7 +94,7 @@ for (const rhythm of RHYTHMS) {
     await shot(page, 'quick-taps-students-added');
     await expect(shown(page, '编辑学员')).toHaveCount(0);
     await listShown(page);
-    let stored = await find(seed, MemberItem);
+    let stored = await storedOf(seed, MemberItem);
     expect(stored.map((m) => m.name).sort()).toEqual([...NAMES, '新同学'].sort());
     expect(stored.filter((m) => m.isDelete === true)).toEqual([]);
 
@@ -131,7 +109,7 @@ for (const rhythm of RHYTHMS) {
     expect(seen.writes()).toEqual(['PUT /1/classes/MemberItem/:id']);
     expect(await seen.moves()).toBe(1);
     await expect(shown(page, '编辑学员')).toHaveCount(0);
-    stored = await find(seed, MemberItem);
+    stored = await storedOf(seed, MemberItem);
     expect(stored.filter((m) => m.isDelete === true).map((m) => m.name)).toEqual([NAMES[3]]);
   });
 
@@ -206,7 +184,7 @@ for (const rhythm of RHYTHMS) {
     await shot(page, 'quick-taps-saved');
     await expect(shown(page, '新增预约')).toHaveCount(0);
     await expect(shown(page, '编辑预约')).toHaveCount(0);
-    expect(await find(seed, PlanItem)).toHaveLength(1);
+    expect(await storedOf(seed, PlanItem)).toHaveLength(1);
 
     // Deleted again from its tile.
     await byTestId(page, 'tile-1-2-0').click();
@@ -221,7 +199,7 @@ for (const rhythm of RHYTHMS) {
     expect(await seen.moves()).toBe(1);
     await expect(shown(page, '新增预约')).toHaveCount(0);
     await expect(shown(page, '编辑预约')).toHaveCount(0);
-    expect(await find(seed, PlanItem)).toEqual([]);
+    expect(await storedOf(seed, PlanItem)).toEqual([]);
 
     // Thursday's occurrence moved on its own: one copy, one removed date.
     await byTestId(page, 'tile-1-3-0').click();
@@ -239,8 +217,8 @@ for (const rhythm of RHYTHMS) {
     expect(await seen.moves()).toBe(2);
     await expect(shown(page, '编辑预约')).toHaveCount(0);
     await expect(shown(page, '新增预约')).toHaveCount(0);
-    expect(await find(seed, PlanItem)).toHaveLength(1);
-    let [series] = await find(seed, PlanData);
+    expect(await storedOf(seed, PlanItem)).toHaveLength(1);
+    let [series] = await storedOf(seed, PlanData);
     expect(series.deleteTime).toEqual([at(3, 9)]);
 
     // Next week's occurrence deleted on its own.
@@ -262,8 +240,8 @@ for (const rhythm of RHYTHMS) {
     expect(await seen.moves()).toBe(2);
     await expect(shown(page, '编辑预约')).toHaveCount(0);
     await expect(shown(page, '新增预约')).toHaveCount(0);
-    [series] = await find(seed, PlanData);
+    [series] = await storedOf(seed, PlanData);
     expect(series.deleteTime).toEqual([at(3, 9), at(10, 9)]);
-    expect(await find(seed, PlanItem)).toHaveLength(1);
+    expect(await storedOf(seed, PlanItem)).toHaveLength(1);
   });
 }

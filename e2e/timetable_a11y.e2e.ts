@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { MemberItem } from '../src/data/member_item';
 import { PlanData } from '../src/data/plan_data';
 import { PlanItem } from '../src/data/plan_item';
-import { axeFindings, clippedTexts } from './a11y_checks';
+import { axeFindings, clippedTexts, zoomedPage } from './a11y_checks';
 import {
   expect,
   liveTestId,
@@ -258,22 +258,7 @@ for (const [how, viewport, css] of [
   ['text at 200%', { width: 414, height: 736 }, '[dir="auto"] { zoom: 2; }'],
 ] as const) {
   test(`${how}: no label of the timetable is cut`, async ({ browser, cloud }) => {
-    const context = await browser.newContext({
-      baseURL: cloud.url,
-      viewport,
-      deviceScaleFactor: 2,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
-    const page = await context.newPage();
-    if (css)
-      await page.addInitScript((rule) => {
-        document.addEventListener('DOMContentLoaded', () => {
-          const style = document.createElement('style');
-          style.textContent = rule;
-          document.head.appendChild(style);
-        });
-      }, css);
+    const { context, page } = await zoomedPage(browser, cloud.url, viewport, css);
     const { seed } = await signInAndSeed(page, cloud, NOW);
     await seedWeek(seed);
     await page.reload();
