@@ -210,6 +210,8 @@ test('lessons booked with the keyboard alone, from ⊕ and from a free cell; Esc
   expect(await focused(page)).toBe('edit-member');
   await keys.press('Enter');
   await expect(shown(page, '我的学员1')).toBeVisible();
+  // The keys start once the students are drawn, as a tutor's would.
+  await expect(shown(page, '林小雨')).toBeVisible();
   const inSheet = keys.count;
   const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
   for (let i = 0; i < 10 && (await focusedText()) !== '林小雨'; i++) await keys.press('Tab');
