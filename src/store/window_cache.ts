@@ -4,7 +4,6 @@ import { isNetworkFailure } from '../cloud/cloud_error';
 import type { MemberItem } from '../data/member_item';
 import type { PlanData } from '../data/plan_data';
 import type { PlanItem } from '../data/plan_item';
-import type { Month } from '../model/stats';
 import { membersQuery, oneOffsQuery, seriesQuery } from './queries';
 import { queryClient } from './query_cache';
 
