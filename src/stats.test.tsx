@@ -8,8 +8,11 @@ import { CloudClient } from './cloud/cloud_client';
 import { MyColors } from './color/my_colors';
 import { ownerAcl } from './data/acl';
 import type { CloudObject } from './data/cloud_object';
+import { monthKey, monthOf } from './model/stats';
 import { shareTextFile } from './platform/share_file';
+import { prefetchMonth } from './store/queries';
 import { StatsPage } from './stats';
+import { queryClient } from './store/query_cache';
 import { type TestCloud, startTestCloud } from './testing/cloud';
 import { lowContrastTexts } from './testing/contrast';
 import { nodeTransport } from './testing/node_transport';
@@ -22,6 +25,7 @@ import {
   seedMonth,
 } from './testing/month_fixture';
 import { renderWithRouter } from './testing/render';
+import { ownerId } from './util/user_manager';
 
 // Node has no share sheet: the file handed to it is kept for the test to read.
 jest.mock('./platform/share_file', () => ({ shareTextFile: jest.fn(async () => undefined) }));
@@ -138,6 +142,58 @@ describe('the statistics page', () => {
     expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen();
     expect(screen.queryAllByTestId(/^stats-row-/)).toEqual([]);
     expect(screen.queryByText('本月没有课程')).toBeNull();
+  });
+});
+
+/** The months whose one-offs are read from now on ("2026-04"), and how many series reads go out. */
+function recordMonths() {
+  const months: string[] = [];
+  let series = 0;
+  CloudClient.setTransport({
+    request: (r) => {
+      const url = new URL(r.url);
+      const where = JSON.parse(url.searchParams.get('where') ?? '{}');
+      if (url.pathname === '/1/classes/PlanItem' && where.start?.$gte !== undefined) {
+        months.push(monthKey(monthOf(where.start.$gte)));
+      }
+      if (url.pathname === '/1/classes/PlanData') series++;
+      return nodeTransport.request(r);
+    },
+  });
+  return { months: () => [...months].sort(), series: () => series };
+}
+
+describe('months read ahead', () => {
+  afterEach(() => CloudClient.setTransport(nodeTransport));
+
+  it('draws a month read ahead at once, reads the months beside it, and draws those at once too', async () => {
+    await prefetchMonth(ownerId(), monthOf(NOW));
+    const sent = recordMonths();
+    renderWithRouter(<StatsPage />);
+    expect(screen.getByTestId('stats-total')).toHaveTextContent(EXPECTED_TOTALS[0]);
+    expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen();
+    await waitFor(() =>
+      expect([sent.months(), sent.series()]).toEqual([['2026-02', '2026-04'], 2]),
+    );
+    // Until both have answered, a press may still find its month on its way.
+    await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+    for (const [arrow, label] of [
+      ['stats-prev', '2026年2月'],
+      ['stats-prev', '2026年1月'],
+    ] as const) {
+      fireEvent.press(screen.getByTestId(arrow));
+      expect(screen.getByTestId('stats-month')).toHaveTextContent(label);
+      if (label === '2026年2月') {
+        expect(screen.getByTestId('stats-total')).toBeOnTheScreen();
+        expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen();
+      }
+    }
+    // February drawn, January went out beside it: pressed to on its way, it is awaited under the
+    // overlay, not read twice; then December beside it.
+    expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+    expect(await screen.findByText('本月没有课程')).toBeOnTheScreen();
+    await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+    expect(sent.months()).toEqual(['2025-12', '2026-01', '2026-02', '2026-04']);
   });
 });
 
