@@ -8,6 +8,8 @@ import { CloudClient } from './cloud/cloud_client';
 import { MyColors } from './color/my_colors';
 import { ownerAcl } from './data/acl';
 import type { CloudObject } from './data/cloud_object';
+import { MemberItem } from './data/member_item';
+import { PlanItem } from './data/plan_item';
 import { monthKey, monthOf } from './model/stats';
 import { shareTextFile } from './platform/share_file';
 import { prefetchMonth } from './store/queries';
@@ -17,6 +19,7 @@ import { type TestCloud, startTestCloud } from './testing/cloud';
 import { lowContrastTexts } from './testing/contrast';
 import { nodeTransport } from './testing/node_transport';
 import {
+  at,
   CASES,
   EXPECTED_ROWS,
   EXPECTED_TOTALS,
@@ -34,6 +37,7 @@ const shared = shareTextFile as jest.MockedFunction<typeof shareTextFile>;
 let cloud: TestCloud;
 let phone = 13600000000;
 let members: Record<MemberKey, { objectId?: string }>;
+let save: <T extends CloudObject>(record: T) => Promise<T>;
 
 // Only the clock is fixed; timers and the network run as usual.
 const REAL = [
@@ -62,7 +66,7 @@ beforeEach(async () => {
   jest.useFakeTimers({ now: NOW, doNotFake: [...REAL] });
   shared.mockClear();
   const userId = (await cloud.signIn(String(++phone))).myUser.userId!;
-  const save = async <T extends CloudObject>(record: T): Promise<T> => {
+  save = async <T extends CloudObject>(record: T): Promise<T> => {
     (record as { loginUserId?: string }).loginUserId = userId;
     record.ACL = ownerAcl(userId);
     record.objectId = (await CloudClient.instance.saveObject(record)).objectId;
@@ -165,6 +169,26 @@ function recordMonths() {
 
 describe('months read ahead', () => {
   afterEach(() => CloudClient.setTransport(nodeTransport));
+
+  it('draws every row of a month with more students than a screen holds, opened or paged to', async () => {
+    // 20 more students, each with an hour of Thursday 12 March, a day without lessons.
+    for (let i = 0; i < 20; i++) {
+      const member = await save(
+        new MemberItem({ name: `学生${i}`, firstWord: 'X', isTemporary: true }),
+      );
+      const start = at(2026, 3, 12, i);
+      await save(new PlanItem({ member, start, end: start + 3_600_000, isCircle: false }));
+    }
+    const rows = () => screen.queryAllByTestId(/^stats-row-/).length;
+    await openStats();
+    await waitFor(() => expect(rows()).toBe(EXPECTED_ROWS.length + 20));
+    fireEvent.press(screen.getByTestId('stats-next'));
+    await waitFor(() => expect(screen.getByTestId('stats-month')).toHaveTextContent('2026年4月'));
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen());
+    fireEvent.press(screen.getByTestId('stats-prev'));
+    expect(screen.getByTestId('stats-month')).toHaveTextContent('2026年3月');
+    await waitFor(() => expect(rows()).toBe(EXPECTED_ROWS.length + 20));
+  });
 
   it('draws a month read ahead at once, reads the months beside it, and draws those at once too', async () => {
     await prefetchMonth(ownerId(), monthOf(NOW));
