@@ -10,7 +10,7 @@ import { ownerAcl } from './data/acl';
 import type { CloudObject } from './data/cloud_object';
 import { MemberItem } from './data/member_item';
 import { PlanItem } from './data/plan_item';
-import { monthKey, monthOf } from './model/stats';
+import { monthKey, monthOf, monthRange } from './model/stats';
 import { shareTextFile } from './platform/share_file';
 import { prefetchMonth } from './store/queries';
 import { StatsPage } from './stats';
@@ -169,6 +169,33 @@ function recordMonths() {
 
 describe('months read ahead', () => {
   afterEach(() => CloudClient.setTransport(nodeTransport));
+
+  it('pages faster than the months answer: the month in view is the one drawn', async () => {
+    // April's one-offs answer only when let go, after May has been drawn.
+    let letGo = () => undefined as void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const april = monthRange({ year: 2026, month: 4 }).start;
+    CloudClient.setTransport({
+      request: async (r) => {
+        const url = new URL(r.url);
+        const where = JSON.parse(url.searchParams.get('where') ?? '{}');
+        if (url.pathname === '/1/classes/PlanItem' && where.start?.$gte === april) await held;
+        return nodeTransport.request(r);
+      },
+    });
+    await openStats();
+    fireEvent.press(screen.getByTestId('stats-next'));
+    expect(screen.getByTestId('stats-month')).toHaveTextContent('2026年4月');
+    expect(screen.queryByTestId('stats-total')).not.toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('stats-next'));
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen());
+    const may = String(screen.getByTestId('stats-total').props.children);
+    letGo();
+    await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+    expect(screen.getByTestId('stats-month')).toHaveTextContent('2026年5月');
+    expect(screen.getByTestId('stats-total')).toHaveTextContent(may);
+    expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen();
+  });
 
   it('draws every row of a month with more students than a screen holds, opened or paged to', async () => {
     // 20 more students, each with an hour of Thursday 12 March, a day without lessons.
