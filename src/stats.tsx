@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { startTransition, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -43,9 +43,6 @@ export const EXPORT_CSV = 1;
 
 export const NO_LESSONS = '本月没有课程';
 
-/** The rows a phone's screen shows below the totals, drawn with the month itself. */
-const FIRST_ROWS = 12;
-
 interface Loaded {
   month: Month;
   lessons: Lesson[];
@@ -78,26 +75,23 @@ export function StatsPage() {
   const answer = useMonth(userId, month, { overlay: operation, onError: toast }).data;
   // A heavy month is drawn in steps that each leave the page free at once: the tap that opens
   // the page draws only its ground, the page and its month come in the background; a month
-  // paged to comes with its first screenful, the rest of its rows follow.
+  // paged to is drawn in the background too, the shown one staying until it is ready.
   const opened = useDeferredValue(true, false);
   const shown = useMemo(
     () => (answer && opened ? countMonth(month, answer, userId) : undefined),
     [answer, opened, month, userId],
   );
-  const whole = useDeferredValue(shown);
-  const drawn = whole === shown;
-  const rows = drawn ? shown?.rows : shown?.rows.slice(0, FIRST_ROWS);
   // "‹" and "›" find their months in the cache: read once this one is drawn, in a task of their
   // own.
   useEffect(() => {
-    if (!shown || !drawn) return;
+    if (!shown) return;
     const later = setTimeout(() => {
       for (const by of [-1, 1]) void prefetchMonth(userId, shiftMonth(shown.month, by));
     });
     return () => clearTimeout(later);
-  }, [shown, drawn, userId]);
+  }, [shown, userId]);
 
-  const _go = (by: number) => setMonth(shiftMonth(month, by));
+  const _go = (by: number) => startTransition(() => setMonth((m) => shiftMonth(m, by)));
 
   const [total, held] = totalsLines(totals(shown?.lessons ?? [], shown?.now ?? 0));
 
@@ -195,21 +189,20 @@ export function StatsPage() {
           </View>
         )}
         {shown && shown.rows.length === 0 && <Text style={styles.empty}>{NO_LESSONS}</Text>}
-        {shown &&
-          rows?.map((row, i) => (
-            <StudentRowView
-              key={row.key}
-              first={i === 0}
-              row={row}
-              now={shown.now}
-              open={open?.of === shown && open.key === row.key}
-              onPress={() =>
-                setOpen((o) =>
-                  o?.of === shown && o.key === row.key ? undefined : { of: shown, key: row.key },
-                )
-              }
-            />
-          ))}
+        {shown?.rows.map((row, i) => (
+          <StudentRowView
+            key={row.key}
+            first={i === 0}
+            row={row}
+            now={shown.now}
+            open={open?.of === shown && open.key === row.key}
+            onPress={() =>
+              setOpen((o) =>
+                o?.of === shown && o.key === row.key ? undefined : { of: shown, key: row.key },
+              )
+            }
+          />
+        ))}
       </ScrollView>
     </View>
   );
