@@ -8,6 +8,8 @@ const config = getDefaultConfig(__dirname);
 const modules = path.join(__dirname, 'node_modules');
 const SLIM = {
   '@tanstack/query-core': path.join(__dirname, 'metro', 'query_core.js'),
+  // Only the one hook the screens use, not every hook and observer the index names.
+  '@tanstack/react-query': path.join(__dirname, 'metro', 'react_query.js'),
   // Only the client persister; not the experimental per-query one the index adds.
   '@tanstack/query-persist-client-core': path.join(
     modules,
@@ -17,11 +19,11 @@ const SLIM = {
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const slim = SLIM[moduleName];
-  // The slim entry itself reaches into the core's own files, past its exports list.
-  if (slim && context.originModulePath !== SLIM['@tanstack/query-core']) {
+  // A slim entry itself reaches into its library's own files, past its exports list.
+  if (slim && context.originModulePath !== slim) {
     return { type: 'sourceFile', filePath: slim };
   }
-  if (moduleName.startsWith('@tanstack/query-core/build/')) {
+  if (/^@tanstack\/(query-core|react-query)\/build\//.test(moduleName)) {
     return { type: 'sourceFile', filePath: path.join(modules, moduleName) };
   }
   return context.resolveRequest(context, moduleName, platform);

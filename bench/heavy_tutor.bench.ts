@@ -193,8 +193,9 @@ async function until(page: Page, done: string): Promise<number> {
   return at;
 }
 
+// Drawn and read: the overlay the page puts up while its month is on its way is gone too.
 const monthShown = (label: string) =>
-  `!document.querySelector('[data-testid="loading-dialog"]') &&
+  `!document.querySelector('[data-testid="loading-dialog"], [data-testid="loading-overlay"]') &&
    document.querySelector('[data-testid="stats-month"]')?.textContent === ${JSON.stringify(label)} &&
    !!document.querySelector('[data-testid^="stats-row-"]')`;
 

@@ -12,4 +12,5 @@ export {
   matchQuery,
   noop,
   partialMatchKey,
+  shouldThrowError,
 } from '@tanstack/query-core/build/modern/utils.js';

@@ -27,8 +27,8 @@ import {
 } from './model/member_sort';
 import { useParams, useRouter } from './nav/router';
 import { useFocusFirst } from './platform/focus';
-import { onReturn, readMembers } from './store/window_cache';
-import { useLatestLoad } from './util/latest_load';
+import { useMembers } from './store/query_hooks';
+import { readMembers } from './store/window_cache';
 import { useOperation } from './util/operation';
 import { ownerId } from './util/user_manager';
 import { FloatingHeader, type FloatingHandle, GroupBand } from './widget/list/group_band';
@@ -45,9 +45,15 @@ export async function loadEntries(
   userId: string,
   onStale?: (e: unknown) => void,
 ): Promise<MemberUser[]> {
-  const entries = (await readMembers(userId, onStale)).map(toEntry);
-  return markGroups(sortEntries(entries));
+  return entriesOf(await readMembers(userId, onStale));
 }
+
+/** Students in display order, groups marked. */
+const entriesOf = (members: readonly MemberItem[]): MemberUser[] =>
+  markGroups(sortEntries(members.map(toEntry)));
+
+/** A failure told as the screen tells every one. */
+const toast = (e: unknown) => void Toast.toast(errorText(e), { error: true });
 
 type Row = { temp: true } | MemberUser;
 const TEMP_ROW: Row = { temp: true };
@@ -97,24 +103,16 @@ export function NewMemberPage() {
   // Taken while an editor is open or the page is closing, so a second tap opens nothing.
   const operation = useOperation();
 
-  // Only the newest load may fill the list; a reload keeps it in view until the new answer,
-  // and a failed one keeps it and says so. A load cut short by leaving takes its spinner along:
-  // the operation hides it.
-  const toast = (e: unknown) => void Toast.toast(errorText(e), { error: true });
-  const students = useLatestLoad('students', () => loadEntries(ownerId(), toast), {
-    overlay: operation,
-    onError: toast,
-  });
-  const entries = students.data ?? NO_ENTRIES;
+  // The cache draws the newest answer; a write to the students reads the list again, keeping it
+  // in view until the new answer, and a failed read keeps it and says so. A read cut short by
+  // leaving takes its spinner along: the operation hides it.
+  const members = useMembers(ownerId(), { overlay: operation, onError: toast }).data;
+  const entries = useMemo(() => (members ? entriesOf(members) : NO_ENTRIES), [members]);
   // Picking, the keys start on the first choice rather than on the title bar, once the students
   // are there to follow it.
-  useFocusFirst(rowsBox, isSelect && students.data !== undefined);
-  // A load answered with no students at all: the page says how to add one.
-  const none = students.data?.length === 0;
-  const getMember = () => students.refresh();
-  // Back online or back in front, the list is read again.
-  const { refresh } = students;
-  useEffect(() => onReturn(() => refresh(true)), [refresh]);
+  useFocusFirst(rowsBox, isSelect && members !== undefined);
+  // A read answered with no students at all: the page says how to add one.
+  const none = members?.length === 0;
 
   const layout = useMemo(() => listLayout(entries, isSelect), [entries, isSelect]);
   const tags = useMemo(() => indexTags(entries, isSelect), [entries, isSelect]);
@@ -145,11 +143,11 @@ export function NewMemberPage() {
     [follow],
   );
 
-  /** Opens an editor and reloads when it comes back with a record. */
+  /** Opens an editor; what it stores reads the list again. */
   const openEditor = (open: () => Promise<MemberItem | undefined>) => operation.run(open);
 
   const onAdd = async () => {
-    if (await openEditor(() => router.open('AddMemberPage', { isEdit: false }))) void getMember();
+    await openEditor(() => router.open('AddMemberPage', { isEdit: false }));
   };
 
   const onTemp = async () => {
@@ -163,11 +161,7 @@ export function NewMemberPage() {
       if (!operation.busy) operation.finish(() => router.close(entry.member));
       return;
     }
-    if (
-      await openEditor(() => router.open('AddMemberPage', { isEdit: true, member: entry.member }))
-    ) {
-      void getMember();
-    }
+    await openEditor(() => router.open('AddMemberPage', { isEdit: true, member: entry.member }));
   };
 
   // The rows keep one press handler; it reaches the latest state through the ref.

@@ -8,12 +8,18 @@ import { CloudClient } from './cloud/cloud_client';
 import { MyColors } from './color/my_colors';
 import { ownerAcl } from './data/acl';
 import type { CloudObject } from './data/cloud_object';
+import { MemberItem } from './data/member_item';
+import { PlanItem } from './data/plan_item';
+import { monthKey, monthOf, monthRange } from './model/stats';
 import { shareTextFile } from './platform/share_file';
+import { prefetchMonth } from './store/queries';
 import { StatsPage } from './stats';
+import { queryClient } from './store/query_cache';
 import { type TestCloud, startTestCloud } from './testing/cloud';
 import { lowContrastTexts } from './testing/contrast';
 import { nodeTransport } from './testing/node_transport';
 import {
+  at,
   CASES,
   EXPECTED_ROWS,
   EXPECTED_TOTALS,
@@ -22,6 +28,7 @@ import {
   seedMonth,
 } from './testing/month_fixture';
 import { renderWithRouter } from './testing/render';
+import { ownerId } from './util/user_manager';
 
 // Node has no share sheet: the file handed to it is kept for the test to read.
 jest.mock('./platform/share_file', () => ({ shareTextFile: jest.fn(async () => undefined) }));
@@ -30,6 +37,7 @@ const shared = shareTextFile as jest.MockedFunction<typeof shareTextFile>;
 let cloud: TestCloud;
 let phone = 13600000000;
 let members: Record<MemberKey, { objectId?: string }>;
+let save: <T extends CloudObject>(record: T) => Promise<T>;
 
 // Only the clock is fixed; timers and the network run as usual.
 const REAL = [
@@ -58,7 +66,7 @@ beforeEach(async () => {
   jest.useFakeTimers({ now: NOW, doNotFake: [...REAL] });
   shared.mockClear();
   const userId = (await cloud.signIn(String(++phone))).myUser.userId!;
-  const save = async <T extends CloudObject>(record: T): Promise<T> => {
+  save = async <T extends CloudObject>(record: T): Promise<T> => {
     (record as { loginUserId?: string }).loginUserId = userId;
     record.ACL = ownerAcl(userId);
     record.objectId = (await CloudClient.instance.saveObject(record)).objectId;
@@ -138,6 +146,105 @@ describe('the statistics page', () => {
     expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen();
     expect(screen.queryAllByTestId(/^stats-row-/)).toEqual([]);
     expect(screen.queryByText('本月没有课程')).toBeNull();
+  });
+});
+
+/** The months whose one-offs are read from now on ("2026-04"), and how many series reads go out. */
+function recordMonths() {
+  const months: string[] = [];
+  let series = 0;
+  CloudClient.setTransport({
+    request: (r) => {
+      const url = new URL(r.url);
+      const where = JSON.parse(url.searchParams.get('where') ?? '{}');
+      if (url.pathname === '/1/classes/PlanItem' && where.start?.$gte !== undefined) {
+        months.push(monthKey(monthOf(where.start.$gte)));
+      }
+      if (url.pathname === '/1/classes/PlanData') series++;
+      return nodeTransport.request(r);
+    },
+  });
+  return { months: () => [...months].sort(), series: () => series };
+}
+
+describe('months read ahead', () => {
+  afterEach(() => CloudClient.setTransport(nodeTransport));
+
+  it('pages faster than the months answer: the month in view is the one drawn', async () => {
+    // April's one-offs answer only when let go, after May has been drawn.
+    let letGo = () => undefined as void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const april = monthRange({ year: 2026, month: 4 }).start;
+    CloudClient.setTransport({
+      request: async (r) => {
+        const url = new URL(r.url);
+        const where = JSON.parse(url.searchParams.get('where') ?? '{}');
+        if (url.pathname === '/1/classes/PlanItem' && where.start?.$gte === april) await held;
+        return nodeTransport.request(r);
+      },
+    });
+    await openStats();
+    fireEvent.press(screen.getByTestId('stats-next'));
+    expect(screen.getByTestId('stats-month')).toHaveTextContent('2026年4月');
+    expect(screen.queryByTestId('stats-total')).not.toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('stats-next'));
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen());
+    const may = String(screen.getByTestId('stats-total').props.children);
+    letGo();
+    await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+    expect(screen.getByTestId('stats-month')).toHaveTextContent('2026年5月');
+    expect(screen.getByTestId('stats-total')).toHaveTextContent(may);
+    expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen();
+  });
+
+  it('draws every row of a month with more students than a screen holds, opened or paged to', async () => {
+    // 20 more students, each with an hour of Thursday 12 March, a day without lessons.
+    for (let i = 0; i < 20; i++) {
+      const member = await save(
+        new MemberItem({ name: `学生${i}`, firstWord: 'X', isTemporary: true }),
+      );
+      const start = at(2026, 3, 12, i);
+      await save(new PlanItem({ member, start, end: start + 3_600_000, isCircle: false }));
+    }
+    const rows = () => screen.queryAllByTestId(/^stats-row-/).length;
+    await openStats();
+    await waitFor(() => expect(rows()).toBe(EXPECTED_ROWS.length + 20));
+    fireEvent.press(screen.getByTestId('stats-next'));
+    await waitFor(() => expect(screen.getByTestId('stats-month')).toHaveTextContent('2026年4月'));
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen());
+    fireEvent.press(screen.getByTestId('stats-prev'));
+    expect(screen.getByTestId('stats-month')).toHaveTextContent('2026年3月');
+    await waitFor(() => expect(rows()).toBe(EXPECTED_ROWS.length + 20));
+  });
+
+  it('draws a month read ahead at once, reads the months beside it, and draws those at once too', async () => {
+    await prefetchMonth(ownerId(), monthOf(NOW));
+    const sent = recordMonths();
+    renderWithRouter(<StatsPage />);
+    expect(screen.getByTestId('stats-total')).toHaveTextContent(EXPECTED_TOTALS[0]);
+    expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen();
+    await waitFor(() =>
+      expect([sent.months(), sent.series()]).toEqual([['2026-02', '2026-04'], 2]),
+    );
+    // Until both have answered, a press may still find its month on its way.
+    await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+    for (const [arrow, label] of [
+      ['stats-prev', '2026年2月'],
+      ['stats-prev', '2026年1月'],
+    ] as const) {
+      fireEvent.press(screen.getByTestId(arrow));
+      expect(screen.getByTestId('stats-month')).toHaveTextContent(label);
+      if (label === '2026年2月') {
+        expect(screen.getByTestId('stats-total')).toBeOnTheScreen();
+        expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen();
+      }
+    }
+    // February drawn, January went out beside it: pressed to on its way, it is awaited under the
+    // overlay, not read twice; then December beside it.
+    expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+    expect(await screen.findByText('本月没有课程')).toBeOnTheScreen();
+    await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+    expect(sent.months()).toEqual(['2025-12', '2026-01', '2026-02', '2026-04']);
   });
 });
 

@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from './cloud/cloud_error';
 import type { PlanData } from './data/plan_data';
 import type { PlanItem } from './data/plan_item';
+import type { MonthRead } from './store/month_reads';
 import { argb, MyColors, ReadableColors } from './color/my_colors';
 import { monthCsv } from './model/csv';
 import { calendarPieces, deviceTimeZone } from './model/ics';
@@ -26,10 +27,10 @@ import {
 } from './model/stats';
 import { useRouter } from './nav/router';
 import { shareTextFile } from './platform/share_file';
-import { onReturn, readMonthOrKept } from './store/window_cache';
+import { prefetchMonth } from './store/queries';
+import { useMonth } from './store/query_hooks';
 import { allItems } from './store/plan_items';
 import { allSeriesWithStudents } from './store/plan_series';
-import { useLatestLoad } from './util/latest_load';
 import { useOperation } from './util/operation';
 import { joinInSlices } from './util/slices';
 import { ownerId } from './util/user_manager';
@@ -49,15 +50,13 @@ interface Loaded {
   now: number;
 }
 
-/**
- * The month's stored one-offs and the series that may have occurrences in it; as last read when
- * the network fails, which `onStale` hears.
- */
-async function loadMonth(m: Month, onStale?: (e: unknown) => void): Promise<Loaded> {
-  const userId = ownerId();
-  const { items, series } = await readMonthOrKept(userId, m, onStale);
+/** A failure told as the screen tells every one. */
+const toast = (e: unknown) => void Toast.toast(errorText(e), { error: true });
+
+/** The month's lessons and rows, from its stored one-offs and the series that may reach into it. */
+function countMonth(m: Month, read: MonthRead, userId: string): Loaded {
   const now = Date.now();
-  const lessons = monthLessons(m, items, series, userId);
+  const lessons = monthLessons(m, read.items, read.series, userId);
   return { month: m, lessons, rows: studentRows(lessons, now), now };
 }
 
@@ -70,16 +69,29 @@ export function StatsPage() {
   // The row opened, of the answer it was opened in: a new answer shows every row closed.
   const [open, setOpen] = useState<{ of: Loaded; key: string } | undefined>();
 
-  // Months may be paged faster than they load: only the last one asked for is shown.
-  // A failed read keeps the month in view and says so; back online or in front it reads again.
-  const toast = (e: unknown) => void Toast.toast(errorText(e), { error: true });
-  const { data: shown, refresh } = useLatestLoad(monthKey(month), () => loadMonth(month, toast), {
-    overlay: operation,
-    onError: toast,
-  });
-  useEffect(() => onReturn(() => refresh(true)), [refresh]);
+  // Months may be paged faster than they load: the cache draws the one asked for last. A failed
+  // read keeps the month in view and says so; back online or in front it reads again.
+  const userId = ownerId();
+  const answer = useMonth(userId, month, { overlay: operation, onError: toast }).data;
+  // A heavy month is drawn in steps that each leave the page free at once: the tap that opens
+  // the page draws only its ground, the page and its month come in the background; a month
+  // paged to is drawn in the background too, the shown one staying until it is ready.
+  const opened = useDeferredValue(true, false);
+  const shown = useMemo(
+    () => (answer && opened ? countMonth(month, answer, userId) : undefined),
+    [answer, opened, month, userId],
+  );
+  // "‹" and "›" find their months in the cache: read once this one is drawn, in a task of their
+  // own.
+  useEffect(() => {
+    if (!shown) return;
+    const later = setTimeout(() => {
+      for (const by of [-1, 1]) void prefetchMonth(userId, shiftMonth(shown.month, by));
+    });
+    return () => clearTimeout(later);
+  }, [shown, userId]);
 
-  const _go = (by: number) => setMonth(shiftMonth(month, by));
+  const _go = (by: number) => startTransition(() => setMonth((m) => shiftMonth(m, by)));
 
   const [total, held] = totalsLines(totals(shown?.lessons ?? [], shown?.now ?? 0));
 
@@ -98,7 +110,7 @@ export function StatsPage() {
           operation.hideLoading();
         }
       },
-      { onError: (e) => void Toast.toast(errorText(e), { error: true }) },
+      { onError: toast },
     );
 
   const _exportCsv = (m: Loaded) =>
@@ -109,7 +121,7 @@ export function StatsPage() {
           'text/csv;charset=utf-8',
           monthCsv(m.lessons, m.now),
         ),
-      { onError: (e) => void Toast.toast(errorText(e), { error: true }) },
+      { onError: toast },
     );
 
   const _export = async () => {
@@ -138,6 +150,7 @@ export function StatsPage() {
     </Pressable>
   );
 
+  if (!opened) return <View style={styles.page} />;
   return (
     <View style={styles.page}>
       <MyTitle title="课时统计" back={() => router.close()} rightList={[exportButton]} />

@@ -3,7 +3,10 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CloudClient } from '../cloud/cloud_client';
 import { ownerAcl } from '../data/acl';
 import { MemberItem } from '../data/member_item';
+import { monthKey, monthOf } from '../model/stats';
+import { queryClient } from '../store/query_cache';
 import { startTestCloud, type TestCloud } from '../testing/cloud';
+import { nodeTransport } from '../testing/node_transport';
 import { HOST_TEST_ID, renderWithRouter } from '../testing/render';
 import { LeftActionRoute } from './left_action_route';
 
@@ -67,6 +70,31 @@ describe('side panel', () => {
     await waitFor(() => expect(screen.queryByTestId('stats-month')).toBeNull());
     expect(screen.getByText('设置')).toBeTruthy();
     expect(isClosed()).toBe(false);
+  });
+
+  it('reads the month while open: the month page draws that read, not one of its own', async () => {
+    const months: string[] = [];
+    CloudClient.setTransport({
+      request: (r) => {
+        const url = new URL(r.url);
+        const where = JSON.parse(url.searchParams.get('where') ?? '{}');
+        if (url.pathname === '/1/classes/PlanItem')
+          months.push(monthKey(monthOf(where.start.$gte)));
+        return nodeTransport.request(r);
+      },
+    });
+    try {
+      const now = monthKey(monthOf(Date.now()));
+      openPanel();
+      await waitFor(() => expect(months).toEqual([now]));
+      await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+      fireEvent.press(screen.getByText('课时统计'));
+      await screen.findByTestId('stats-total');
+      await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+      expect(months.filter((m) => m === now)).toEqual([now]);
+    } finally {
+      CloudClient.setTransport(nodeTransport);
+    }
   });
 
   it('opens the student list for browsing: a student opens the editor instead of being picked', async () => {

@@ -1,10 +1,13 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, MyColors } from '../color/my_colors';
 import { Images } from '../images';
+import { monthOf } from '../model/stats';
 import { useRouter } from '../nav/router';
+import { prefetchMonth } from '../store/queries';
+import { ownerId } from '../util/user_manager';
 import { usePopUp } from '../widget/pop_up';
 
 function Entry(props: {
@@ -36,6 +39,8 @@ export function LeftActionPopRoute() {
   const router = useRouter();
   const card = useRef<View>(null);
   usePopUp(card, () => router.close());
+  // The month page is one tap away: its month is read while the tutor looks at the panel.
+  useEffect(() => void prefetchMonth(ownerId(), monthOf(Date.now())), []);
   return (
     <View
       ref={card}

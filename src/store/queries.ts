@@ -6,7 +6,7 @@ import { readMonth } from './month_reads';
 import { itemsInWindow } from './plan_items';
 import { seriesBegunBy } from './plan_series';
 import { getProfile } from './profiles';
-import { keys, retryWhileFailed } from './query_cache';
+import { keys, queryClient, retryWhileFailed } from './query_cache';
 import { newerVersion } from './versions';
 
 // One read per resource, as the cache knows it: a controller outside React asks the cache
@@ -47,6 +47,17 @@ export function monthQuery(userId: string, m: Month) {
     queryFn: () => readMonth(userId, m),
     refetchInterval: retryWhileFailed,
   };
+}
+
+/**
+ * How long a month read ahead is taken as it is: long enough to outlast the way from the side
+ * panel to the month page, short enough that a change made elsewhere shows on the next visit.
+ */
+export const MONTH_FRESH_MS = 30_000;
+
+/** Reads a month into the cache ahead of its page, unless it was read moments ago; never fails. */
+export function prefetchMonth(userId: string, m: Month): Promise<void> {
+  return queryClient.prefetchQuery({ ...monthQuery(userId, m), staleTime: MONTH_FRESH_MS });
 }
 
 export function profileQuery(objectId: string) {

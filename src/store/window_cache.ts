@@ -4,8 +4,7 @@ import { isNetworkFailure } from '../cloud/cloud_error';
 import type { MemberItem } from '../data/member_item';
 import type { PlanData } from '../data/plan_data';
 import type { PlanItem } from '../data/plan_item';
-import type { Month } from '../model/stats';
-import { membersQuery, monthQuery, oneOffsQuery, seriesQuery } from './queries';
+import { membersQuery, oneOffsQuery, seriesQuery } from './queries';
 import { queryClient } from './query_cache';
 
 /** A window's answers as the cache last had them, and when the older of the two was read. */
@@ -69,13 +68,4 @@ async function freshOrKept<T>(
 /** The tutor's students, or the list as last read when the network fails. */
 export function readMembers(userId: string, onStale?: (e: unknown) => void): Promise<MemberItem[]> {
   return freshOrKept(membersQuery(userId), onStale);
-}
-
-/** The month's one-offs and series, or as last read when the network fails. */
-export function readMonthOrKept(
-  userId: string,
-  m: Month,
-  onStale?: (e: unknown) => void,
-): Promise<{ items: PlanItem[]; series: PlanData[] }> {
-  return freshOrKept(monthQuery(userId, m), onStale);
 }

@@ -1,9 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { act, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
 
 import { renderWithRouter } from '../testing/render';
-import { LatestLoad, type LoadState, useLatestLoad } from './latest_load';
+import { LatestLoad, type LoadState } from './latest_load';
 import { Operation } from './operation';
 
 /** Reads that answer (or fail) when told to, in any order. */
@@ -157,81 +156,5 @@ describe('the loading overlay of a load', () => {
     expect(overlay()).toBeOnTheScreen();
     await fail('b', 'boom');
     expect(overlay()).toBeNull();
-  });
-});
-
-describe('useLatestLoad', () => {
-  function Month({ read }: { read: (key: string) => () => Promise<string> }) {
-    const [month, setMonth] = useState(1);
-    const key = `m${month}`;
-    const { data, loading, reload } = useLatestLoad(key, read(key));
-    return (
-      <View>
-        <Text testID="shown">{data ?? '-'}</Text>
-        <Text testID="loading">{String(loading)}</Text>
-        <Pressable onPress={() => setMonth((m) => m + 1)}>
-          <Text>next</Text>
-        </Pressable>
-        <Pressable onPress={() => setMonth((m) => m - 1)}>
-          <Text>prev</Text>
-        </Pressable>
-        <Pressable onPress={reload}>
-          <Text>reload</Text>
-        </Pressable>
-      </View>
-    );
-  }
-  const shown = () => screen.getByTestId('shown').props.children;
-  const loading = () => screen.getByTestId('loading').props.children;
-
-  it('shows the answer of the key in view, never a late one of a key left behind', async () => {
-    const { read, answer } = reads<string>();
-    const asked: string[] = [];
-    render(<Month read={(key) => (asked.push(key), read(key))} />);
-    await answer('m1', 'January');
-    expect([shown(), loading()]).toEqual(['January', 'false']);
-
-    fireEvent.press(screen.getByText('next'));
-    fireEvent.press(screen.getByText('next'));
-    expect([shown(), loading()]).toEqual(['-', 'true']);
-    await answer('m3', 'March');
-    await answer('m2', 'February');
-    expect([shown(), loading()]).toEqual(['March', 'false']);
-    expect(new Set(asked)).toEqual(new Set(['m1', 'm2', 'm3']));
-  });
-
-  it('shows the last answer of a key come back to while it is read again', async () => {
-    const { read, answer } = reads<string>();
-    render(<Month read={read} />);
-    await answer('m1', 'January');
-    fireEvent.press(screen.getByText('next'));
-    fireEvent.press(screen.getByText('prev'));
-    expect([shown(), loading()]).toEqual(['January', 'true']);
-  });
-
-  it('empties at a reload and takes only the reload’s answer', async () => {
-    const { read, answer } = reads<string>();
-    let loads = 0;
-    // Each load of the key is a read of its own.
-    render(<Month read={(key) => () => read(`${key}#${++loads}`)()} />);
-    await answer('m1#1', 'first');
-    fireEvent.press(screen.getByText('reload'));
-    expect([shown(), loading()]).toEqual(['-', 'true']);
-    await answer('m1#2', 'second');
-    expect([shown(), loading()]).toEqual(['second', 'false']);
-  });
-
-  it('draws nothing of an answer arriving after the screen has gone', async () => {
-    const { read, answer } = reads<string>();
-    const seen: string[] = [];
-    function Probe() {
-      const { data } = useLatestLoad('k', read('k'));
-      if (data) seen.push(data);
-      return null;
-    }
-    const { unmount } = render(<Probe />);
-    unmount();
-    await answer('k', 'late');
-    expect(seen).toEqual([]);
   });
 });

@@ -1,12 +1,3 @@
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
-
 import type { Operation } from './operation';
 
 /**
@@ -91,59 +82,4 @@ export class LatestLoad<T = unknown> {
     this.state = next;
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** The latest answer of a read, as a screen draws it. */
-export interface LatestAnswer<T> {
-  /** The answer read for the current key; undefined until it has come. */
-  data: T | undefined;
-  loading: boolean;
-  error: unknown;
-  /** Forgets the answer and reads the current key again. */
-  reload: () => void;
-  /**
-   * Reads the current key again, the answer staying in view until a new one replaces it (a
-   * failed read keeps it); `quietly`, without the loading overlay.
-   */
-  refresh: (quietly?: boolean) => void;
-}
-
-/**
- * The latest answer of `read` for `key`: read when the screen opens and again whenever `key`
- * changes. `read` reads what `key` names; only the answer of the last load started is drawn.
- */
-export function useLatestLoad<T>(
-  key: string,
-  read: () => Promise<T>,
-  options: Omit<LoadOptions, 'keep'> = {},
-): LatestAnswer<T> {
-  const [latest] = useState(() => new LatestLoad<T>());
-  const state = useSyncExternalStore(latest.subscribe, latest.snapshot, latest.snapshot);
-  // The read and its options of the last render, for loads started by a key change or a reload.
-  const current = useRef({ key, read, options });
-  useLayoutEffect(() => {
-    current.current = { key, read, options };
-  });
-  const start = useCallback(
-    (keep: boolean, quietly = false) => {
-      const { key, read, options } = current.current;
-      const overlay = quietly ? undefined : options.overlay;
-      void latest.load(key, read, { ...options, overlay, keep });
-    },
-    [latest],
-  );
-  useEffect(() => {
-    latest.attach();
-    return () => latest.detach();
-  }, [latest]);
-  useEffect(() => start(true), [key, start]);
-  const reload = useCallback(() => start(false), [start]);
-  const refresh = useCallback((quietly?: boolean) => start(true, quietly), [start]);
-  return {
-    data: state.key === key ? state.data : undefined,
-    loading: state.loading,
-    error: state.error,
-    reload,
-    refresh,
-  };
 }
