@@ -7,7 +7,7 @@ import { Images } from '../images';
 import { monthOf } from '../model/stats';
 import { useRouter } from '../nav/router';
 import { prefetchMonth } from '../store/queries';
-import { ownerId } from '../util/user_manager';
+import { UserManager } from '../util/user_manager';
 import { usePopUp } from '../widget/pop_up';
 
 function Entry(props: {
@@ -40,7 +40,10 @@ export function LeftActionPopRoute() {
   const card = useRef<View>(null);
   usePopUp(card, () => router.close());
   // The month page is one tap away: its month is read while the tutor looks at the panel.
-  useEffect(() => void prefetchMonth(ownerId(), monthOf(Date.now())), []);
+  useEffect(() => {
+    const userId = UserManager.user?.userId;
+    if (userId) void prefetchMonth(userId, monthOf(Date.now()));
+  }, []);
   return (
     <View
       ref={card}
