@@ -13,6 +13,7 @@ import { PostgresEngine } from '../server/src/postgres_engine';
 import { formatTime, newObjectId, openDb } from '../server/src/store';
 import { spawnServer } from '../server/src/testing';
 import { CloudQuery } from '../src/cloud/cloud_query';
+import { insertTutors, type Tutor } from './direct_seed';
 
 const SECONDS = Number(process.env.LOAD_BENCH_SECONDS ?? 30);
 const CONNECTIONS = 200;
@@ -27,13 +28,6 @@ const YEAR = 365 * 86_400_000;
 
 const tokenOf = (i: number) => createHash('sha256').update(`load-tutor-${i}`).digest('hex');
 const sha256 = (t: string) => createHash('sha256').update(t).digest('hex');
-
-interface Tutor {
-  userId: string;
-  phone: string;
-  tokenHash: string;
-  records: [tbl: string, objectId: string, doc: string][];
-}
 
 function tutors(): Tutor[] {
   let seed = 5;
@@ -78,25 +72,7 @@ function tutors(): Tutor[] {
 function buildSqlite(path: string, all: Tutor[]) {
   rmSync(DIR, { recursive: true, force: true });
   const db = openDb(path);
-  const at = formatTime(Date.now());
-  const user = db.prepare(
-    'INSERT INTO users (objectId, phone, createdAt, updatedAt) VALUES (?, ?, ?, ?)',
-  );
-  const session = db.prepare(
-    'INSERT INTO sessions (tokenHash, userId, expiresAt) VALUES (?, ?, ?)',
-  );
-  const record = db.prepare('INSERT INTO records (tbl, objectId, doc) VALUES (?, ?, ?)');
-  const reader = db.prepare('INSERT INTO readers (userId, tbl, seq) VALUES (?, ?, ?)');
-  db.transaction(() => {
-    for (const tbl of ['PlanItem', 'MemberItem'])
-      db.prepare('INSERT INTO classes VALUES (?)').run(tbl);
-    for (const t of all) {
-      user.run(t.userId, t.phone, at, at);
-      session.run(t.tokenHash, t.userId, Date.now() + YEAR);
-      for (const [tbl, objectId, doc] of t.records)
-        reader.run(t.userId, tbl, record.run(tbl, objectId, doc).lastInsertRowid);
-    }
-  })();
+  insertTutors(db, all, ['PlanItem', 'MemberItem']);
   db.close();
 }
 

@@ -16,6 +16,7 @@ import { findSql, parseFind } from '../server/src/query';
 import { createIndexes, formatTime, INDEXES, newObjectId, openDb } from '../server/src/store';
 import { spawnServer } from '../server/src/testing';
 import { CloudQuery } from '../src/cloud/cloud_query';
+import { insertTutors, type Tutor } from './direct_seed';
 
 const TUTORS = 1000;
 const APPOINTMENTS = 1000;
@@ -34,13 +35,6 @@ const E = S + 3 * WEEK;
 
 const tokenOf = (i: number) => createHash('sha256').update(`bench-tutor-${i}`).digest('hex');
 const sha256 = (t: string) => createHash('sha256').update(t).digest('hex');
-
-interface Tutor {
-  userId: string;
-  phone: string;
-  tokenHash: string;
-  records: [tbl: string, objectId: string, doc: string][];
-}
 
 /** The same tutors on every run: appointments spread over two years, mostly in the past. */
 function* tutors(): Generator<Tutor> {
@@ -116,26 +110,7 @@ function buildSqlite(): void {
   console.log('building the SQLite database (once) …');
   const started = Date.now();
   for (const name of Object.keys(INDEXES)) db.exec(`DROP INDEX IF EXISTS rec_${name}`);
-  const at = formatTime(Date.now());
-  const user = db.prepare(
-    'INSERT INTO users (objectId, phone, createdAt, updatedAt) VALUES (?, ?, ?, ?)',
-  );
-  const session = db.prepare(
-    'INSERT INTO sessions (tokenHash, userId, expiresAt) VALUES (?, ?, ?)',
-  );
-  const record = db.prepare('INSERT INTO records (tbl, objectId, doc) VALUES (?, ?, ?)');
-  const reader = db.prepare('INSERT INTO readers (userId, tbl, seq) VALUES (?, ?, ?)');
-  db.transaction(() => {
-    for (const tbl of TABLES) db.prepare('INSERT OR IGNORE INTO classes VALUES (?)').run(tbl);
-    for (const t of tutors()) {
-      user.run(t.userId, t.phone, at, at);
-      session.run(t.tokenHash, t.userId, Date.now() + YEAR);
-      for (const [tbl, objectId, doc] of t.records) {
-        const { lastInsertRowid } = record.run(tbl, objectId, doc);
-        reader.run(t.userId, tbl, lastInsertRowid);
-      }
-    }
-  })();
+  insertTutors(db, tutors(), TABLES);
   createIndexes(db);
   db.close();
   console.log(`built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
