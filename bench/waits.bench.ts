@@ -186,7 +186,11 @@ function collectorTasks(trace: TraceEvent[]): [number, number][] {
 const press = (page: Page, done: string, target: ReturnType<Page['getByText']>) =>
   timed(page, done, () => target.click());
 
-const LIST_SHOWN = `!document.querySelector('[data-testid="loading-dialog"]') &&
+// A list kept from the last opening is drawn at once under the loading dialog; the opening ends
+// when the students read after the tap have answered and are drawn.
+const LIST_SHOWN = `performance.getEntriesByType('resource').some((e) =>
+    e.name.includes('/classes/MemberItem') && e.responseEnd > window.__t0) &&
+  !document.querySelector('[data-testid="loading-dialog"]') &&
   (document.querySelector('[data-testid="member-list"]')?.textContent ?? '').includes('学员0000')`;
 const EDITOR_GONE = `!document.querySelector('[data-testid="edit-save"]')`;
 
@@ -357,6 +361,7 @@ async function main() {
     const openings: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await page.getByTestId('title-back').filter({ visible: true }).first().click();
+      await page.evaluate(() => performance.clearResourceTimings());
       openings.push(await press(page, LIST_SHOWN, visible(page, '学员列表')));
       await page.getByTestId('title-back').filter({ visible: true }).last().click();
       await visible(page, '我的学员1').waitFor({ state: 'hidden' });
