@@ -8,6 +8,7 @@ import { AppInfo } from './platform/app_info';
 import { UrlLauncher } from './platform/url_launcher';
 import { type EditorParams, PlanPage, PlanState } from './plan';
 import { pressHardwareBack, renderWithRouter } from './testing/render';
+import { addOneOff } from './store/bookings';
 import { prefetchWindow } from './store/plan_window';
 import { UserManager } from './util/user_manager';
 import { Toast } from './widget/toast';
@@ -405,6 +406,34 @@ describe('moving through the weeks', () => {
     const getPlan = jest.spyOn(state, 'getPlan').mockResolvedValue();
     await state.openQuickActions();
     expect(state.view).toEqual(view);
-    expect(getPlan).toHaveBeenCalledTimes(1);
+    // A booking is read again by the write itself; the menu closed without one reads now.
+    expect(getPlan).toHaveBeenCalledTimes(at === undefined ? 1 : 0);
+  });
+
+  it('draws a lesson booked on the device once the write is stored, reading the window once', async () => {
+    const userId = await signIn();
+    const kim = await student('金', 0xff3366cc);
+    await renderPlan(WEDNESDAY);
+    const sent: string[] = [];
+    CloudClient.setTransport({
+      request: (r) => (
+        sent.push(`${r.method} ${new URL(r.url).pathname}`),
+        nodeTransport.request(r)
+      ),
+    });
+
+    await act(async () => {
+      await addOneOff({ client: CloudClient.instance, userId }, kim, {
+        start: ms(3, 27, 9),
+        end: ms(3, 27, 10),
+      });
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(labelOf('tile-1-3-0').props.children).toBe('金');
+    expect(sent.sort()).toEqual([
+      'GET /1/classes/PlanData',
+      'GET /1/classes/PlanItem',
+      'POST /1/classes/PlanItem',
+    ]);
   });
 });

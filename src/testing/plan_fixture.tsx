@@ -12,6 +12,7 @@ import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
 import { UpdateInfo } from '../data/update';
 import { PlanPage, type PlanIntent, PlanState } from '../plan';
+import { queryClient } from '../store/query_cache';
 import {
   resetClientState,
   startTestCloud,
@@ -42,8 +43,15 @@ export function planCloud() {
     fx.cloud = await startTestCloud({ masterKey: MASTER_KEY });
   });
   afterAll(() => fx.cloud.close());
-  afterEach(() => {
+  afterEach(async () => {
     jest.restoreAllMocks();
+    // A state a test made without a screen still follows its window's reads: let go of them,
+    // once the reads under way have come back.
+    for (const query of queryClient.getQueryCache().getAll()) {
+      for (const observer of [...query.observers]) observer.destroy();
+    }
+    while (queryClient.isFetching() > 0) await new Promise((r) => setTimeout(r, 10));
+    queryClient.clear();
     resetClientState();
   });
 }
