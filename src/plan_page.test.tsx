@@ -410,6 +410,32 @@ describe('moving through the weeks', () => {
     expect(getPlan).toHaveBeenCalledTimes(at === undefined ? 1 : 0);
   });
 
+  it('reads the weeks either side once drawn, so a step past the edge draws at once', async () => {
+    await signIn();
+    const kim = await student('金', 0xff3366cc);
+    const later = await oneOff(kim, ms(4, 9, 9), ms(4, 9, 10)); // Wednesday two weeks on
+    const state = new PlanState(clock(WEDNESDAY));
+    state.mount(
+      () => undefined,
+      () => undefined,
+    );
+    await state.getPlan();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 400));
+    });
+    const sent: string[] = [];
+    CloudClient.setTransport({ request: (r) => (sent.push(r.url), nodeTransport.request(r)) });
+
+    await state.stepWeek(1);
+    const moving = state.stepWeek(1);
+    // Drawn before any answer could come: the window was in the cache already.
+    expect(state.drawn[16].map((p) => p.objectId)).toEqual([later.objectId]);
+    expect(state.weekLoading).toBe(false);
+    await moving;
+    expect(sent.filter((url) => url.includes('/classes/Plan'))).toEqual([]);
+    state.dispose();
+  });
+
   it('draws a lesson booked on the device once the write is stored, reading the window once', async () => {
     const userId = await signIn();
     const kim = await student('金', 0xff3366cc);

@@ -20,7 +20,8 @@ import {
   weekOfPage,
   type WeekView,
 } from './model/week_window';
-import type { ParamsOf } from './nav/route_names';
+import type { EditorParams, OpenIntent } from './plan_intent';
+import { config } from './config';
 import { mark } from './platform/perf_marks';
 import { takeAnswers } from './store/plan_window';
 import { cachedWindow, isOnline } from './store/window_cache';
@@ -34,22 +35,13 @@ import { Freshness } from './plan_freshness';
 import { DayTiles } from './plan_tiles';
 import { UpdateOffer } from './update_offer';
 
-/** What the appointment editor is opened with: its route's params. */
-export type EditorParams = ParamsOf<'EditPopRoute'>;
-
-/** Where a tap on the timetable leads: one of its routes, with what it is opened with. */
-export type PlanIntent =
-  | { route: 'EditPopRoute'; params: EditorParams }
-  | { route: 'RightActionRoute'; params: ParamsOf<'RightActionRoute'> }
-  | { route: 'LeftActionRoute' };
-
-/** Opens an intent's route; answers what the route closed with. */
-export type OpenIntent = (intent: PlanIntent) => Promise<unknown>;
+export type { EditorParams, OpenIntent, PlanIntent } from './plan_intent';
 
 /**
  * The timetable's model and operations, owned by one PlanPage for as long as it exists.
  * It draws what the query cache says of the window in view, and only of that window, so
- * overlapping reloads leave each appointment in the window exactly once. Taps give an intent, which the screen opens.
+ * overlapping reloads leave each appointment in the window exactly once. Taps give an intent,
+ * which the screen opens.
  */
 export class PlanState {
   todayWeek: number;
@@ -319,8 +311,13 @@ export class PlanState {
       const both = oneOffs.data !== undefined && series.data !== undefined;
       if (error === 0 || both) this.place(oneOffs.data, series.data, userId);
       else this.place(oneOffs.status === 'success' ? oneOffs.data : undefined, undefined, userId);
-      if (error === 0) this.freshness.succeeded();
-      else {
+      if (error === 0) {
+        this.freshness.succeeded();
+        // Only for a screen, and only from our own back end: the hosted service counts reads.
+        if (this.onChange && config.cloudBookingGuard && isOnline()) {
+          this.reads.readAhead(userId, this.topList);
+        }
+      } else {
         const at = Math.min(oneOffs.dataUpdatedAt, series.dataUpdatedAt);
         this.freshness.failed(error, both ? at : undefined);
       }

@@ -2,6 +2,7 @@ import { QueryObserver, type QueryObserverResult } from '@tanstack/query-core';
 
 import type { PlanData } from '../data/plan_data';
 import type { PlanItem } from '../data/plan_item';
+import { moveWindow } from '../model/week_window';
 import { finishMoves, hasPendingMoves } from './pending_moves';
 import { PREFETCH_MAX_AGE_MS } from './plan_window';
 import { oneOffsQuery, seriesQuery } from './queries';
@@ -70,6 +71,7 @@ export class WindowWatch {
   private oneOffs?: QueryObserver<PlanItem[]>;
   private series?: QueryObserver<PlanData[]>;
   private stops: (() => void)[] = [];
+  private cancelAhead?: () => void;
 
   constructor(private readonly onResults: (results: WindowResults) => void) {}
 
@@ -101,14 +103,26 @@ export class WindowWatch {
     void this.series?.refetch({ cancelRefetch: false });
   }
 
-  /** Reads the window of `topList` into the cache unless it holds a young answer already. */
-  static ahead(userId: string, topList: readonly Date[]): void {
-    void queryClient.prefetchQuery(oneOffsOptions(userId, topList));
-    void queryClient.prefetchQuery(seriesOptions(userId, topList));
+  /**
+   * Once the device is idle, reads the windows a week before and after that of `topList` into
+   * the cache, unless it holds young answers of them: a step to either draws at once.
+   */
+  readAhead(userId: string, topList: readonly Date[]): void {
+    this.cancelAhead?.();
+    this.cancelAhead = whenIdle(() => {
+      this.cancelAhead = undefined;
+      for (const weeks of [1, -1]) {
+        const next = moveWindow(topList, weeks);
+        void queryClient.prefetchQuery(oneOffsOptions(userId, next));
+        void queryClient.prefetchQuery(seriesOptions(userId, next));
+      }
+    });
   }
 
   /** Stops following: answers still arriving stay in the cache only. */
   stop(): void {
+    this.cancelAhead?.();
+    this.cancelAhead = undefined;
     for (const stop of this.stops) stop();
     this.stops = [];
   }
@@ -117,4 +131,15 @@ export class WindowWatch {
     const results = this.results;
     if (results) this.onResults(results);
   }
+}
+
+/** Runs `task` when the device has nothing else to do; answers how to call it off. */
+function whenIdle(task: () => void): () => void {
+  const idle = globalThis.requestIdleCallback;
+  if (typeof idle === 'function') {
+    const id = idle(task, { timeout: 500 });
+    return () => globalThis.cancelIdleCallback?.(id);
+  }
+  const timer = setTimeout(task, 200);
+  return () => clearTimeout(timer);
 }

@@ -1,6 +1,6 @@
 // The timetable against the in-process back end: records stored as the tutor's, a clock held
 // still, and readers of what the screen draws.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { nodeTransport } from './node_transport';
@@ -45,6 +45,7 @@ export function planCloud() {
   afterAll(() => fx.cloud.close());
   afterEach(async () => {
     jest.restoreAllMocks();
+    cleanup();
     // A state a test made without a screen still follows its window's reads: let go of them,
     // once the reads under way have come back.
     for (const query of queryClient.getQueryCache().getAll()) {
