@@ -8,7 +8,8 @@ import { AppInfo } from './platform/app_info';
 import { UrlLauncher } from './platform/url_launcher';
 import { type EditorParams, PlanPage, PlanState } from './plan';
 import { pressHardwareBack, renderWithRouter } from './testing/render';
-import { addOneOff } from './store/bookings';
+import { addOneOff, moveOccurrence, type Writer as StoreWriter } from './store/bookings';
+import type { MemberItem } from './data/member_item';
 import { prefetchWindow } from './store/plan_window';
 import { UserManager } from './util/user_manager';
 import { Toast } from './widget/toast';
@@ -40,6 +41,8 @@ import {
 } from './testing/plan_fixture';
 
 planCloud();
+
+type Writer = StoreWriter & { kim: MemberItem };
 
 describe('PlanPage', () => {
   it('draws tiles at their hours, in the student colour, past ones grey', async () => {
@@ -436,30 +439,41 @@ describe('moving through the weeks', () => {
     state.dispose();
   });
 
-  it('draws a lesson booked on the device once the write is stored, reading the window once', async () => {
+  // A write on this device, then: the tile drawn where it landed, and every request sent.
+  it.each<[string, (w: Writer, state: PlanState) => Promise<unknown>, string, string[]]>([
+    [
+      'a lesson booked',
+      (w) => addOneOff(w, w.kim, { start: ms(3, 27, 9), end: ms(3, 27, 10) }),
+      'tile-1-3-0',
+      ['GET /1/classes/PlanData', 'GET /1/classes/PlanItem', 'POST /1/classes/PlanItem'],
+    ],
+    [
+      "one of a series' lessons moved",
+      (w, state) =>
+        moveOccurrence(w, state.drawn[9][0], { start: ms(3, 27, 9), end: ms(3, 27, 10) }, w.kim),
+      'tile-1-3-0',
+      ['GET /1/classes/PlanData', 'GET /1/classes/PlanItem', 'POST /1/batch'],
+    ],
+  ])('draws %s once the write is stored, reading the window once', async (_, write, tile, sent) => {
     const userId = await signIn();
     const kim = await student('金', 0xff3366cc);
+    await series(kim, ms(3, 19, 15), 1);
     await renderPlan(WEDNESDAY);
-    const sent: string[] = [];
+    const state = new PlanState(clock(WEDNESDAY));
+    await state.getPlan();
+    const requests: string[] = [];
     CloudClient.setTransport({
       request: (r) => (
-        sent.push(`${r.method} ${new URL(r.url).pathname}`),
+        requests.push(`${r.method} ${new URL(r.url).pathname}`),
         nodeTransport.request(r)
       ),
     });
 
     await act(async () => {
-      await addOneOff({ client: CloudClient.instance, userId }, kim, {
-        start: ms(3, 27, 9),
-        end: ms(3, 27, 10),
-      });
+      await write({ client: CloudClient.instance, userId, kim }, state);
       await new Promise((r) => setTimeout(r, 50));
     });
-    expect(labelOf('tile-1-3-0').props.children).toBe('金');
-    expect(sent.sort()).toEqual([
-      'GET /1/classes/PlanData',
-      'GET /1/classes/PlanItem',
-      'POST /1/classes/PlanItem',
-    ]);
+    expect(labelOf(tile).props.children).toBe('金');
+    expect(requests.sort()).toEqual(sent);
   });
 });

@@ -83,6 +83,7 @@ export class PlanState {
   private readonly reads = new WindowWatch((results) => this.take(results));
   /** The answers the day lists were last filled from. */
   private placed: [PlanItem[] | undefined, PlanData[] | undefined] = [undefined, undefined];
+  private fetching = false;
   /** Callers waiting for the window's reads to settle. */
   private waiting: (() => void)[] = [];
   private readonly operation = new Operation();
@@ -304,6 +305,9 @@ export class PlanState {
     const userId = UserManager.user?.userId;
     if (!userId || !this.operation.alive) return;
     const reading = oneOffs.fetchStatus === 'fetching' || series.fetchStatus === 'fetching';
+    // A read of the window in view begins, whoever asked for it (a write, the screen).
+    if (reading && !this.fetching) mark('plan:getPlan');
+    this.fetching = reading;
     this.freshness.reading = reading;
     if (!reading) {
       const error =
