@@ -391,6 +391,7 @@ describe('moving through the weeks', () => {
     expect(state.todayPage).toBe(1);
     expect(ids(state)[16]).toEqual([next.objectId]);
     expect(ids(state).flat()).toHaveLength(1);
+    state.dispose();
   });
 
   it.each([
@@ -411,6 +412,24 @@ describe('moving through the weeks', () => {
     expect(state.view).toEqual(view);
     // A booking is read again by the write itself; the menu closed without one reads now.
     expect(getPlan).toHaveBeenCalledTimes(at === undefined ? 1 : 0);
+  });
+
+  it('draws every page of the moved window, the one out of sight of the slide too', async () => {
+    await signIn();
+    const kim = await student('金', 0xff3366cc);
+    await oneOff(kim, ms(3, 26, 14), ms(3, 26, 15)); // this Wednesday
+    await oneOff(kim, ms(4, 9, 14), ms(4, 9, 15)); // Wednesday two weeks on
+    const attach = jest.spyOn(PlanState.prototype, 'attach');
+    await renderPlan(WEDNESDAY);
+    const state = attach.mock.contexts[0] as PlanState;
+
+    await act(() => state.stepWeek(1));
+    await act(() => state.stepWeek(1));
+    expect(state.view).toEqual({ offset: 1, page: 2 });
+    // This week now lies two pages off the one in view.
+    expect(labelOf('tile-0-2-0').props.children).toBe('金');
+    expect(labelOf('tile-2-2-0').props.children).toBe('金');
+    expect(screen.queryByTestId('tile-1-2-0')).toBeNull();
   });
 
   it('reads the weeks either side once drawn, so a step past the edge draws at once', async () => {
@@ -475,5 +494,6 @@ describe('moving through the weeks', () => {
     });
     expect(labelOf(tile).props.children).toBe('金');
     expect(requests.sort()).toEqual(sent);
+    state.dispose();
   });
 });
