@@ -257,7 +257,9 @@ export class PlanState {
   /** Complete reload: both reads leave at once, so a reload costs one round trip. */
   getPlan(): Promise<void> {
     if (!UserManager.user?.userId || !this.operation.alive) return Promise.resolve();
-    this.follow();
+    // The read starts before what the cache holds is placed again: a reload settles on its
+    // own answers, not at once on the last ones.
+    if (!this.reads.results) this.follow();
     this.reads.refetch();
     return this.settled();
   }
