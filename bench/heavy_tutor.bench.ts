@@ -369,7 +369,8 @@ async function main() {
     console.log(`  each export, the file / its longest task: ${fileRuns.join(', ')}`);
     console.log(
       `"›" ${PRESSES} times, 4× CPU: each week drawn median ${ms(median(weeks))} = ${x(median(weeks))}, ` +
-        `slowest ${ms(worst)} = ${x(worst)} (goal each ≤ 1.2); ${weekLong.length} tasks over 50 ms` +
+        `slowest ${ms(worst)} = ${x(worst)} (press ${weeks.indexOf(worst) + 1}) (goal each ≤ 1.2); ` +
+        `${weekLong.length} tasks over 50 ms` +
         (weekLong.length ? `, longest ${ms(Math.max(...weekLong))}` : '') +
         ` (goal none)`,
     );

@@ -172,7 +172,10 @@ async function main() {
       await waitMark(page, ['frame:settled']);
       await page.waitForTimeout(100);
       const ms = await marks(page);
-      const commit = first(ms, 'plan:commit:series');
+      // Only a commit after the reload's answers were placed draws them; the menu closing
+      // commits the page too, with nothing new.
+      const placedAt = first(ms, 'plan:placed', first(ms, 'plan:getPlan') ?? Infinity);
+      const commit = placedAt === undefined ? undefined : first(ms, 'plan:commit:series', placedAt);
       if (commit === undefined) {
         undrawn++;
         continue;

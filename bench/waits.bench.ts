@@ -282,14 +282,27 @@ async function main() {
     }
     const tiles = await page.locator('[data-testid^="tile-"]').count();
 
-    // Reload with unchanged data.
+    // Reload, the data changed elsewhere: another device books a lesson this week, then the
+    // menu's sheet is cancelled here; from the tap on "取消" to the new lesson's tile drawn.
     const reloads: number[] = [];
+    const sentAfter: number[] = [];
+    const elsewhere = saverFor(client, userId);
+    const week = calculateTopList(new Date(), TimeUtil.week(new Date())).slice(7, 14);
     for (let i = 0; i < RUNS; i++) {
+      const name = `另一台${i}`;
+      const member = await elsewhere(new MemberItem({ name, isTemporary: true, isDelete: false }));
+      const day = week[i % 7];
+      const start = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 23, 10).getTime();
+      await elsewhere(new PlanItem({ start, end: start + 1_800_000, isCircle: false, member }));
+      await page.getByTestId('plan-add').click();
+      await visible(page, '新增预约').click();
+      await visible(page, '取消').waitFor();
+      const drawn = `[...document.querySelectorAll('[data-testid^="tile-1-"]')].some((t) => (t.getAttribute('aria-label') ?? '').startsWith(${JSON.stringify(name + '，')}))`;
       await clearMarks(page);
-      await reloadByMenu();
-      await waitMark(page, ['plan:getPlan']);
-      const start = firstMark(await marks(page), 'plan:getPlan')!;
-      reloads.push((await loadEnd(start)) - start);
+      reloads.push(await press(page, drawn, visible(page, '取消')));
+      const t0 = await page.evaluate(() => (window as unknown as { __t0: number }).__t0);
+      sentAfter.push(firstMark(await marks(page), 'plan:getPlan', t0)! - t0);
+      await page.waitForTimeout(300);
     }
 
     // Booking: a free hour next week, a student, "保存" → the editor gone.
@@ -435,7 +448,8 @@ async function main() {
     line('moving one occurrence, "仅修改本次预约" → editor closed', moves, '≤ 2.3');
     line('start → every tile drawn, minus the pause', starts, '≤ 3.5');
     line(`student list opening, ${STUDENTS} students`, openings, '≤ 1.5');
-    line('timetable reload, unchanged data', reloads, '≤ 1.1');
+    line('timetable reload, data changed elsewhere, "取消" → the new tile drawn', reloads, '≤ 1.1');
+    console.log(`  of which "取消" → the reads sent: median ${ms(median(sentAfter))}`);
     const blocked = jank.tasks.reduce((a, b) => a + b, 0);
     const countAndLongest = (r: (typeof runs)[number]) =>
       `${r.tasks.length} long tasks, longest ${ms(Math.max(0, ...r.tasks))}`;

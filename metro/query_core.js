@@ -6,6 +6,7 @@ export { dehydrate, hydrate } from '@tanstack/query-core/build/modern/hydration.
 export { notifyManager } from '@tanstack/query-core/build/modern/notifyManager.js';
 export { onlineManager } from '@tanstack/query-core/build/modern/onlineManager.js';
 export { QueryClient } from '@tanstack/query-core/build/modern/queryClient.js';
+export { QueryObserver } from '@tanstack/query-core/build/modern/queryObserver.js';
 export { timeoutManager } from '@tanstack/query-core/build/modern/timeoutManager.js';
 export {
   hashKey,

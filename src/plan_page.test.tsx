@@ -8,6 +8,8 @@ import { AppInfo } from './platform/app_info';
 import { UrlLauncher } from './platform/url_launcher';
 import { type EditorParams, PlanPage, PlanState } from './plan';
 import { pressHardwareBack, renderWithRouter } from './testing/render';
+import { addOneOff, moveOccurrence, type Writer as StoreWriter } from './store/bookings';
+import type { MemberItem } from './data/member_item';
 import { prefetchWindow } from './store/plan_window';
 import { UserManager } from './util/user_manager';
 import { Toast } from './widget/toast';
@@ -39,6 +41,8 @@ import {
 } from './testing/plan_fixture';
 
 planCloud();
+
+type Writer = StoreWriter & { kim: MemberItem };
 
 describe('PlanPage', () => {
   it('draws tiles at their hours, in the student colour, past ones grey', async () => {
@@ -387,6 +391,7 @@ describe('moving through the weeks', () => {
     expect(state.todayPage).toBe(1);
     expect(ids(state)[16]).toEqual([next.objectId]);
     expect(ids(state).flat()).toHaveLength(1);
+    state.dispose();
   });
 
   it.each([
@@ -405,6 +410,90 @@ describe('moving through the weeks', () => {
     const getPlan = jest.spyOn(state, 'getPlan').mockResolvedValue();
     await state.openQuickActions();
     expect(state.view).toEqual(view);
-    expect(getPlan).toHaveBeenCalledTimes(1);
+    // A booking is read again by the write itself; the menu closed without one reads now.
+    expect(getPlan).toHaveBeenCalledTimes(at === undefined ? 1 : 0);
+  });
+
+  it('draws every page of the moved window, the one out of sight of the slide too', async () => {
+    await signIn();
+    const kim = await student('金', 0xff3366cc);
+    await oneOff(kim, ms(3, 26, 14), ms(3, 26, 15)); // this Wednesday
+    await oneOff(kim, ms(4, 9, 14), ms(4, 9, 15)); // Wednesday two weeks on
+    const attach = jest.spyOn(PlanState.prototype, 'attach');
+    await renderPlan(WEDNESDAY);
+    const state = attach.mock.contexts[0] as PlanState;
+
+    await act(() => state.stepWeek(1));
+    await act(() => state.stepWeek(1));
+    expect(state.view).toEqual({ offset: 1, page: 2 });
+    // This week now lies two pages off the one in view.
+    expect(labelOf('tile-0-2-0').props.children).toBe('金');
+    expect(labelOf('tile-2-2-0').props.children).toBe('金');
+    expect(screen.queryByTestId('tile-1-2-0')).toBeNull();
+  });
+
+  it('reads the weeks either side once drawn, so a step past the edge draws at once', async () => {
+    await signIn();
+    const kim = await student('金', 0xff3366cc);
+    const later = await oneOff(kim, ms(4, 9, 9), ms(4, 9, 10)); // Wednesday two weeks on
+    const state = new PlanState(clock(WEDNESDAY));
+    state.mount(
+      () => undefined,
+      () => undefined,
+    );
+    await state.getPlan();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 400));
+    });
+    const sent: string[] = [];
+    CloudClient.setTransport({ request: (r) => (sent.push(r.url), nodeTransport.request(r)) });
+
+    await state.stepWeek(1);
+    const moving = state.stepWeek(1);
+    // Drawn before any answer could come: the window was in the cache already.
+    expect(state.drawn[16].map((p) => p.objectId)).toEqual([later.objectId]);
+    expect(state.weekLoading).toBe(false);
+    await moving;
+    expect(sent.filter((url) => url.includes('/classes/Plan'))).toEqual([]);
+    state.dispose();
+  });
+
+  // A write on this device, then: the tile drawn where it landed, and every request sent.
+  it.each<[string, (w: Writer, state: PlanState) => Promise<unknown>, string, string[]]>([
+    [
+      'a lesson booked',
+      (w) => addOneOff(w, w.kim, { start: ms(3, 27, 9), end: ms(3, 27, 10) }),
+      'tile-1-3-0',
+      ['GET /1/classes/PlanData', 'GET /1/classes/PlanItem', 'POST /1/classes/PlanItem'],
+    ],
+    [
+      "one of a series' lessons moved",
+      (w, state) =>
+        moveOccurrence(w, state.drawn[9][0], { start: ms(3, 27, 9), end: ms(3, 27, 10) }, w.kim),
+      'tile-1-3-0',
+      ['GET /1/classes/PlanData', 'GET /1/classes/PlanItem', 'POST /1/batch'],
+    ],
+  ])('draws %s once the write is stored, reading the window once', async (_, write, tile, sent) => {
+    const userId = await signIn();
+    const kim = await student('金', 0xff3366cc);
+    await series(kim, ms(3, 19, 15), 1);
+    await renderPlan(WEDNESDAY);
+    const state = new PlanState(clock(WEDNESDAY));
+    await state.getPlan();
+    const requests: string[] = [];
+    CloudClient.setTransport({
+      request: (r) => (
+        requests.push(`${r.method} ${new URL(r.url).pathname}`),
+        nodeTransport.request(r)
+      ),
+    });
+
+    await act(async () => {
+      await write({ client: CloudClient.instance, userId, kim }, state);
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(labelOf(tile).props.children).toBe('金');
+    expect(requests.sort()).toEqual(sent);
+    state.dispose();
   });
 });

@@ -163,7 +163,8 @@ describe('taps give intents', () => {
     expect(intents[1]).toEqual({ route: 'LeftActionRoute' });
   });
 
-  // What the route closed with, where the change happened; whether the window loads again, and
+  // What the route closed with, where the change happened; whether the window is read at once
+  // (a change is read again by the write itself, which marks what it changed in the cache), and
   // the view shown after.
   it.each<
     [string, 'EditPopRoute' | 'RightActionRoute', unknown, number | undefined, boolean, WeekView]
@@ -174,7 +175,7 @@ describe('taps give intents', () => {
       'EditPopRoute',
       2,
       at(4, 1, 9),
-      true,
+      false,
       { offset: 0, page: 2 },
     ],
     ['an editor cancelled', 'EditPopRoute', -1, at(4, 1, 9), false, { offset: 0, page: 1 }],
@@ -191,7 +192,7 @@ describe('taps give intents', () => {
       'RightActionRoute',
       1,
       at(4, 16, 9),
-      true,
+      false,
       { offset: 2, page: 2 },
     ],
     ['the menu closing with 0', 'RightActionRoute', 0, at(4, 16, 9), false, { offset: 0, page: 1 }],

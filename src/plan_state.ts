@@ -4,14 +4,10 @@ import { UpdateInfo } from './data/update';
 import {
   calculateTopList,
   cellStart,
-  DAYS,
-  daySignature,
   emptyPlanList,
-  layoutDay,
   monthOfPage,
   placeOneOffs,
   placeSeries,
-  placeWindow,
   sort,
 } from './model/week';
 import {
@@ -24,35 +20,28 @@ import {
   weekOfPage,
   type WeekView,
 } from './model/week_window';
-import type { ParamsOf } from './nav/route_names';
+import type { EditorParams, OpenIntent } from './plan_intent';
+import { config } from './config';
 import { mark } from './platform/perf_marks';
-import { takeAnswers, takeWindow } from './store/plan_window';
+import { takeAnswers } from './store/plan_window';
 import { cachedWindow, isOnline } from './store/window_cache';
-import { type LoadTicket, LatestLoad } from './util/latest_load';
+import { type WindowResults, WindowWatch } from './store/window_watch';
 import { Operation } from './util/operation';
 import { TimeUtil } from './util/time_util';
 import { UserManager } from './util/user_manager';
-import { paintTiles, sameTiles, type TileView } from './widget/timetable/tiles';
+import type { TileView } from './widget/timetable/tiles';
 import { Toast } from './widget/toast';
 import { Freshness } from './plan_freshness';
+import { DayTiles } from './plan_tiles';
 import { UpdateOffer } from './update_offer';
 
-/** What the appointment editor is opened with: its route's params. */
-export type EditorParams = ParamsOf<'EditPopRoute'>;
-
-/** Where a tap on the timetable leads: one of its routes, with what it is opened with. */
-export type PlanIntent =
-  | { route: 'EditPopRoute'; params: EditorParams }
-  | { route: 'RightActionRoute'; params: ParamsOf<'RightActionRoute'> }
-  | { route: 'LeftActionRoute' };
-
-/** Opens an intent's route; answers what the route closed with. */
-export type OpenIntent = (intent: PlanIntent) => Promise<unknown>;
+export type { EditorParams, OpenIntent, PlanIntent } from './plan_intent';
 
 /**
  * The timetable's model and operations, owned by one PlanPage for as long as it exists.
- * Only the latest load places its answers, so overlapping reloads leave each appointment in
- * the window exactly once. Taps give an intent, which the screen opens.
+ * It draws what the query cache says of the window in view, and only of that window, so
+ * overlapping reloads leave each appointment in the window exactly once. Taps give an intent,
+ * which the screen opens.
  */
 export class PlanState {
   todayWeek: number;
@@ -61,8 +50,7 @@ export class PlanState {
   readonly planList: PlanItem[][] = emptyPlanList();
   /** The lists as last drawn, for taps on tiles while a reload is under way. */
   drawn: PlanItem[][] = emptyPlanList();
-  /** Tiles of each day as last drawn; a day keeps its array while its tiles stay the same. */
-  tiles: TileView[][] = Array.from({ length: DAYS }, () => []);
+  private readonly painted = new DayTiles();
   currentPage = 1;
   currentMonth: number;
   /** The date the screen was opened on: the weeks are counted from its week. */
@@ -92,10 +80,12 @@ export class PlanState {
   /** Whether the days drawn are fresh, being read, or the device's copy. */
   readonly freshness: Freshness;
 
-  private pages: (readonly (readonly TileView[])[])[] = [[], [], []];
-  /** What each day's tiles were last drawn from; an unchanged day is not laid out again. */
-  private signatures: string[] = Array.from({ length: DAYS }, () => '');
-  private readonly loads = new LatestLoad();
+  private readonly reads = new WindowWatch((results) => this.take(results));
+  /** The answers the day lists were last filled from. */
+  private placed: [PlanItem[] | undefined, PlanData[] | undefined] = [undefined, undefined];
+  private fetching = false;
+  /** Callers waiting for the window's reads to settle. */
+  private waiting: (() => void)[] = [];
   private readonly operation = new Operation();
   private readonly now: () => Date;
 
@@ -142,12 +132,13 @@ export class PlanState {
     const via = this.currentPage - moved;
     if (moved !== 0) {
       this.topList = moveWindow(this.topList, moved);
-      this.tiles = shiftLists(this.tiles, moved, () => []);
+      this.painted.shift(moved);
       this.drawn = shiftLists(this.drawn, moved, () => []);
       // Days come into view unloaded: whether the new window is empty is not known yet.
       this.complete = false;
       this.freshness.reading = true;
       this.offset = to.offset;
+      this.placed = [undefined, undefined];
     }
     this.pendingSlide = {
       page: to.page,
@@ -156,8 +147,14 @@ export class PlanState {
     this.currentPage = to.page;
     this.currentMonth = monthOfPage(this.topList, to.page);
     this.lastStep = 'page';
-    if (this.operation.alive) this.onChange?.();
-    if (moved !== 0) await this.getPlan();
+    if (moved === 0) {
+      if (this.operation.alive) this.onChange?.();
+      return;
+    }
+    this.follow();
+    // Drawn from the cache already, the move's own draw is that one.
+    if (this.lastStep === 'page' && this.operation.alive) this.onChange?.();
+    await this.settled();
   }
 
   /** One week on (1) or back (-1): the next page, or the window moved by one week. */
@@ -179,11 +176,12 @@ export class PlanState {
 
   /** The seven day arrays of a page; the same array while none of them changed. */
   pageTiles(page: number): readonly (readonly TileView[])[] {
-    const next = this.tiles.slice(7 * page, 7 * page + 7);
-    const prev = this.pages[page];
-    if (prev.length === 7 && prev.every((t, i) => t === next[i])) return prev;
-    this.pages[page] = next;
-    return next;
+    return this.painted.page(page);
+  }
+
+  /** Tiles of each day as last drawn. */
+  get tiles(): readonly TileView[][] {
+    return this.painted.days;
   }
 
   calculateTopList(now: Date, todayWeek: number): void {
@@ -203,7 +201,6 @@ export class PlanState {
 
   mount(onChange: () => void, onRestoreScroll: () => void): void {
     this.operation.attach();
-    this.loads.attach();
     this.onChange = onChange;
     this.onRestoreScroll = onRestoreScroll;
     this.freshness.follow();
@@ -212,7 +209,8 @@ export class PlanState {
   /** The screen is gone: answers still arriving are not drawn. */
   dispose(): void {
     this.operation.detach();
-    this.loads.detach();
+    this.reads.stop();
+    for (const resolve of this.waiting.splice(0)) resolve();
     this.freshness.dispose();
   }
 
@@ -229,115 +227,126 @@ export class PlanState {
   }
 
   /**
-   * Places the window's answers when the start's pause has already brought them, so the first
-   * render draws every tile; false when there are none to place.
+   * Places the window's answers when the cache already holds them, so the first render draws
+   * every tile: the start's pause read them (nothing is read again), or the device kept them
+   * (the first load reads them anew); false when it holds none.
    */
   prime(): boolean {
     const userId = UserManager.user?.userId;
     if (!userId) return false;
-    // Else what the device kept is drawn at once, and the first load reads the window anew.
-    const answers = takeAnswers(userId, this.topList) ?? cachedWindow(userId, this.topList);
+    const early = takeAnswers(userId, this.topList);
+    const kept = early ? undefined : cachedWindow(userId, this.topList);
+    const answers = early ?? kept;
     if (!answers) return false;
-    this.loads.begin();
-    placeWindow(this.planList, this.topList, answers, userId);
-    this.loaded = true;
-    const keptAt = (answers as { at?: number }).at;
-    this.primed = keptAt === undefined;
-    if (keptAt === undefined) this.freshness.reading = false;
-    else if (!isOnline()) this.freshness.keptSince(keptAt);
+    this.place(answers.oneOffs, answers.series, userId);
+    this.primed = !kept;
+    if (!kept) this.freshness.reading = false;
+    else if (!isOnline()) this.freshness.keptSince(kept.at);
     this.redraw('series');
     if (this.primed) mark('plan:settled');
     return true;
   }
 
-  /** The latest load failed: the days show what the device last read, else what it placed. */
-  private failed(userId: string, e: unknown, placed: 'failed' | 'oneOffs'): void {
-    const kept = cachedWindow(userId, this.topList);
-    if (kept) placeWindow(this.planList, this.topList, kept, userId);
-    this.freshness.failed(e, kept?.at);
-    this.redraw(kept ? 'series' : placed);
+  /** The first load of the screen: nothing more to read when primed. */
+  firstLoad(): Promise<void> {
+    if (!this.primed) return this.getPlan();
+    this.follow();
+    return this.settled();
   }
 
-  /** The first load of the screen: nothing more to read when primed. */
-  async firstLoad(): Promise<void> {
-    if (!this.primed) await this.getPlan();
+  /** Complete reload: both reads leave at once, so a reload costs one round trip. */
+  getPlan(): Promise<void> {
+    if (!UserManager.user?.userId || !this.operation.alive) return Promise.resolve();
+    // The read starts before what the cache holds is placed again: a reload settles on its
+    // own answers, not at once on the last ones.
+    if (!this.reads.results) this.follow();
+    this.reads.refetch();
+    return this.settled();
+  }
+
+  /** Follows the reads of the window in view; what the cache holds of it is placed at once. */
+  private follow(): void {
+    const userId = UserManager.user?.userId;
+    if (!userId || !this.operation.alive) return;
+    mark('plan:getPlan');
+    this.reads.watch(userId, this.topList);
+    const results = this.reads.results;
+    if (results) this.take(results);
+  }
+
+  /** Resolves once the window's reads have all answered or failed. */
+  private settled(): Promise<void> {
+    if (!this.reading) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private get reading(): boolean {
+    const results = this.reads.results;
+    return (
+      !!results &&
+      (results.oneOffs.fetchStatus === 'fetching' || results.series.fetchStatus === 'fetching')
+    );
+  }
+
+  private place(oneOffs: PlanItem[] | undefined, series: PlanData[] | undefined, userId: string) {
+    if (this.placed[0] === oneOffs && this.placed[1] === series) return;
+    this.placed = [oneOffs, series];
+    for (const list of this.planList) list.length = 0;
+    if (oneOffs) placeOneOffs(this.planList, this.topList, oneOffs);
+    if (series) placeSeries(this.planList, this.topList, series, userId);
+    this.sort();
+    if (oneOffs) this.loaded = true;
   }
 
   /**
-   * Complete reload. Both queries leave at once so a reload costs one round trip; the answers
-   * are still placed one-offs first, then series.
+   * What the cache says of the window in view, each time it changes. Tiles change only when
+   * both reads have answered, except that a window first shown draws what the cache holds of
+   * it at once, and one never read draws its one-offs before its series.
    */
-  async getPlan(): Promise<void> {
-    await this.load();
-    mark('plan:settled');
-  }
-
-  private async load(): Promise<void> {
-    const latest = this.loads.begin();
-    for (const list of this.planList) list.length = 0;
+  private take({ oneOffs, series }: WindowResults): void {
     const userId = UserManager.user?.userId;
-    if (!userId) return;
-    mark('plan:getPlan');
-    this.freshness.reading = true;
-
-    // The first load may find both reads already under way, started during the start's pause.
-    const reads = takeWindow(userId, this.topList);
-    const series = this.settling(reads.series);
-    const oneOffs = reads.oneOffs;
-
-    let items: PlanItem[];
-    try {
-      items = await oneOffs;
-    } catch (e) {
-      if (latest()) this.failed(userId, e, 'failed');
-      return;
-    }
-    if (!latest()) return;
-    placeOneOffs(this.planList, this.topList, items);
-    this.sort();
-    const reload = this.loaded;
-    this.loaded = true;
-    if (series.settled || reload) {
-      // The series answered first, or this is a reload (whose series tiles must not blink out
-      // meanwhile): place it too and draw once.
+    if (!userId || !this.operation.alive) return;
+    const reading = oneOffs.fetchStatus === 'fetching' || series.fetchStatus === 'fetching';
+    // A read of the window in view begins, whoever asked for it (a write, the screen).
+    if (reading && !this.fetching) mark('plan:getPlan');
+    this.fetching = reading;
+    this.freshness.reading = reading;
+    if (!reading) {
+      const error =
+        oneOffs.status === 'error' ? oneOffs.error : series.status === 'error' ? series.error : 0;
+      const both = oneOffs.data !== undefined && series.data !== undefined;
+      if (error === 0 || both) this.place(oneOffs.data, series.data, userId);
+      else this.place(oneOffs.status === 'success' ? oneOffs.data : undefined, undefined, userId);
+      if (error === 0) {
+        this.freshness.succeeded();
+        // Only for a screen, and only from our own back end: the hosted service counts reads.
+        if (this.onChange && config.cloudBookingGuard && isOnline()) {
+          this.reads.readAhead(userId, this.topList);
+        }
+      } else {
+        const at = Math.min(oneOffs.dataUpdatedAt, series.dataUpdatedAt);
+        this.freshness.failed(error, both ? at : undefined);
+      }
       this.onRestoreScroll?.();
-      await this.getRecyclePlan(latest, series);
+      this.redraw(both ? 'series' : this.placed[0] ? 'oneOffs' : 'failed');
+      mark('plan:settled');
+      for (const resolve of this.waiting.splice(0)) resolve();
       return;
     }
-    this.redraw('oneOffs');
-    this.onRestoreScroll?.();
-    await this.getRecyclePlan(latest, series);
-  }
-
-  private settling(answer: Promise<PlanData[]>): { answer: Promise<PlanData[]>; settled: boolean } {
-    const pending = { settled: false, answer };
-    pending.answer.then(
-      () => (pending.settled = true),
-      () => (pending.settled = true),
-    );
-    return pending;
-  }
-
-  /** Expands and places the weekly series of the load whose ticket is `latest`. */
-  async getRecyclePlan(latest: LoadTicket, series: { answer: Promise<PlanData[]> }): Promise<void> {
-    let list: PlanData[];
-    const userId = UserManager.user?.userId ?? '';
-    try {
-      list = await series.answer;
-    } catch (e) {
-      if (latest()) this.failed(userId, e, 'oneOffs');
-      return;
+    if (this.placed[0] !== undefined || this.placed[1] !== undefined) return;
+    if (oneOffs.data !== undefined && series.data !== undefined) {
+      this.place(oneOffs.data, series.data, userId);
+      this.redraw('series');
+    } else if (oneOffs.data !== undefined && oneOffs.fetchStatus === 'idle') {
+      this.place(oneOffs.data, undefined, userId);
+      this.redraw('oneOffs');
+      this.onRestoreScroll?.();
     }
-    if (!latest()) return;
-    placeSeries(this.planList, this.topList, list, userId);
-    this.sort();
-    this.freshness.succeeded();
-    this.redraw('series');
   }
 
   /** Nothing at all is booked in the three weeks, as far as the last complete load knows. */
   get emptyWindow(): boolean {
-    return this.complete && this.tiles.every((day) => day.length === 0);
+    return this.complete && this.painted.empty;
   }
 
   private redraw(step: string): void {
@@ -346,18 +355,10 @@ export class PlanState {
     this.complete = step === 'series';
     const now = this.now().getTime();
     this.drawn = this.planList.map((list) => [...list]);
-    const before = this.tiles;
-    this.tiles = this.planList.map((list, k) => {
-      const signature = daySignature(this.topList[k], list, now);
-      if (signature === this.signatures[k]) return this.tiles[k];
-      this.signatures[k] = signature;
-      const next = paintTiles(layoutDay(this.topList[k], list), now);
-      const prev = this.tiles[k];
-      return sameTiles(prev, next) ? prev : next;
-    });
+    const changed = this.painted.paint(this.topList, this.planList, now);
     // An unchanged answer draws nothing new, so it draws nothing at all.
     const unchanged =
-      this.tiles.every((t, k) => t === before[k]) &&
+      !changed &&
       step === this.lastStep &&
       this.complete === wasComplete &&
       this.freshness.shown(this.complete) === this.freshness.drawn;
@@ -385,14 +386,15 @@ export class PlanState {
   }
 
   /**
-   * Reloads after a change: on the week it concerns when that is another one, else on the
-   * week shown.
+   * Shows the week a change at `at` concerns, when that is another one. The write has marked
+   * what it changed in the cache, which reads the window in view again; with no change to
+   * show, the window is read now.
    */
   async reloadAt(at: number | undefined): Promise<void> {
     const to = at === undefined ? this.view : viewOfTime(this.view, this.today, at);
     if (to.offset !== this.offset) return this.show(to);
     if (to.page !== this.currentPage) void this.show(to);
-    await this.getPlan();
+    await (at === undefined ? this.getPlan() : this.settled());
   }
 
   openSidePanel(): void {

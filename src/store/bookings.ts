@@ -21,6 +21,7 @@ import { cloudSource } from './check_source';
 import { beginMove, endMove } from './pending_moves';
 import { bookingHeaders, createItem, deleteItem, updateItem } from './plan_items';
 import { allSeries, createSeries, deleteSeries, getSeries, updateSeries } from './plan_series';
+import { writing } from './query_cache';
 
 // The appointment sheet's compound writes: each checks the time against the tutor's timetable
 // and writes in the order that never loses a lesson. A refusal comes back as the text the sheet
@@ -202,12 +203,16 @@ async function moveInOneBatch(
 ): Promise<string | null> {
   single.ACL = ownerAcl(w.userId);
   try {
-    const [made] = await w.client.batch(
-      [
-        { method: 'POST', record: single, headers: bookingHeaders(leave.occurrence) },
-        { method: 'PUT', record: new PlanData({ ...series, deleteTime }) },
-      ],
-      bookingHeaders(),
+    const [made] = await writing(
+      w.client.batch(
+        [
+          { method: 'POST', record: single, headers: bookingHeaders(leave.occurrence) },
+          { method: 'PUT', record: new PlanData({ ...series, deleteTime }) },
+        ],
+        bookingHeaders(),
+      ),
+      'window',
+      'month',
     );
     Object.assign(single, { objectId: made.objectId, createdAt: made.createdAt });
   } catch (e) {

@@ -1,6 +1,6 @@
 // The timetable against the in-process back end: records stored as the tutor's, a clock held
 // still, and readers of what the screen draws.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { nodeTransport } from './node_transport';
@@ -12,6 +12,7 @@ import { PlanData } from '../data/plan_data';
 import { PlanItem } from '../data/plan_item';
 import { UpdateInfo } from '../data/update';
 import { PlanPage, type PlanIntent, PlanState } from '../plan';
+import { queryClient } from '../store/query_cache';
 import {
   resetClientState,
   startTestCloud,
@@ -42,8 +43,16 @@ export function planCloud() {
     fx.cloud = await startTestCloud({ masterKey: MASTER_KEY });
   });
   afterAll(() => fx.cloud.close());
-  afterEach(() => {
+  afterEach(async () => {
     jest.restoreAllMocks();
+    cleanup();
+    // A state a test made without a screen still follows its window's reads: let go of them,
+    // once the reads under way have come back.
+    for (const query of queryClient.getQueryCache().getAll()) {
+      for (const observer of [...query.observers]) observer.destroy();
+    }
+    while (queryClient.isFetching() > 0) await new Promise((r) => setTimeout(r, 10));
+    queryClient.clear();
     resetClientState();
   });
 }

@@ -19,6 +19,8 @@ const WEB = Platform.OS === 'web';
 const ACTIVATE = [{ name: 'activate' as const }];
 // React Native's list of roles lacks the grid's cell; the browser takes it as written.
 const GRID_CELL = 'gridcell' as Role;
+const WHITE = '#FFFFFF';
+const FILLED = '#FAFAFA';
 
 // The cells are plain views: one press handler per grid turns a tap's position into a row and
 // a column. Readers and keys reach each cell by itself; on the web the grid is one Tab stop
@@ -95,22 +97,30 @@ const Cell = memo(function Cell({
     },
     [onActivate, row, col],
   );
+  if (WEB) {
+    // A plain element: a week drawn anew redraws every one of its 182 cells.
+    return (
+      <div
+        data-testid={id}
+        role={GRID_CELL}
+        aria-label={name}
+        tabIndex={tabbable ? 0 : -1}
+        style={{
+          width: size,
+          height: size,
+          flexShrink: 0,
+          boxSizing: 'border-box',
+          position: 'relative',
+          backgroundColor: col % 2 === 1 ? FILLED : WHITE,
+        }}
+      />
+    );
+  }
   const look = [
     styles.cell,
     { width: size, height: size },
     col % 2 === 1 ? styles.cellFilled : styles.cellWhite,
   ];
-  if (WEB) {
-    return (
-      <View
-        testID={id}
-        role={GRID_CELL}
-        aria-label={name}
-        tabIndex={tabbable ? 0 : -1}
-        style={look}
-      />
-    );
-  }
   // A reader on a phone reads the tile over a covered cell, not the cell as well.
   return (
     <View
@@ -320,6 +330,6 @@ const styles = StyleSheet.create({
   cell: WEB
     ? { pointerEvents: 'auto' }
     : { borderWidth: 0.33, borderColor: argb(MyColors.officalDividerColor), pointerEvents: 'none' },
-  cellWhite: { backgroundColor: '#FFFFFF' },
-  cellFilled: { backgroundColor: '#FAFAFA' },
+  cellWhite: { backgroundColor: WHITE },
+  cellFilled: { backgroundColor: FILLED },
 });

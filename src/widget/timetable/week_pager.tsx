@@ -1,4 +1,12 @@
-import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import {
+  type Ref,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from 'react';
 import {
   AccessibilityInfo,
   type GestureResponderEvent,
@@ -17,7 +25,7 @@ import { reduceMotion } from '../../platform/reduce_motion';
 import { useTextScale } from '../../platform/text_scale';
 import type { TileView } from './tiles';
 import type { FocusRequest } from './week_grid';
-import { WeekPage } from './week_page';
+import { WeekPage, type WeekPageProps } from './week_page';
 
 export interface WeekPagerHandle {
   /** Moves every page but `except` to the shared vertical position. */
@@ -32,7 +40,7 @@ export interface WeekPagerHandle {
 export interface WeekPagerProps {
   ref?: Ref<WeekPagerHandle>;
   width: number;
-  /** The page in view when the pager is first drawn; later moves go through slideTo. */
+  /** The page to be in view: where the pager starts; later moves go through slideTo. */
   page: number;
   /** The vertical position the three pages share. */
   offset: () => number | undefined;
@@ -80,6 +88,15 @@ export function touchPoint(
     return { pageX: native.pageX, pageY: native.pageY };
   const t = native.changedTouches?.[0] ?? native.touches?.[0];
   return t ? { pageX: t.pageX, pageY: t.pageY } : undefined;
+}
+
+/**
+ * A week page. One out of sight (`later`) is drawn after the others when its week changes,
+ * when the device has time: a step past an edge then never draws three weeks in one go.
+ */
+function PageSlot({ later, ...props }: WeekPageProps & { later: boolean }) {
+  const deferred = useDeferredValue(props);
+  return <WeekPage {...(later ? deferred : props)} />;
 }
 
 /** Three weeks side by side, paged horizontally, each page scrolled to the same hours. */
@@ -322,8 +339,10 @@ export function WeekPager({
         style={styles.pager}
       >
         {[0, 1, 2].map((page) => (
-          <WeekPage
+          <PageSlot
             key={page}
+            // Two pages off the one to be shown lies out of sight of the slide there.
+            later={Math.abs(page - first) === 2}
             page={page}
             inView={page === shown}
             weekLabel={weekLabels[page]}

@@ -1,0 +1,145 @@
+import { QueryObserver, type QueryObserverResult } from '@tanstack/query-core';
+
+import type { PlanData } from '../data/plan_data';
+import type { PlanItem } from '../data/plan_item';
+import { moveWindow } from '../model/week_window';
+import { finishMoves, hasPendingMoves } from './pending_moves';
+import { PREFETCH_MAX_AGE_MS } from './plan_window';
+import { oneOffsQuery, seriesQuery } from './queries';
+import { queryClient, trimWindows } from './query_cache';
+
+/** What the cache says of the two reads of the window in view. */
+export interface WindowResults {
+  oneOffs: QueryObserverResult<PlanItem[]>;
+  series: QueryObserverResult<PlanData[]>;
+}
+
+let settling: Promise<void> | undefined;
+
+/**
+ * A lesson moved out of its series while the line broke is finished or undone before the
+ * window is read; the window's two reads wait for the same look.
+ */
+function settleMoves(userId: string): Promise<void> {
+  settling ??= hasPendingMoves(userId)
+    .then((pending) => (pending ? finishMoves(userId).then(() => undefined) : undefined))
+    .catch(() => undefined)
+    .finally(() => (settling = undefined));
+  return settling;
+}
+
+// An answer this young (the start's, a neighbour read ahead) is drawn without asking again;
+// the timetable asks itself when a read fails, the app returns or a write changed the window.
+const SHOWN: {
+  staleTime: number;
+  retry: false;
+  refetchInterval: false;
+  refetchOnWindowFocus: false;
+  refetchOnReconnect: false;
+  notifyOnChangeProps: ('data' | 'error' | 'status' | 'fetchStatus')[];
+} = {
+  staleTime: PREFETCH_MAX_AGE_MS,
+  retry: false,
+  refetchInterval: false,
+  refetchOnWindowFocus: false,
+  refetchOnReconnect: false,
+  notifyOnChangeProps: ['data', 'error', 'status', 'fetchStatus'],
+};
+
+function options<T>(
+  userId: string,
+  query: { queryKey: readonly unknown[]; queryFn: () => Promise<T> },
+) {
+  return {
+    ...SHOWN,
+    queryKey: query.queryKey,
+    queryFn: () => settleMoves(userId).then(query.queryFn),
+  };
+}
+
+const oneOffsOptions = (userId: string, topList: readonly Date[]) =>
+  options(userId, oneOffsQuery(userId, topList));
+const seriesOptions = (userId: string, topList: readonly Date[]) =>
+  options(userId, seriesQuery(userId, topList));
+
+/**
+ * The cache's two reads of one window (its one-off lessons and its series), followed for the
+ * timetable: showing another window follows that window's reads, so only the answers of the
+ * window in view ever reach `onResults`.
+ */
+export class WindowWatch {
+  private oneOffs?: QueryObserver<PlanItem[]>;
+  private series?: QueryObserver<PlanData[]>;
+  private stops: (() => void)[] = [];
+  private cancelAhead?: () => void;
+
+  constructor(private readonly onResults: (results: WindowResults) => void) {}
+
+  /** Follows the window of `topList` for `userId`; what the cache already holds is in `results` at once. */
+  watch(userId: string, topList: readonly Date[]): void {
+    if (!this.oneOffs || !this.series) {
+      this.oneOffs = new QueryObserver(queryClient, oneOffsOptions(userId, topList));
+      this.series = new QueryObserver(queryClient, seriesOptions(userId, topList));
+    } else {
+      this.oneOffs.setOptions(oneOffsOptions(userId, topList));
+      this.series.setOptions(seriesOptions(userId, topList));
+    }
+    if (this.stops.length === 0) {
+      const heard = () => this.heard();
+      this.stops = [this.oneOffs.subscribe(heard), this.series.subscribe(heard)];
+    }
+    trimWindows();
+  }
+
+  /** The window's reads as the cache has them now; undefined before the first watch. */
+  get results(): WindowResults | undefined {
+    if (!this.oneOffs || !this.series) return undefined;
+    return { oneOffs: this.oneOffs.getCurrentResult(), series: this.series.getCurrentResult() };
+  }
+
+  /** Reads the window again; a read already under way is joined, not sent twice. */
+  refetch(): void {
+    void this.oneOffs?.refetch({ cancelRefetch: false });
+    void this.series?.refetch({ cancelRefetch: false });
+  }
+
+  /**
+   * Once the device is idle, reads the windows a week before and after that of `topList` into
+   * the cache, unless it holds young answers of them: a step to either draws at once.
+   */
+  readAhead(userId: string, topList: readonly Date[]): void {
+    this.cancelAhead?.();
+    this.cancelAhead = whenIdle(() => {
+      this.cancelAhead = undefined;
+      for (const weeks of [1, -1]) {
+        const next = moveWindow(topList, weeks);
+        void queryClient.prefetchQuery(oneOffsOptions(userId, next));
+        void queryClient.prefetchQuery(seriesOptions(userId, next));
+      }
+    });
+  }
+
+  /** Stops following: answers still arriving stay in the cache only. */
+  stop(): void {
+    this.cancelAhead?.();
+    this.cancelAhead = undefined;
+    for (const stop of this.stops) stop();
+    this.stops = [];
+  }
+
+  private heard(): void {
+    const results = this.results;
+    if (results) this.onResults(results);
+  }
+}
+
+/** Runs `task` when the device has nothing else to do; answers how to call it off. */
+function whenIdle(task: () => void): () => void {
+  const idle = globalThis.requestIdleCallback;
+  if (typeof idle === 'function') {
+    const id = idle(task, { timeout: 500 });
+    return () => globalThis.cancelIdleCallback?.(id);
+  }
+  const timer = setTimeout(task, 200);
+  return () => clearTimeout(timer);
+}
