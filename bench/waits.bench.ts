@@ -190,7 +190,7 @@ const press = (page: Page, done: string, target: ReturnType<Page['getByText']>) 
 // when the students read after the tap have answered and are drawn.
 const LIST_SHOWN = `performance.getEntriesByType('resource').some((e) =>
     e.name.includes('/classes/MemberItem') && e.responseEnd > window.__t0) &&
-  !document.querySelector('[data-testid="loading-dialog"]') &&
+  !document.querySelector('[data-testid="loading-dialog"], [data-testid="loading-overlay"]') &&
   (document.querySelector('[data-testid="member-list"]')?.textContent ?? '').includes('学员0000')`;
 const EDITOR_GONE = `!document.querySelector('[data-testid="edit-save"]')`;
 
