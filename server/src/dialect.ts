@@ -21,6 +21,8 @@ const sqliteSchema: SchemaDialect = {
       ...kinds.map((f) => `json_type(doc,'$.${f}')`),
     ].join(', ')})`,
   ],
+  // A write transaction holds the whole file already.
+  holdRecords: [],
   // Readers too: files written before that table get theirs here.
   recount: [
     'DELETE FROM readers',
@@ -113,6 +115,7 @@ const postgresSchema: SchemaDialect = {
   withoutRowid: '',
   indexed: (path) => jsonb('', path),
   mainThreadIndex: () => [],
+  holdRecords: ['LOCK TABLE records IN SHARE MODE'],
   // Readers were kept from the first schema on; only the bytes were counted otherwise before.
   recount: [
     `UPDATE usage u SET bytes = s.b FROM (

@@ -80,6 +80,8 @@ export interface SchemaDialect {
    * none where statements run in another process.
    */
   mainThreadIndex(name: string, fields: string[], kinds?: string[]): string[];
+  /** Statements that keep other processes from changing records until the transaction ends. */
+  readonly holdRecords: string[];
   /** Statements that count every owner's records and bytes again, from the records. */
   readonly recount: string[];
 }

@@ -1,0 +1,155 @@
+import { PlanData } from '../../src/data/plan_data';
+import { lengthOf, usable } from '../../src/model/series';
+import type { Zone } from '../../src/model/zone';
+import type { Dialect, Engine, Tx } from './engine';
+
+// Each lesson's and series' time of the week on the wall clock of the zone it was written in,
+// kept beside the record (never in it), so that the booking guard asks an index for the few
+// that may meet a new series instead of working out every stored lesson's time.
+
+type Doc = Record<string, unknown>;
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+export const DAY_MS = 24 * HOUR_MS;
+export const WEEK_MS = 7 * DAY_MS;
+/** Instant 0 is a Thursday: the week's position counts from Monday 00:00. */
+const MONDAY = 4 * DAY_MS;
+/** Later than any instant: a series without an end. */
+export const NO_END = 1e300;
+/**
+ * Before this, offsets of a part of a minute were still kept somewhere: a lesson's position is
+ * then not worked out, and it is always read.
+ */
+const WHOLE_MINUTES_FROM = Date.UTC(1972, 0, 1);
+
+/** Zone of a row the guard must always read (a lesson longer than a day, or an old one). */
+export const UNPLACED = '';
+/** Zone of a row that blocks nothing (not the owner's, no times, an occurrence's record). */
+export const INERT = '-';
+
+export const slotsSql = (d: Dialect) => [
+  `CREATE TABLE IF NOT EXISTS slots (
+  seq bigint PRIMARY KEY REFERENCES records(seq) ON DELETE CASCADE,
+  owner text,
+  tbl text NOT NULL,
+  zone text NOT NULL,
+  p double precision,
+  q double precision,
+  s double precision,
+  e double precision
+)${d.schema.withoutRowid}`,
+  'CREATE INDEX IF NOT EXISTS slots_at ON slots (owner, tbl, zone, p, q, s, e)',
+];
+
+/** A wall-clock instant (the UTC instant reading the same) as its place in the week. */
+export const weekPosition = (wall: number) =>
+  (((wall - MONDAY) % WEEK_MS) + WEEK_MS) % WEEK_MS;
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+/**
+ * Where a record sits in the week of `zone`: the place of its start (`p`) and of its end (`q`,
+ * `p` plus its length, so past the week's end for one crossing it), with its span in time: a
+ * one-off's start and end, a series' `time` and `untilTime`.
+ */
+export interface Slot {
+  owner: string | null;
+  zone: string;
+  p: number | null;
+  q: number | null;
+  s: number | null;
+  e: number | null;
+}
+
+export function slotOf(table: string, doc: Doc, zone: Zone, zoneName: string): Slot {
+  const owner = typeof doc.loginUserId === 'string' ? doc.loginUserId : null;
+  const inert: Slot = { owner, zone: INERT, p: null, q: null, s: null, e: null };
+  if (owner === null) return inert;
+  if (table === 'PlanItem') {
+    const [s, e] = [num(doc.start), num(doc.end)];
+    if (doc.isCircle === true || s === undefined || e === undefined) return inert;
+    if (e - s < 0 || e - s > DAY_MS || s < WHOLE_MINUTES_FROM || Math.abs(s) > 8.64e15)
+      return { ...inert, zone: UNPLACED, s, e };
+    const w = zone.at(s);
+    const wall = Date.UTC(w.year, w.month, w.day, w.hour, w.minute) + (((s % MINUTE_MS) + MINUTE_MS) % MINUTE_MS);
+    const p = weekPosition(wall);
+    return { owner, zone: zoneName, p, q: p + (e - s), s, e };
+  }
+  const series = new PlanData({
+    week: num(doc.week),
+    startHour: num(doc.startHour),
+    endHour: num(doc.endHour),
+    time: num(doc.time),
+    endTime: num(doc.endTime),
+    untilTime: num(doc.untilTime),
+  });
+  if (!usable(series)) return inert;
+  const p =
+    (series.week - 1) * DAY_MS + series.startHour * HOUR_MS + zone.at(series.time).minute * MINUTE_MS;
+  return {
+    owner,
+    zone: zoneName,
+    p,
+    q: p + lengthOf(series, zone),
+    s: series.time,
+    e: series.untilTime ?? NO_END,
+  };
+}
+
+const COLUMNS = ['seq', 'owner', 'tbl', 'zone', 'p', 'q', 's', 'e'];
+const values = (seq: number, table: string, x: Slot) => [seq, x.owner, table, x.zone, x.p, x.q, x.s, x.e];
+
+/** Keeps a written lesson's or series' place, inside the transaction that writes it. */
+export async function placeRecord(
+  tx: Tx,
+  seq: number,
+  table: string,
+  doc: Doc,
+  zone: Zone,
+  zoneName: string,
+): Promise<void> {
+  if (table !== 'PlanItem' && table !== 'PlanData') return;
+  const set = COLUMNS.slice(1)
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ');
+  await tx.run(
+    `INSERT INTO slots (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})` +
+      ` ON CONFLICT (seq) DO UPDATE SET ${set}`,
+    values(seq, table, slotOf(table, doc, zone, zoneName)),
+  );
+}
+
+const MISSING =
+  "FROM records r WHERE r.tbl IN ('PlanItem', 'PlanData')" +
+  ' AND NOT EXISTS (SELECT 1 FROM slots x WHERE x.seq = r.seq)';
+/** Rows placed per statement when a database's records are placed at start. */
+const FILL_ROWS = 500;
+
+/**
+ * Places the records written before their places were kept, in `zone`, the one that read them
+ * (a record that names no zone is read in the server's). Records written meanwhile keep theirs.
+ */
+export async function fillSlots(engine: Engine, zone: Zone, zoneName: string): Promise<void> {
+  if (!(await engine.get(`SELECT 1 AS x ${MISSING} LIMIT 1`))) return;
+  const text = engine.dialect.text;
+  await engine.transaction(async (tx) => {
+    // No record may go while its place is written (a place needs its record).
+    for (const sql of engine.dialect.schema.holdRecords) await tx.run(sql);
+    for (;;) {
+      const rows = await tx.all<{ seq: number | string; tbl: string; doc: string }>(
+        `SELECT r.seq AS seq, r.tbl AS tbl, r.${text} AS doc ${MISSING} LIMIT ${FILL_ROWS}`,
+      );
+      if (rows.length === 0) return;
+      const params = rows.flatMap((r) =>
+        values(Number(r.seq), r.tbl, slotOf(r.tbl, JSON.parse(r.doc) as Doc, zone, zoneName)),
+      );
+      const row = `(${COLUMNS.map(() => '?').join(', ')})`;
+      await tx.run(
+        `INSERT INTO slots (${COLUMNS.join(', ')}) VALUES ${rows.map(() => row).join(', ')}` +
+          ' ON CONFLICT (seq) DO NOTHING',
+        params,
+      );
+    }
+  });
+}
