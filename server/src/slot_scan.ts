@@ -176,10 +176,10 @@ export async function eachNear(
   visit: (docs: Doc[]) => boolean,
 ): Promise<void> {
   const { shape, zone, table } = near;
-  const at = (shape.week - 1) * DAY_MS + shape.startHour * HOUR_MS + zone.at(shape.time).minute * MINUTE_MS;
+  const at =
+    (shape.week - 1) * DAY_MS + shape.startHour * HOUR_MS + zone.at(shape.time).minute * MINUTE_MS;
   const length = lengthOf(shape, zone);
-  const span =
-    table === 'PlanItem' ? ' AND e >= ? AND s <= ?' : ' AND e > ? AND s <= ?';
+  const span = table === 'PlanItem' ? ' AND e >= ? AND s <= ?' : ' AND e > ? AND s <= ?';
   const seen = new Set<number>();
   for (const z of await zonesOf(tx, near.owner, table)) {
     if (z === INERT) continue;
@@ -188,26 +188,28 @@ export async function eachNear(
       const sql =
         'SELECT seq, s, e FROM slots WHERE owner = ? AND tbl = ? AND zone = ?' + span + range.sql;
       const params = [near.owner, table, z, near.endsAfter, near.begunBy, ...range.params];
-      let rows = await tx.all<{ seq: number | string; s: number; e: number }>(
-        `${sql} LIMIT ${FIRST}`,
-        params,
-      );
-      // Most ranges hold a few; one that holds many clashes at once, or must be read whole.
-      if (rows.length === FIRST) rows = await tx.all(sql, params);
-      const seqs: number[] = [];
-      for (const r of rows) {
-        const seq = Number(r.seq);
-        if (seen.has(seq)) continue;
-        seen.add(seq);
-        if (loose && near.mayMeet && !near.mayMeet(Number(r.s), Number(r.e))) continue;
-        seqs.push(seq);
-      }
-      for (let i = 0; i < seqs.length; i += page) {
-        const docs = await tx.all<{ doc: string }>(
-          `SELECT r.${d.text} AS doc FROM records r WHERE r.seq IN ${d.numberList}`,
-          [JSON.stringify(seqs.slice(i, i + page))],
+      // Most ranges hold a few; one that holds many mostly clashes at once, else is read whole.
+      for (const limit of [` LIMIT ${FIRST}`, '']) {
+        const rows = await tx.all<{ seq: number | string; s: number; e: number }>(
+          sql + limit,
+          params,
         );
-        if (visit(docs.map((r) => JSON.parse(r.doc) as Doc))) return;
+        const seqs: number[] = [];
+        for (const r of rows) {
+          const seq = Number(r.seq);
+          if (seen.has(seq)) continue;
+          seen.add(seq);
+          if (loose && near.mayMeet && !near.mayMeet(Number(r.s), Number(r.e))) continue;
+          seqs.push(seq);
+        }
+        for (let i = 0; i < seqs.length; i += page) {
+          const docs = await tx.all<{ doc: string }>(
+            `SELECT r.${d.text} AS doc FROM records r WHERE r.seq IN ${d.numberList}`,
+            [JSON.stringify(seqs.slice(i, i + page))],
+          );
+          if (visit(docs.map((r) => JSON.parse(r.doc) as Doc))) return;
+        }
+        if (rows.length < FIRST) break;
       }
     }
   }

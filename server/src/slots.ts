@@ -43,8 +43,7 @@ export const slotsSql = (d: Dialect) => [
 ];
 
 /** A wall-clock instant (the UTC instant reading the same) as its place in the week. */
-export const weekPosition = (wall: number) =>
-  (((wall - MONDAY) % WEEK_MS) + WEEK_MS) % WEEK_MS;
+export const weekPosition = (wall: number) => (((wall - MONDAY) % WEEK_MS) + WEEK_MS) % WEEK_MS;
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
@@ -72,7 +71,9 @@ export function slotOf(table: string, doc: Doc, zone: Zone, zoneName: string): S
     if (e - s < 0 || e - s > DAY_MS || s < WHOLE_MINUTES_FROM || Math.abs(s) > 8.64e15)
       return { ...inert, zone: UNPLACED, s, e };
     const w = zone.at(s);
-    const wall = Date.UTC(w.year, w.month, w.day, w.hour, w.minute) + (((s % MINUTE_MS) + MINUTE_MS) % MINUTE_MS);
+    const wall =
+      Date.UTC(w.year, w.month, w.day, w.hour, w.minute) +
+      (((s % MINUTE_MS) + MINUTE_MS) % MINUTE_MS);
     const p = weekPosition(wall);
     return { owner, zone: zoneName, p, q: p + (e - s), s, e };
   }
@@ -86,7 +87,9 @@ export function slotOf(table: string, doc: Doc, zone: Zone, zoneName: string): S
   });
   if (!usable(series)) return inert;
   const p =
-    (series.week - 1) * DAY_MS + series.startHour * HOUR_MS + zone.at(series.time).minute * MINUTE_MS;
+    (series.week - 1) * DAY_MS +
+    series.startHour * HOUR_MS +
+    zone.at(series.time).minute * MINUTE_MS;
   return {
     owner,
     zone: zoneName,
@@ -98,7 +101,16 @@ export function slotOf(table: string, doc: Doc, zone: Zone, zoneName: string): S
 }
 
 const COLUMNS = ['seq', 'owner', 'tbl', 'zone', 'p', 'q', 's', 'e'];
-const values = (seq: number, table: string, x: Slot) => [seq, x.owner, table, x.zone, x.p, x.q, x.s, x.e];
+const values = (seq: number, table: string, x: Slot) => [
+  seq,
+  x.owner,
+  table,
+  x.zone,
+  x.p,
+  x.q,
+  x.s,
+  x.e,
+];
 
 /** Keeps a written lesson's or series' place, inside the transaction that writes it. */
 export async function placeRecord(
