@@ -139,7 +139,7 @@ describe('a new series in Berlin against what is stored', () => {
       'PlanData',
       series(Date.UTC(2032, 0, 7, 10), KOLKATA),
       'Asia/Kolkata',
-      series(berlin(2032, 0, 14, 14, 30)),
+      series(berlin(2032, 0, 14, 14, 45), BERLIN, 30),
       ser,
     ],
     [
