@@ -158,6 +158,23 @@ describe('a new series in Berlin against what is stored', () => {
       series(WINTER + HOUR / 2),
       ser,
     ],
+    // Read on the wall clock alone these would miss each other: that night lasts an hour less.
+    [
+      'a one-off the night the clock goes forward, after a lesson over it',
+      'PlanItem',
+      oneOff(berlin(2032, 2, 28, 4)),
+      'Europe/Berlin',
+      series(berlin(2032, 2, 21, 1, 30), BERLIN, 120),
+      one,
+    ],
+    [
+      'a series from that night, after a lesson over it',
+      'PlanData',
+      series(berlin(2032, 2, 28, 4)),
+      'Europe/Berlin',
+      series(berlin(2032, 2, 21, 1, 30), BERLIN, 120),
+      ser,
+    ],
   ] as const)('%s', async (_what, table, record, zone, fresh, expected) => {
     expect((await post(table, record, zone)).status).toBe(201);
     expect(await answer('PlanData', fresh)).toEqual(expected);
