@@ -22,8 +22,6 @@ const MAX_SPANS = 4000;
  * every calendar a year can have (all fourteen come within 28 years).
  */
 const RULE_YEARS_MS = 30 * 365 * DAY_MS;
-/** One-offs read at a time. */
-export const PAGE = 1024;
 
 /** A weekly window of UTC instants: `start` (any week's), its length, and the zone's offset. */
 interface Window {
@@ -64,15 +62,6 @@ function offsetsBetween(
     t += SPAN_MS;
   } while (t < horizon + SPAN_MS);
   return { offsets: [...seen], readTo: t };
-}
-
-/**
- * The zone's one offset from `from` on, when it keeps a single one (no summer time, none to
- * come as far as its rules are read): there a wall-clock time of the week is an instant's.
- */
-export function fixedOffset(zone: Zone, from: number): number | undefined {
-  const read = offsetsBetween(zone, from, Infinity);
-  return read && read.offsets.length === 1 ? read.offsets[0] : undefined;
 }
 
 const calendarOf = (year: number) => {
