@@ -2,7 +2,7 @@ import type { UsableSeries } from '../../src/model/series';
 import { lengthOf } from '../../src/model/series';
 import { type Zone, zoneNamed } from '../../src/model/zone';
 import type { Dialect, Tx } from './engine';
-import { DAY_MS, INERT, UNPLACED, WEEK_MS, weekPosition } from './slots';
+import { DAY_MS, INERT, NO_END, UNPLACED, WEEK_MS, weekPosition } from './slots';
 import { offsetAt } from './weekly_slot';
 
 // The stored lessons or series that may meet a new weekly series, from the index of their
@@ -187,7 +187,9 @@ export async function eachNear(
     for (const range of rangesOf(d, near, z, at, length)) {
       const sql =
         'SELECT seq, s, e FROM slots WHERE owner = ? AND tbl = ? AND zone = ?' + span + range.sql;
-      const params = [near.owner, table, z, near.endsAfter, near.begunBy, ...range.params];
+      // A one-off ending before it starts is tested by its end alone, as the check does.
+      const begunBy = z === UNPLACED && table === 'PlanItem' ? NO_END : near.begunBy;
+      const params = [near.owner, table, z, near.endsAfter, begunBy, ...range.params];
       // Most ranges hold a few; one that holds many mostly clashes at once, else is read whole.
       for (const limit of [` LIMIT ${FIRST}`, '']) {
         const rows = await tx.all<{ seq: number | string; s: number; e: number }>(

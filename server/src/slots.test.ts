@@ -235,4 +235,15 @@ describe('a store an older server wrote, without the places', () => {
     ] as const)
       expect(await answer('PlanData', fresh)).toEqual(expected);
   });
+
+  it('places them again at the next start when the zone rules changed', async () => {
+    expect((await post('PlanItem', oneOff(WINTER))).status).toBe(201);
+    // As rules that put Berlin an hour further ahead worked it out.
+    await s.server.engine.run("UPDATE slots SET p = p + 3600000, q = q + 3600000, v = 'older'");
+    await s.close();
+    await start();
+    expect(await answer('PlanData', series(berlin(2031, 11, 31, 10)))).toEqual(
+      taken(Messages.oneOffTaken),
+    );
+  });
 });

@@ -1,6 +1,6 @@
 import { PlanData } from '../../src/data/plan_data';
 import { lengthOf, usable } from '../../src/model/series';
-import type { Zone } from '../../src/model/zone';
+import { type Zone, zoneNamed } from '../../src/model/zone';
 import type { Dialect, Engine, Tx } from './engine';
 
 // Each lesson's and series' time of the week on the wall clock of the zone it was written in,
@@ -37,7 +37,8 @@ export const slotsSql = (d: Dialect) => [
   p double precision,
   q double precision,
   s double precision,
-  e double precision
+  e double precision,
+  v text NOT NULL
 )${d.schema.withoutRowid}`,
   'CREATE INDEX IF NOT EXISTS slots_at ON slots (owner, tbl, zone, p, q, s, e)',
 ];
@@ -100,7 +101,9 @@ export function slotOf(table: string, doc: Doc, zone: Zone, zoneName: string): S
   };
 }
 
-const COLUMNS = ['seq', 'owner', 'tbl', 'zone', 'p', 'q', 's', 'e'];
+/** The zone rules places are worked out with: new rules may move a wall-clock time. */
+const RULES = process.versions.tz ?? '';
+const COLUMNS = ['seq', 'owner', 'tbl', 'zone', 'p', 'q', 's', 'e', 'v'];
 const values = (seq: number, table: string, x: Slot) => [
   seq,
   x.owner,
@@ -110,7 +113,13 @@ const values = (seq: number, table: string, x: Slot) => [
   x.q,
   x.s,
   x.e,
+  RULES,
 ];
+const ROW = `(${COLUMNS.map(() => '?').join(', ')})`;
+const UPDATE = ` ON CONFLICT (seq) DO UPDATE SET ${COLUMNS.slice(1)
+  .map((c) => `${c} = excluded.${c}`)
+  .join(', ')}`;
+const UPSERT = `INSERT INTO slots (${COLUMNS.join(', ')}) VALUES ${ROW}${UPDATE}`;
 
 /** Keeps a written lesson's or series' place, inside the transaction that writes it. */
 export async function placeRecord(
@@ -122,46 +131,53 @@ export async function placeRecord(
   zoneName: string,
 ): Promise<void> {
   if (table !== 'PlanItem' && table !== 'PlanData') return;
-  const set = COLUMNS.slice(1)
-    .map((c) => `${c} = excluded.${c}`)
-    .join(', ');
-  await tx.run(
-    `INSERT INTO slots (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})` +
-      ` ON CONFLICT (seq) DO UPDATE SET ${set}`,
-    values(seq, table, slotOf(table, doc, zone, zoneName)),
-  );
+  await tx.run(UPSERT, values(seq, table, slotOf(table, doc, zone, zoneName)));
 }
 
+/** Records without a place, or with one worked out with other zone rules. */
 const MISSING =
-  "FROM records r WHERE r.tbl IN ('PlanItem', 'PlanData')" +
-  ' AND NOT EXISTS (SELECT 1 FROM slots x WHERE x.seq = r.seq)';
+  "FROM records r LEFT JOIN slots x ON x.seq = r.seq WHERE r.tbl IN ('PlanItem', 'PlanData')" +
+  ' AND (x.seq IS NULL OR x.v <> ?)';
 /** Rows placed per statement when a database's records are placed at start. */
 const FILL_ROWS = 500;
 
 /**
  * Places the records written before their places were kept, in `zone`, the one that read them
- * (a record that names no zone is read in the server's). Records written meanwhile keep theirs.
+ * (a record that names no zone is read in the server's), and places again, each in its own
+ * zone, those placed with other zone rules. Records written meanwhile keep theirs.
  */
 export async function fillSlots(engine: Engine, zone: Zone, zoneName: string): Promise<void> {
-  if (!(await engine.get(`SELECT 1 AS x ${MISSING} LIMIT 1`))) return;
+  if (!(await engine.get(`SELECT 1 AS x ${MISSING} LIMIT 1`, [RULES]))) return;
   const text = engine.dialect.text;
   await engine.transaction(async (tx) => {
-    // No record may go while its place is written (a place needs its record).
+    // One process places them; no record may go while its place is written.
+    await tx.lock('slots');
     for (const sql of engine.dialect.schema.holdRecords) await tx.run(sql);
     for (;;) {
-      const rows = await tx.all<{ seq: number | string; tbl: string; doc: string }>(
-        `SELECT r.seq AS seq, r.tbl AS tbl, r.${text} AS doc ${MISSING} LIMIT ${FILL_ROWS}`,
+      const rows = await tx.all<{ seq: number | string; tbl: string; doc: string; zone: string }>(
+        `SELECT r.seq AS seq, r.tbl AS tbl, r.${text} AS doc, x.zone AS zone ${MISSING}` +
+          ` LIMIT ${FILL_ROWS}`,
+        [RULES],
       );
       if (rows.length === 0) return;
-      const params = rows.flatMap((r) =>
-        values(Number(r.seq), r.tbl, slotOf(r.tbl, JSON.parse(r.doc) as Doc, zone, zoneName)),
-      );
-      const row = `(${COLUMNS.map(() => '?').join(', ')})`;
+      const params = rows.flatMap((r) => {
+        const own = r.zone && r.zone !== INERT ? zoneOr(r.zone) : undefined;
+        const [z, name] = own ? [own, r.zone] : [zone, zoneName];
+        return values(Number(r.seq), r.tbl, slotOf(r.tbl, JSON.parse(r.doc) as Doc, z, name));
+      });
       await tx.run(
-        `INSERT INTO slots (${COLUMNS.join(', ')}) VALUES ${rows.map(() => row).join(', ')}` +
-          ' ON CONFLICT (seq) DO NOTHING',
+        `INSERT INTO slots (${COLUMNS.join(', ')}) VALUES ${rows.map(() => ROW).join(', ')}${UPDATE}`,
         params,
       );
     }
   });
+}
+
+/** The zone called `name`, if the rules still know it. */
+function zoneOr(name: string): Zone | undefined {
+  try {
+    return zoneNamed(name);
+  } catch {
+    return undefined;
+  }
 }
