@@ -237,7 +237,12 @@ async function seeded(
     })();
     db.close();
   }
+  const opening = performance.now();
   s = await launch(dbPath, { QUOTA_RECORDS: '100000', ...env, ...pg });
+  // A newer server places the records in the week as it starts.
+  console.log(
+    `  (${rows.length.toLocaleString('en')} records stored; started in ${ms(performance.now() - opening)})`,
+  );
   await call(s, 'GET', '/1/no-such-route');
   return { s, me, mine: { ACL: acl(me.objectId), loginUserId: me.objectId } };
 }
