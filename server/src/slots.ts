@@ -136,7 +136,8 @@ export async function placeRecord(
 
 /** Records without a place, or with one worked out with other zone rules. */
 const MISSING =
-  "FROM records r LEFT JOIN slots x ON x.seq = r.seq WHERE r.tbl IN ('PlanItem', 'PlanData')" +
+  // Not by the tables' indexes: the records are walked once, in the order of their ids.
+  "FROM records r LEFT JOIN slots x ON x.seq = r.seq WHERE (r.tbl || '') IN ('PlanItem', 'PlanData')" +
   ' AND (x.seq IS NULL OR x.v <> ?)';
 /** Rows placed per statement when a database's records are placed at start. */
 const FILL_ROWS = 500;
@@ -153,13 +154,14 @@ export async function fillSlots(engine: Engine, zone: Zone, zoneName: string): P
     // One process places them; no record may go while its place is written.
     await tx.lock('slots');
     for (const sql of engine.dialect.schema.holdRecords) await tx.run(sql);
-    for (;;) {
+    for (let after = -1; ;) {
       const rows = await tx.all<{ seq: number | string; tbl: string; doc: string; zone: string }>(
         `SELECT r.seq AS seq, r.tbl AS tbl, r.${text} AS doc, x.zone AS zone ${MISSING}` +
-          ` LIMIT ${FILL_ROWS}`,
-        [RULES],
+          ` AND r.seq > ? ORDER BY r.seq LIMIT ${FILL_ROWS}`,
+        [RULES, after],
       );
       if (rows.length === 0) return;
+      after = Number(rows[rows.length - 1].seq);
       const params = rows.flatMap((r) => {
         const own = r.zone && r.zone !== INERT ? zoneOr(r.zone) : undefined;
         const [z, name] = own ? [own, r.zone] : [zone, zoneName];
