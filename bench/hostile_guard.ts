@@ -168,9 +168,10 @@ async function timedWrite(
   method: string,
   path: string,
   body: object,
+  headers?: Record<string, string>,
 ) {
   await sleep(2000);
-  const write = call(s, method, path, body, token, 180_000);
+  const write = call(s, method, path, body, token, 180_000, headers);
   await sleep(20);
   const other = await call(s, 'GET', '/1/no-such-route');
   const w = await write;
@@ -247,19 +248,17 @@ async function seeded(
   return { s, me, mine: { ACL: acl(me.objectId), loginUserId: me.objectId } };
 }
 
-/** In a zone with summer time: one-offs at 10:00 on the wall clock, every Wednesday. */
-export async function seasons() {
+/**
+ * In a zone with summer time: one-offs at 10:00 on the wall clock, every Wednesday, stored as a
+ * server in `storedIn` took them; the new series are sent from Berlin.
+ */
+async function seasonsFrom(name: string, phone: string, storedIn: string) {
   const zone = zoneNamed('Europe/Berlin');
   const at = (week: number, hour: number) => zone.instant(2031, 0, 8 + 7 * week, hour);
-  const { s, me, mine } = await seeded(
-    'seasons',
-    '13800000009',
-    { TIME_ZONE: 'Europe/Berlin' },
-    function* () {
-      for (let i = 0; i < 50_000; i++)
-        yield ['PlanItem', { start: at(i, 10), end: at(i, 11), isCircle: false }];
-    },
-  );
+  const { s, me, mine } = await seeded(name, phone, { TIME_ZONE: storedIn }, function* () {
+    for (let i = 0; i < 50_000; i++)
+      yield ['PlanItem', { start: at(i, 10), end: at(i, 11), isCircle: false }];
+  });
   const series = (hour: number, deleteTime: number[] = []) => ({
     isCircle: true,
     week: 3,
@@ -271,8 +270,12 @@ export async function seasons() {
     ...mine,
   });
   const post = (label: string, body: object) =>
-    timedWrite(s, me.token, label, 'POST', '/1/classes/PlanData', body);
-  console.log('booking guard in Europe/Berlin, 50,000 one-offs at 10:00 every Wednesday:');
+    timedWrite(s, me.token, label, 'POST', '/1/classes/PlanData', body, {
+      'X-Zentimo-Time-Zone': 'Europe/Berlin',
+    });
+  console.log(
+    `booking guard in Europe/Berlin, 50,000 one-offs at 10:00 every Wednesday, stored by a server in ${storedIn}:`,
+  );
   await post('a new series at 10:00', series(10));
   await post(
     'a new series at 10:00, its first 5,300 dates removed',
@@ -285,6 +288,10 @@ export async function seasons() {
   await post('a new series at 9:00, back to back before every one-off', series(9));
   await s.stop();
 }
+
+export const seasons = () => seasonsFrom('seasons', '13800000009', 'Europe/Berlin');
+/** The same one-offs as a server in another zone took them (the tutor's device in Shanghai). */
+export const seasonsElsewhere = () => seasonsFrom('elsewhere', '13800000012', 'Asia/Shanghai');
 
 /**
  * The records quota of stored series, one week each, all on Wednesdays 10:00 on the wall clock of
