@@ -333,7 +333,7 @@ export async function guardBooking(w: Write, fallbackZone: string): Promise<void
   const last = await lastStart(tx, dialect, owner);
   if (last === undefined) return;
   const until = Math.min(booking.shape.untilTime ?? Infinity, last);
-  const tests = oneOffTests(booking.shape, zone, from, until);
+  const tests = oneOffTests(dialect, booking.shape, zone, from, until);
   const near: Near = {
     table: 'PlanItem',
     owner,

@@ -3,7 +3,7 @@ import { lengthOf } from '../../src/model/series';
 import { type Zone, zoneNamed } from '../../src/model/zone';
 import type { Dialect, Tx } from './engine';
 import { DAY_MS, INERT, NO_END, UNPLACED, WEEK_MS, weekPosition } from './slots';
-import { offsetAt } from './weekly_slot';
+import { offsetAt, type Sql } from './weekly_slot';
 
 // The stored lessons or series that may meet a new weekly series, from the index of their
 // places in the week (slots.ts): an index range per zone they were placed in, so that the
@@ -95,6 +95,8 @@ export interface Near {
   removed?: number[];
   /** One-offs: a finer test of a record read by a margin, from its start and end. */
   mayMeet?: (s: number, e: number) => boolean;
+  /** One-offs: the same in SQL, of a record whose start and end are the columns named. */
+  windows?: (s: string, e: string) => Sql;
 }
 
 interface Range {
@@ -110,7 +112,12 @@ interface Range {
  * by at most, and the range is widened by that.
  */
 function rangesOf(d: Dialect, near: Near, zone: string, at: number, length: number): Range[] {
-  if (zone === UNPLACED) return [{ sql: '', params: [] }];
+  if (zone === UNPLACED) {
+    const windows = near.windows?.('CAST(s AS numeric)', 'CAST(e AS numeric)');
+    return [
+      windows ? { sql: ` AND (${windows.sql})`, params: windows.params } : { sql: '', params: [] },
+    ];
+  }
   const own = factsOf(near.zone, near.zoneName, near.from - 2 * DAY_MS);
   const steady = own !== undefined && steadyAround(own, at, length);
   const exact = zone === near.zoneName && steady;
@@ -133,7 +140,12 @@ function rangesOf(d: Dialect, near: Near, zone: string, at: number, length: numb
     const pLo = qLo - DAY_MS;
     if (pHi < 0 || pLo >= WEEK_MS) continue;
     if (!exact) {
-      out.push({ sql: ' AND p BETWEEN ? AND ? AND q >= ?', params: [pLo, pHi, qLo] });
+      // Off by a zone's summer time, the record is tested at each offset of the check's zone.
+      const windows = near.windows?.('CAST(s AS numeric)', 'CAST(e AS numeric)');
+      out.push({
+        sql: ' AND p BETWEEN ? AND ? AND q >= ?' + (windows ? ` AND (${windows.sql})` : ''),
+        params: [pLo, pHi, qLo, ...(windows?.params ?? [])],
+      });
       continue;
     }
     let sql = ' AND p BETWEEN ? AND ? AND ((p < ? AND q > ?) OR p = ? OR q = ?)';

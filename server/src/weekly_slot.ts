@@ -2,6 +2,7 @@ import type { PlanData } from '../../src/data/plan_data';
 import { dayStart } from '../../src/model/calendar';
 import { firstDay, occurrenceOn } from '../../src/model/series';
 import type { Zone } from '../../src/model/zone';
+import type { Dialect } from './engine';
 
 // Where a weekly series' lessons lie in UTC in a zone with summer time: the offsets the zone
 // takes, read once for the years ahead, so that the one-offs read near the series are tested
@@ -172,19 +173,68 @@ function removedStarts(
 }
 
 /**
+ * One-offs (start `s`, end `e`, numbers) sharing time with a weekly window, in SQL: a start
+ * within it, a span over its start, or a start or end at its own (the app's rule counts those
+ * even for lessons of no length). A lesson shorter than a day meets one occurrence at most, so
+ * one whose occurrence is removed is left out. Lessons longer than a day, or ending before they
+ * start, are always kept.
+ */
+function inWindows(d: Dialect, list: Window[], removed: number[], s: string, e: string): Sql {
+  const span = `(${e} - ${s})`;
+  const params: unknown[] = [];
+  const terms = list.map(({ start, length }) => {
+    const phase = d.mod(`${d.mod(`${s} - ${d.numberParam}`, WEEK_MS)} + ${WEEK_MS}`, WEEK_MS);
+    // Of no length, the window still meets a lesson starting or ending at it: a start at 0 is
+    // below 1, an end at the next week's start is over WEEK_MS - 1.
+    params.push(
+      start,
+      Math.max(length, 1),
+      start,
+      length > 0 ? WEEK_MS : WEEK_MS - 1,
+      start,
+      length,
+    );
+    let sql =
+      `(${phase} < ${d.numberParam} OR ${phase} + ${span} > ${d.numberParam}` +
+      ` OR ${phase} + ${span} = ${d.numberParam})`;
+    if (removed.length === 0) return sql;
+    // The occurrence the lesson meets: this week's, or the next one's when it reaches that.
+    const met = `(${s} - ${phase} + CASE WHEN ${phase} + ${span} >= ${WEEK_MS} THEN ${WEEK_MS} ELSE 0 END)`;
+    sql += ` AND ${met} NOT IN ${d.numberList}`;
+    params.push(start, start, JSON.stringify(removed));
+    return sql;
+  });
+  const sql = `${terms.map((t) => `(${t})`).join(' OR ')} OR ${span} >= ${DAY_MS} OR ${span} < 0`;
+  return { sql, params };
+}
+
+export interface Sql {
+  sql: string;
+  params: unknown[];
+}
+
+/**
  * What the check of a new series against one-offs needs of its removed dates and of the zone:
- * the starts of its removed lessons from..until, and whether a one-off may meet a lesson at an
- * offset the zone takes there.
+ * the starts of its removed lessons from..until; whether a one-off may meet a lesson at an
+ * offset the zone takes there; and the SQL that keeps, of one-offs whose start and end are the
+ * columns `s` and `e`, those that may meet a lesson at one of the zone's offsets, on no removed day.
  */
 export function oneOffTests(
+  d: Dialect,
   shape: PlanData,
   zone: Zone,
   from: number,
   until: number,
-): { removed: number[]; mayMeet: (start: number, end: number) => boolean } {
+): {
+  removed: number[];
+  mayMeet: (start: number, end: number) => boolean;
+  windows: (s: string, e: string) => Sql;
+} {
   const list = windows(shape, zone, until);
+  const removed = removedStarts(shape, zone, list, from, until);
   return {
-    removed: removedStarts(shape, zone, list, from, until),
+    removed,
     mayMeet: (start, end) => mayMeet(list, start, end),
+    windows: (s, e) => inWindows(d, list.list, removed, s, e),
   };
 }
