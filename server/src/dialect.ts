@@ -89,6 +89,7 @@ export const sqlite: Dialect = {
   orderBy: (alias, field, desc) => `json_extract(${alias}.doc,'$.${field}')${desc ? ' DESC' : ''}`,
   number: (alias, path) => `json_extract(${alias}.doc,'$.${path}')`,
   numberParam: '?',
+  whole: (column) => column,
   numberList: '(SELECT value FROM json_each(?))',
   mod: (a, b) => `(${a}) % ${b}`,
   // A missing field is null, which no comparison holds for.
@@ -169,6 +170,7 @@ export const postgres: Dialect = {
     `${jsonb(alias, field)}${desc ? ' DESC NULLS LAST' : ' NULLS FIRST'}`,
   number: (alias, path) => `${jsonbText(alias, path)}::numeric`,
   numberParam: '?::numeric',
+  whole: (column) => `${column}::numeric`,
   numberList: '(SELECT jsonb_array_elements_text(?::jsonb)::numeric)',
   mod: (a, b) => `mod(${a}, ${b})`,
   // A cast of a text that is no number would fail the statement.

@@ -56,6 +56,8 @@ export interface Dialect {
   /** The number at `path` in arithmetic, and a number bound to a placeholder beside it. */
   number(alias: string, path: string): string;
   readonly numberParam: string;
+  /** A column of floating-point numbers as a number `mod` takes. */
+  whole(column: string): string;
   /** A list of numbers bound as one JSON array, to compare with `IN`. */
   readonly numberList: string;
   /** `a` modulo `b` (both whole numbers). */

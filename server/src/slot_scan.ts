@@ -113,7 +113,7 @@ interface Range {
  */
 function rangesOf(d: Dialect, near: Near, zone: string, at: number, length: number): Range[] {
   if (zone === UNPLACED) {
-    const windows = near.windows?.('CAST(s AS numeric)', 'CAST(e AS numeric)');
+    const windows = near.windows?.(d.whole('s'), d.whole('e'));
     return [
       windows ? { sql: ` AND (${windows.sql})`, params: windows.params } : { sql: '', params: [] },
     ];
@@ -141,7 +141,7 @@ function rangesOf(d: Dialect, near: Near, zone: string, at: number, length: numb
     if (pHi < 0 || pLo >= WEEK_MS) continue;
     if (!exact) {
       // Off by a zone's summer time, the record is tested at each offset of the check's zone.
-      const windows = near.windows?.('CAST(s AS numeric)', 'CAST(e AS numeric)');
+      const windows = near.windows?.(d.whole('s'), d.whole('e'));
       out.push({
         sql: ' AND p BETWEEN ? AND ? AND q >= ?' + (windows ? ` AND (${windows.sql})` : ''),
         params: [pLo, pHi, qLo, ...(windows?.params ?? [])],
