@@ -341,7 +341,7 @@ export async function guardBooking(w: Write, fallbackZone: string): Promise<void
     zone,
     zoneName: w.timeZone ?? fallbackZone,
     from,
-    begunBy: (booking.shape.untilTime ?? LAST) + 2 * DAY_MS,
+    begunBy: Math.min((booking.shape.untilTime ?? LAST) + 2 * DAY_MS, last),
     endsAfter: from,
     ...tests,
   };

@@ -91,6 +91,8 @@ export const sqlite: Dialect = {
   numberParam: '?',
   whole: (column) => column,
   numberList: '(SELECT value FROM json_each(?))',
+  numberRows: (n) =>
+    `SELECT ${Array.from({ length: n }, (_, i) => `value->>${i} AS c${i}`).join(', ')} FROM json_each(?)`,
   mod: (a, b) => `(${a}) % ${b}`,
   // A missing field is null, which no comparison holds for.
   ifNumbers: (_alias, _paths, condition) => `(${condition})`,
@@ -172,6 +174,9 @@ export const postgres: Dialect = {
   numberParam: '?::numeric',
   whole: (column) => `${column}::numeric`,
   numberList: '(SELECT jsonb_array_elements_text(?::jsonb)::numeric)',
+  numberRows: (n) =>
+    `SELECT ${Array.from({ length: n }, (_, i) => `(value->>${i})::float8 AS c${i}`).join(', ')}` +
+    ' FROM jsonb_array_elements(?::jsonb)',
   mod: (a, b) => `mod(${a}, ${b})`,
   // A cast of a text that is no number would fail the statement.
   ifNumbers: (alias, paths, condition) =>

@@ -60,6 +60,8 @@ export interface Dialect {
   whole(column: string): string;
   /** A list of numbers bound as one JSON array, to compare with `IN`. */
   readonly numberList: string;
+  /** Rows of `n` numbers bound as one JSON array of arrays: a SELECT of columns c0, c1, … */
+  numberRows(n: number): string;
   /** `a` modulo `b` (both whole numbers). */
   mod(a: string, b: number): string;
   /** `condition`, false for a record whose fields at `paths` are not all numbers. */

@@ -3,6 +3,7 @@ import { lengthOf } from '../../src/model/series';
 import { type Zone, zoneNamed } from '../../src/model/zone';
 import type { Dialect, Tx } from './engine';
 import { DAY_MS, INERT, NO_END, UNPLACED, WEEK_MS, weekPosition } from './slots';
+import { oneOffsNear } from './one_off_scan';
 import { offsetAt, type Sql } from './weekly_slot';
 
 // The stored lessons or series that may meet a new weekly series, from the index of their
@@ -148,15 +149,10 @@ function rangesOf(d: Dialect, near: Near, zone: string, at: number, length: numb
       });
       continue;
     }
-    let sql = ' AND p BETWEEN ? AND ? AND ((p < ? AND q > ?) OR p = ? OR q = ?)';
-    const params: unknown[] = [t - DAY_MS, t + length, t + length, t, t, t + length];
-    const removed = near.removed ?? [];
-    if (removed.length > 0) {
-      // The lesson it meets starts as far before the record's start as the record sits after it.
-      sql += ` AND s - (p - ?) NOT IN ${d.numberList}`;
-      params.push(t, JSON.stringify(removed));
-    }
-    out.push({ sql, params });
+    out.push({
+      sql: ' AND p BETWEEN ? AND ? AND ((p < ? AND q > ?) OR p = ? OR q = ?)',
+      params: [t - DAY_MS, t + length, t + length, t, t, t + length],
+    });
   }
   return out;
 }
@@ -193,7 +189,27 @@ export async function eachNear(
   const length = lengthOf(shape, zone);
   const span = table === 'PlanItem' ? ' AND e >= ? AND s <= ?' : ' AND e > ? AND s <= ?';
   const seen = new Set<number>();
-  for (const z of await zonesOf(tx, near.owner, table)) {
+  /** Reads the documents of `seqs` a page at a time; true once `visit` is. */
+  const read = async (seqs: number[]) => {
+    for (let i = 0; i < seqs.length; i += page) {
+      const docs = await tx.all<{ doc: string }>(
+        `SELECT r.${d.text} AS doc FROM records r WHERE r.seq IN ${d.numberList}`,
+        [JSON.stringify(seqs.slice(i, i + page))],
+      );
+      if (visit(docs.map((r) => JSON.parse(r.doc) as Doc))) return true;
+    }
+    return false;
+  };
+  let zones: string[];
+  if (table === 'PlanItem') {
+    // Placed one-offs are found by their place in the week of UTC; the others as before.
+    const place = { at, length, zone, zoneName: near.zoneName, removed: near.removed ?? [] };
+    const from = near.from - DAY_MS;
+    const seqs = await oneOffsNear(tx, d, near.owner, place, from, near.begunBy, near.endsAfter);
+    if (await read(seqs)) return;
+    zones = [UNPLACED];
+  } else zones = await zonesOf(tx, near.owner, table);
+  for (const z of zones) {
     if (z === INERT) continue;
     const loose = z !== near.zoneName;
     for (const range of rangesOf(d, near, z, at, length)) {
@@ -216,13 +232,7 @@ export async function eachNear(
           if (loose && near.mayMeet && !near.mayMeet(Number(r.s), Number(r.e))) continue;
           seqs.push(seq);
         }
-        for (let i = 0; i < seqs.length; i += page) {
-          const docs = await tx.all<{ doc: string }>(
-            `SELECT r.${d.text} AS doc FROM records r WHERE r.seq IN ${d.numberList}`,
-            [JSON.stringify(seqs.slice(i, i + page))],
-          );
-          if (visit(docs.map((r) => JSON.parse(r.doc) as Doc))) return;
-        }
+        if (await read(seqs)) return;
         if (rows.length < FIRST) break;
       }
     }

@@ -38,9 +38,12 @@ export const slotsSql = (d: Dialect) => [
   q double precision,
   s double precision,
   e double precision,
+  u double precision,
   v text NOT NULL
 )${d.schema.withoutRowid}`,
   'CREATE INDEX IF NOT EXISTS slots_at ON slots (owner, tbl, zone, p, q, s, e)',
+  // A one-off's start as an instant and as its place in the week of UTC, whatever zone wrote it.
+  'CREATE INDEX IF NOT EXISTS slots_when ON slots (owner, tbl, s, u, e, seq)',
 ];
 
 /** A wall-clock instant (the UTC instant reading the same) as its place in the week. */
@@ -60,11 +63,13 @@ export interface Slot {
   q: number | null;
   s: number | null;
   e: number | null;
+  /** A placed one-off's start as its place in the week of UTC. */
+  u: number | null;
 }
 
 export function slotOf(table: string, doc: Doc, zone: Zone, zoneName: string): Slot {
   const owner = typeof doc.loginUserId === 'string' ? doc.loginUserId : null;
-  const inert: Slot = { owner, zone: INERT, p: null, q: null, s: null, e: null };
+  const inert: Slot = { owner, zone: INERT, p: null, q: null, s: null, e: null, u: null };
   if (owner === null) return inert;
   if (table === 'PlanItem') {
     const [s, e] = [num(doc.start), num(doc.end)];
@@ -76,7 +81,7 @@ export function slotOf(table: string, doc: Doc, zone: Zone, zoneName: string): S
       Date.UTC(w.year, w.month, w.day, w.hour, w.minute) +
       (((s % MINUTE_MS) + MINUTE_MS) % MINUTE_MS);
     const p = weekPosition(wall);
-    return { owner, zone: zoneName, p, q: p + (e - s), s, e };
+    return { owner, zone: zoneName, p, q: p + (e - s), s, e, u: weekPosition(s) };
   }
   const series = new PlanData({
     week: num(doc.week),
@@ -98,12 +103,13 @@ export function slotOf(table: string, doc: Doc, zone: Zone, zoneName: string): S
     q: p + lengthOf(series, zone),
     s: series.time,
     e: series.untilTime ?? NO_END,
+    u: null,
   };
 }
 
 /** The zone rules places are worked out with: new rules may move a wall-clock time. */
 const RULES = process.versions.tz ?? '';
-const COLUMNS = ['seq', 'owner', 'tbl', 'zone', 'p', 'q', 's', 'e', 'v'];
+const COLUMNS = ['seq', 'owner', 'tbl', 'zone', 'p', 'q', 's', 'e', 'u', 'v'];
 const values = (seq: number, table: string, x: Slot) => [
   seq,
   x.owner,
@@ -113,6 +119,7 @@ const values = (seq: number, table: string, x: Slot) => [
   x.q,
   x.s,
   x.e,
+  x.u,
   RULES,
 ];
 const ROW = `(${COLUMNS.map(() => '?').join(', ')})`;
