@@ -1,7 +1,7 @@
 import type { Zone } from '../../src/model/zone';
 import type { Dialect, Tx } from './engine';
 import { DAY_MS, WEEK_MS } from './slots';
-import { offsetAt } from './weekly_slot';
+import { offsetAt, type Sql } from './weekly_slot';
 
 // The one-offs that may meet a new weekly series, whatever zone wrote them: a one-off is a fixed
 // span of time, kept with its start's place in the week of UTC. Between two changes of the
@@ -146,8 +146,8 @@ function rowsOf(read: Read, zone: Zone, series: SeriesPlace, lo: number, hi: num
 }
 
 /**
- * The ids of the owner's placed one-offs starting in [lo, hi] that may meet a lesson of the
- * series: a superset, every one of them still to be checked by the app's rules.
+ * The statement naming (as `seq`) the owner's placed one-offs starting in [lo, hi] that may meet
+ * a lesson of the series: a superset, every one of them still to be checked by the app's rules.
  */
 export async function oneOffsNear(
   tx: Tx,
@@ -157,8 +157,8 @@ export async function oneOffsNear(
   lo: number,
   hi: number,
   endsAfter: number,
-): Promise<number[]> {
-  if (!(lo <= hi)) return [];
+): Promise<Sql | undefined> {
+  if (!(lo <= hi)) return undefined;
   const read = readZone(series.zone, series.zoneName, lo - NEAR_CHANGE_MS - SPAN_MS);
   let rows: Row[];
   if (!read) rows = [[lo, hi + 1, -Infinity, Infinity, 0, 0]];
@@ -192,12 +192,12 @@ export async function oneOffsNear(
     exact += ` AND x.s - ${phase} NOT IN ${d.numberList}`;
     params.push(JSON.stringify(series.removed));
   }
-  const found = await tx.all<{ seq: number | string }>(
-    `WITH j AS MATERIALIZED (${d.numberRows(6)}) SELECT x.seq AS seq FROM j CROSS JOIN slots x` +
+  return {
+    sql:
+      `WITH j AS MATERIALIZED (${d.numberRows(6)}) SELECT x.seq AS seq FROM j CROSS JOIN slots x` +
       " WHERE x.owner = ? AND x.tbl = 'PlanItem' AND x.s >= j.c0 AND x.s < j.c1" +
       ' AND x.u BETWEEN j.c2 AND j.c3 AND x.e >= ?' +
       ` AND (j.c5 = 0 OR (${exact}))`,
     params,
-  );
-  return found.map((r) => Number(r.seq));
+  };
 }

@@ -187,7 +187,8 @@ export async function eachNear(
   const at =
     (shape.week - 1) * DAY_MS + shape.startHour * HOUR_MS + zone.at(shape.time).minute * MINUTE_MS;
   const length = lengthOf(shape, zone);
-  const span = table === 'PlanItem' ? ' AND e >= ? AND s <= ?' : ' AND e > ? AND s <= ?';
+  const span =
+    table === 'PlanItem' ? ' AND e + 0 >= ? AND s + 0 <= ?' : ' AND e + 0 > ? AND s + 0 <= ?';
   const seen = new Set<number>();
   /** Reads the documents of `seqs` a page at a time; true once `visit` is. */
   const read = async (seqs: number[]) => {
@@ -205,14 +206,21 @@ export async function eachNear(
     // Placed one-offs are found by their place in the week of UTC; the others as before.
     const place = { at, length, zone, zoneName: near.zoneName, removed: near.removed ?? [] };
     const from = near.from - DAY_MS;
-    const seqs = await oneOffsNear(tx, d, near.owner, place, from, near.begunBy, near.endsAfter);
-    if (await read(seqs)) return;
+    const found = await oneOffsNear(tx, d, near.owner, place, from, near.begunBy, near.endsAfter);
+    for (const limit of found ? [` LIMIT ${FIRST}`, ''] : []) {
+      const rows = await tx.all<{ seq: number | string }>(found!.sql + limit, found!.params);
+      const seqs = rows.map((r) => Number(r.seq)).filter((seq) => !seen.has(seq));
+      for (const seq of seqs) seen.add(seq);
+      if (await read(seqs)) return;
+      if (rows.length < FIRST) break;
+    }
     zones = [UNPLACED];
   } else zones = await zonesOf(tx, near.owner, table);
   for (const z of zones) {
     if (z === INERT) continue;
     const loose = z !== near.zoneName;
     for (const range of rangesOf(d, near, z, at, length)) {
+      // By the places' index, not by the spans: a span may hold every record.
       const sql =
         'SELECT seq, s, e FROM slots WHERE owner = ? AND tbl = ? AND zone = ?' + span + range.sql;
       // A one-off ending before it starts is tested by its end alone, as the check does.
