@@ -19,6 +19,14 @@ const berlin = (year: number, month: number, day: number, hour: number, minute =
 const WINTER = berlin(2032, 0, 7, 10);
 const SUMMER = berlin(2032, 6, 7, 10);
 
+const WEEK = 7 * 24 * HOUR;
+/** A summer Wednesday 10:00 some 1,400 years on, where only the zone's last rule tells it. */
+const FAR = (() => {
+  let t = SUMMER + 73_000 * WEEK;
+  while (BERLIN.at(t).month !== 6) t += WEEK;
+  return t;
+})();
+
 const zoneHeader = (name: string) => ({ 'X-Zentimo-Time-Zone': name });
 
 let s: TestServer;
@@ -175,6 +183,72 @@ describe('a new series in Berlin against what is stored', () => {
       series(berlin(2032, 2, 21, 1, 30), BERLIN, 120),
       ser,
     ],
+    // Sent from a zone without summer time: only the instants tell Berlin's seasons apart.
+    [
+      'a one-off sent from Shanghai the night the clock goes forward, after a lesson over it',
+      'PlanItem',
+      oneOff(berlin(2032, 2, 28, 4)),
+      'Asia/Shanghai',
+      series(berlin(2032, 2, 21, 1, 30), BERLIN, 120),
+      one,
+    ],
+    [
+      'a one-off sent from Shanghai the day after the clock goes back, in the lesson',
+      'PlanItem',
+      oneOff(berlin(2032, 10, 1, 10, 30)),
+      'Asia/Shanghai',
+      series(berlin(2032, 6, 5, 10)),
+      one,
+    ],
+    [
+      'a one-off sent from Shanghai the day after the clock goes back, back to back',
+      'PlanItem',
+      oneOff(berlin(2032, 10, 1, 9)),
+      'Asia/Shanghai',
+      series(berlin(2032, 6, 5, 10)),
+      201,
+    ],
+    // Sunday 23:00 to Monday 01:00 UTC in summer; the lesson Monday 00:30 UTC then.
+    [
+      'a one-off sent from Shanghai over Sunday night, the series from winter on',
+      'PlanItem',
+      oneOff(berlin(2032, 6, 5, 1), berlin(2032, 6, 5, 3)),
+      'Asia/Shanghai',
+      series(berlin(2032, 0, 5, 2, 30)),
+      one,
+    ],
+    [
+      'a one-off sent from Shanghai on a removed summer date',
+      'PlanItem',
+      oneOff(SUMMER),
+      'Asia/Shanghai',
+      { ...series(WINTER), deleteTime: [SUMMER] },
+      201,
+    ],
+    [
+      'a one-off sent from Shanghai the week after a removed summer date',
+      'PlanItem',
+      oneOff(SUMMER + WEEK),
+      'Asia/Shanghai',
+      { ...series(WINTER), deleteTime: [SUMMER] },
+      one,
+    ],
+    [
+      'a one-off sent from Shanghai in a summer far ahead',
+      'PlanItem',
+      oneOff(FAR),
+      'Asia/Shanghai',
+      series(WINTER),
+      one,
+    ],
+    [
+      'a one-off sent from Shanghai in a summer far ahead, back to back',
+      'PlanItem',
+      oneOff(FAR),
+      'Asia/Shanghai',
+      series(WINTER + HOUR),
+      201,
+    ],
   ] as const)('%s', async (_what, table, record, zone, fresh, expected) => {
     expect((await post(table, record, zone)).status).toBe(201);
     expect(await answer('PlanData', fresh)).toEqual(expected);
@@ -238,12 +312,16 @@ describe('a store an older server wrote, without the places', () => {
 
   it('places them again at the next start when the zone rules changed', async () => {
     expect((await post('PlanItem', oneOff(WINTER))).status).toBe(201);
+    expect((await post('PlanData', series(WINTER + 24 * HOUR))).status).toBe(201);
     // As rules that put Berlin an hour further ahead worked it out.
     await s.server.engine.run("UPDATE slots SET p = p + 3600000, q = q + 3600000, v = 'older'");
     await s.close();
     await start();
     expect(await answer('PlanData', series(berlin(2031, 11, 31, 10)))).toEqual(
       taken(Messages.oneOffTaken),
+    );
+    expect(await answer('PlanData', series(berlin(2032, 0, 1, 10)))).toEqual(
+      taken(Messages.seriesTaken),
     );
   });
 });
