@@ -7,8 +7,9 @@ import { oneOffsNear } from './one_off_scan';
 import { offsetAt, type Sql } from './weekly_slot';
 
 // The stored lessons or series that may meet a new weekly series, from the index of their
-// places in the week (slots.ts): an index range per zone they were placed in, so that the
-// check reads the few near the series' time however many the owner keeps.
+// places in the week (slots.ts): series by an index range per zone they were placed in,
+// one-offs by their place in the week of UTC (one_off_scan.ts), so that the check reads the few
+// near the series' time however many the owner keeps.
 
 type Doc = Record<string, unknown>;
 
@@ -94,9 +95,9 @@ export interface Near {
   endsAfter: number;
   /** One-offs: the starts of the series' removed lessons, which meet nothing. */
   removed?: number[];
-  /** One-offs: a finer test of a record read by a margin, from its start and end. */
+  /** One-offs never placed: a finer test of one read, from its start and end. */
   mayMeet?: (s: number, e: number) => boolean;
-  /** One-offs: the same in SQL, of a record whose start and end are the columns named. */
+  /** One-offs never placed: the same in SQL, of one whose start and end are the columns named. */
   windows?: (s: string, e: string) => Sql;
 }
 
@@ -106,8 +107,8 @@ interface Range {
 }
 
 /**
- * The index ranges of one zone's records that hold every record that may meet the series.
- * Placed in the check's own zone, far from any change of its offset, a record meets the series
+ * The index ranges of one zone's series (or of the one-offs never placed) that hold every one
+ * that may meet the new series. Placed in the check's own zone, far from any change of its offset, a record meets the series
  * exactly where its place in the week does (the app's rule: shared time, or the same start or
  * end). Elsewhere its place is off by what the two zones' offsets (or one's summer time) differ
  * by at most, and the range is widened by that.
@@ -141,12 +142,7 @@ function rangesOf(d: Dialect, near: Near, zone: string, at: number, length: numb
     const pLo = qLo - DAY_MS;
     if (pHi < 0 || pLo >= WEEK_MS) continue;
     if (!exact) {
-      // Off by a zone's summer time, the record is tested at each offset of the check's zone.
-      const windows = near.windows?.(d.whole('s'), d.whole('e'));
-      out.push({
-        sql: ' AND p BETWEEN ? AND ? AND q >= ?' + (windows ? ` AND (${windows.sql})` : ''),
-        params: [pLo, pHi, qLo, ...(windows?.params ?? [])],
-      });
+      out.push({ sql: ' AND p BETWEEN ? AND ? AND q >= ?', params: [pLo, pHi, qLo] });
       continue;
     }
     out.push({
