@@ -93,6 +93,8 @@ export const sqlite: Dialect = {
   numberList: '(SELECT value FROM json_each(?))',
   numberRows: (n) =>
     `SELECT ${Array.from({ length: n }, (_, i) => `value->>${i} AS c${i}`).join(', ')} FROM json_each(?)`,
+  // CROSS JOIN keeps the order: each outer row seeks the inner index.
+  eachJoined: (outer, table, where) => `FROM ${outer} j CROSS JOIN ${table} x WHERE ${where}`,
   mod: (a, b) => `(${a}) % ${b}`,
   // A missing field is null, which no comparison holds for.
   ifNumbers: (_alias, _paths, condition) => `(${condition})`,
@@ -177,6 +179,10 @@ export const postgres: Dialect = {
   numberRows: (n) =>
     `SELECT ${Array.from({ length: n }, (_, i) => `(value->>${i})::float8 AS c${i}`).join(', ')}` +
     ' FROM jsonb_array_elements(?::jsonb)',
+  // Without statistics the planner may scan the table once per outer row; a lateral subquery it
+  // cannot pull up seeks the index for each.
+  eachJoined: (outer, table, where) =>
+    `FROM ${outer} j CROSS JOIN LATERAL (SELECT * FROM ${table} x WHERE ${where} OFFSET 0) x`,
   mod: (a, b) => `mod(${a}, ${b})`,
   // A cast of a text that is no number would fail the statement.
   ifNumbers: (alias, paths, condition) =>

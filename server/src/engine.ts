@@ -62,6 +62,8 @@ export interface Dialect {
   readonly numberList: string;
   /** Rows of `n` numbers bound as one JSON array of arrays: a SELECT of columns c0, c1, … */
   numberRows(n: number): string;
+  /** `FROM` rows `j` of `outer`, each joined to the rows `x` of `table` where `where` holds. */
+  eachJoined(outer: string, table: string, where: string): string;
   /** `a` modulo `b` (both whole numbers). */
   mod(a: string, b: number): string;
   /** `condition`, false for a record whose fields at `paths` are not all numbers. */

@@ -194,10 +194,13 @@ export async function oneOffsNear(
   }
   return {
     sql:
-      `WITH j AS MATERIALIZED (${d.numberRows(6)}) SELECT x.seq AS seq FROM j CROSS JOIN slots x` +
-      " WHERE x.owner = ? AND x.tbl = 'PlanItem' AND x.s >= j.c0 AND x.s < j.c1" +
-      ' AND x.u BETWEEN j.c2 AND j.c3 AND x.e >= ?' +
-      ` AND (j.c5 = 0 OR (${exact}))`,
+      `WITH j AS MATERIALIZED (${d.numberRows(6)}) SELECT x.seq AS seq ` +
+      d.eachJoined(
+        'j',
+        'slots',
+        "x.owner = ? AND x.tbl = 'PlanItem' AND x.s >= j.c0 AND x.s < j.c1" +
+          ` AND x.u BETWEEN j.c2 AND j.c3 AND x.e >= ? AND (j.c5 = 0 OR (${exact}))`,
+      ),
     params,
   };
 }
