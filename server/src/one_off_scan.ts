@@ -10,8 +10,11 @@ import { offsetAt, type Sql } from './weekly_slot';
 // change the band is widened by the change, and the app's rules decide.
 
 const HOUR_MS = 3_600_000;
-/** Around a change, lessons are read at either offset: a lesson, a day, and any zone's offset. */
-const NEAR_CHANGE_MS = DAY_MS + 15 * HOUR_MS;
+/**
+ * Around a change a lesson may be at either offset: a one-off starting within this of it (a day
+ * before a lesson up to a lesson's end after it, and any zone's offset) is read at both.
+ */
+const NEAR_CHANGE_MS = 2 * DAY_MS + 15 * HOUR_MS;
 /** The zone's offsets are read once per this span (see zone.ts). */
 const SPAN_MS = 8 * DAY_MS;
 /** Spans read to learn a zone's changes; a zone read over more is read no further. */
@@ -94,27 +97,42 @@ export interface SeriesPlace {
   removed: number[];
 }
 
-type Row = [sLo: number, sHi: number, uLo: number, uHi: number, t: number, exact: number];
+/**
+ * One-offs starting in [sLo, sHi) placed in [uLo, uHi], tested (`tested` 1) against a lesson at
+ * place `t` whose start or end may be off by `shift`; with `tested` 0, all of them.
+ */
+type Row = [
+  sLo: number,
+  sHi: number,
+  uLo: number,
+  uHi: number,
+  t: number,
+  tested: number,
+  shift: number,
+];
 
-/** The band's copies for the week before and after, those that reach into the week. */
-function copies(sLo: number, sHi: number, uLo: number, uHi: number, t: number, exact: number) {
+const ANY = (sLo: number, sHi: number): Row => [sLo, sHi, -Infinity, Infinity, 0, 0, 0];
+
+/** The rows of one-offs in [sLo, sHi) that may meet a lesson at place `t`, week before and after. */
+function near(sLo: number, sHi: number, t: number, length: number, shift: number) {
   const out: Row[] = [];
-  for (const k of [-WEEK_MS, 0, WEEK_MS])
-    if (uLo + k < WEEK_MS && uHi + k >= 0 && sLo < sHi)
-      out.push([sLo, sHi, uLo + k, uHi + k, t + k, exact]);
+  for (const k of [-WEEK_MS, 0, WEEK_MS]) {
+    const [uLo, uHi] = [t + k - DAY_MS - shift, t + k + length + shift];
+    if (uLo < WEEK_MS && uHi >= 0 && sLo < sHi) out.push([sLo, sHi, uLo, uHi, t + k, 1, shift]);
+  }
   return out;
 }
 
 /**
- * The rows for starts in [lo, hi): between changes, the band of one-offs that may meet a lesson
- * at the offset taken (`exact`); around each change, one of either offset widened by it.
+ * The rows for starts in [lo, hi): between changes, the one-offs that meet a lesson at the offset
+ * taken; around each change, those that may meet one at either offset, off by the change.
  */
 function rowsOf(read: Read, zone: Zone, series: SeriesPlace, lo: number, hi: number): Row[] {
   const { at, length } = series;
   const changes: Change[] = [];
   for (let y = yearOf(lo - NEAR_CHANGE_MS); y <= yearOf(hi + NEAR_CHANGE_MS); y++) {
     const of = changesOf(read, y);
-    if (!of) return [[lo, hi, -Infinity, Infinity, 0, 0]];
+    if (!of) return [ANY(lo, hi)];
     for (const c of of)
       if (c.at > lo - NEAR_CHANGE_MS && c.at < hi + NEAR_CHANGE_MS) changes.push(c);
   }
@@ -122,7 +140,7 @@ function rowsOf(read: Read, zone: Zone, series: SeriesPlace, lo: number, hi: num
   if (offset === undefined) {
     // A year past the tables reads as the one of its calendar that was read.
     const like = lo < read.to ? yearOf(lo) : read.byCalendar.get(calendarOf(yearOf(lo)));
-    if (like === undefined) return [[lo, hi, -Infinity, Infinity, 0, 0]];
+    if (like === undefined) return [ANY(lo, hi)];
     offset = offsetAt(zone, lo - (jan1(yearOf(lo)) - jan1(like)));
   }
   const rows: Row[] = [];
@@ -132,13 +150,12 @@ function rowsOf(read: Read, zone: Zone, series: SeriesPlace, lo: number, hi: num
     const to = c ? Math.min(hi, c.at - NEAR_CHANGE_MS) : hi;
     // The lessons' place in the week of UTC, at this offset.
     const t = (((at - offset) % WEEK_MS) + WEEK_MS) % WEEK_MS;
-    rows.push(...copies(Math.max(lo, from), to, t - DAY_MS, t + length, t, 1));
+    rows.push(...near(Math.max(lo, from), to, t, length, 0));
     if (!c) break;
     const shift = Math.abs(c.after - c.before);
-    const [ta, tb] = [t, t + (c.before - c.after)];
     const [sLo, sHi] = [Math.max(lo, c.at - NEAR_CHANGE_MS), Math.min(hi, c.at + NEAR_CHANGE_MS)];
-    const [uLo, uHi] = [Math.min(ta, tb) - DAY_MS - shift, Math.max(ta, tb) + length + shift];
-    rows.push(...copies(sLo, sHi, uLo, uHi, 0, 0));
+    rows.push(...near(sLo, sHi, t, length, shift));
+    rows.push(...near(sLo, sHi, t + (c.before - c.after), length, shift));
     offset = c.after;
     from = c.at + NEAR_CHANGE_MS;
   }
@@ -161,7 +178,7 @@ export async function oneOffsNear(
   if (!(lo <= hi)) return undefined;
   const read = readZone(series.zone, series.zoneName, lo - NEAR_CHANGE_MS - SPAN_MS);
   let rows: Row[];
-  if (!read) rows = [[lo, hi + 1, -Infinity, Infinity, 0, 0]];
+  if (!read) rows = [ANY(lo, hi + 1)];
   else if ((hi - lo) / YEAR_MS <= MAX_YEARS) rows = rowsOf(read, series.zone, series, lo, hi + 1);
   else {
     // Spread over many years: only those holding one-offs.
@@ -174,7 +191,7 @@ export async function oneOffsNear(
     for (const { y } of years) {
       const from = Math.max(lo, Number(y) * YEAR_MS);
       const to = Math.min(hi + 1, (Number(y) + 1) * YEAR_MS);
-      if (rows.length > MAX_ROWS) rows.push([from, to, -Infinity, Infinity, 0, 0]);
+      if (rows.length > MAX_ROWS) rows.push(ANY(from, to));
       else rows.push(...rowsOf(read, series.zone, series, from, to));
     }
   }
@@ -185,21 +202,24 @@ export async function oneOffsNear(
   const L = series.length;
   const phase = '(x.u - j.c4)';
   const span = '(x.e - x.s)';
-  const params: unknown[] = [json, owner, endsAfter, L, L];
-  let exact = `((${phase} < ? AND ${phase} + ${span} > 0) OR ${phase} = 0 OR ${phase} + ${span} = ?)`;
+  const params: unknown[] = [json, owner, endsAfter, L, L, L];
+  // The app's rule: shared time, or the same start or end (either off by the shift).
+  let meets =
+    `((${phase} < ? + j.c6 AND ${phase} + ${span} > 0) OR ${phase} = 0` +
+    ` OR ${phase} + ${span} BETWEEN ? - j.c6 AND ? + j.c6)`;
   if (series.removed.length > 0) {
     // The lesson it meets starts as far before the one-off as the one-off sits after it.
-    exact += ` AND x.s - ${phase} NOT IN ${d.numberList}`;
+    meets += ` AND (j.c6 > 0 OR x.s - ${phase} NOT IN ${d.numberList})`;
     params.push(JSON.stringify(series.removed));
   }
   return {
     sql:
-      `WITH j AS MATERIALIZED (${d.numberRows(6)}) SELECT x.seq AS seq ` +
+      `WITH j AS MATERIALIZED (${d.numberRows(7)}) SELECT x.seq AS seq ` +
       d.eachJoined(
         'j',
         'slots',
         "x.owner = ? AND x.tbl = 'PlanItem' AND x.s >= j.c0 AND x.s < j.c1" +
-          ` AND x.u BETWEEN j.c2 AND j.c3 AND x.e >= ? AND (j.c5 = 0 OR (${exact}))`,
+          ` AND x.u BETWEEN j.c2 AND j.c3 AND x.e >= ? AND (j.c5 = 0 OR (${meets}))`,
       ),
     params,
   };

@@ -193,6 +193,14 @@ describe('a new series in Berlin against what is stored', () => {
       one,
     ],
     [
+      'a one-off sent from Shanghai the day after the clock goes forward, the first half hour',
+      'PlanItem',
+      oneOff(berlin(2032, 2, 29, 10), berlin(2032, 2, 29, 10, 30)),
+      'Asia/Shanghai',
+      series(berlin(2032, 0, 5, 10)),
+      one,
+    ],
+    [
       'a one-off sent from Shanghai the day after the clock goes back, in the lesson',
       'PlanItem',
       oneOff(berlin(2032, 10, 1, 10, 30)),
