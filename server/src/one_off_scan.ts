@@ -1,6 +1,6 @@
 import type { Zone } from '../../src/model/zone';
 import type { Dialect, Tx } from './engine';
-import { DAY_MS, WEEK_MS } from './slots';
+import { DAY_MS, WEEK_MS, WHOLE_MINUTES_FROM } from './slots';
 import { offsetAt, type Sql } from './weekly_slot';
 
 // The one-offs that may meet a new weekly series, whatever zone wrote them: a one-off is a fixed
@@ -18,7 +18,7 @@ const NEAR_CHANGE_MS = 2 * DAY_MS + 15 * HOUR_MS;
 /** The zone's offsets are read once per this span (see zone.ts). */
 const SPAN_MS = 8 * DAY_MS;
 /** Spans read to learn a zone's changes; a zone read over more is read no further. */
-const MAX_SPANS = 4000;
+const MAX_SPANS = 6000;
 /** Past its tables, a zone keeps its last rule: this many years show every calendar of it. */
 const RULE_YEARS_MS = 30 * 365 * DAY_MS;
 /** Years of stretches listed at once; past them, only the years holding one-offs are. */
@@ -163,7 +163,7 @@ function rowsOf(read: Read, zone: Zone, series: SeriesPlace, lo: number, hi: num
 }
 
 /**
- * The statement naming (as `seq`) the owner's placed one-offs starting in [lo, hi] that may meet
+ * The statement naming (as `seq`) the owner's placed one-offs starting in [from, hi] that may meet
  * a lesson of the series: a superset, every one of them still to be checked by the app's rules.
  */
 export async function oneOffsNear(
@@ -171,10 +171,12 @@ export async function oneOffsNear(
   d: Dialect,
   owner: string,
   series: SeriesPlace,
-  lo: number,
+  from: number,
   hi: number,
   endsAfter: number,
 ): Promise<Sql | undefined> {
+  // No one-off starting earlier has a place: the zone is read from then at the earliest.
+  const lo = Math.max(from, WHOLE_MINUTES_FROM);
   if (!(lo <= hi)) return undefined;
   const read = readZone(series.zone, series.zoneName, lo - NEAR_CHANGE_MS - SPAN_MS);
   let rows: Row[];

@@ -21,7 +21,7 @@ export const NO_END = 1e300;
  * Before this, offsets of a part of a minute were still kept somewhere: a lesson's position is
  * then not worked out, and it is always read.
  */
-const WHOLE_MINUTES_FROM = Date.UTC(1972, 0, 1);
+export const WHOLE_MINUTES_FROM = Date.UTC(1972, 0, 1);
 
 /** Zone of a row the guard must always read (a lesson longer than a day, or an old one). */
 export const UNPLACED = '';
