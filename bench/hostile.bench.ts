@@ -11,7 +11,7 @@ import { rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
-import { guard, seasons, slot, stored } from './hostile_guard';
+import { guard, seasons, seasonsElsewhere, slot, stored, storedSeasons } from './hostile_guard';
 import {
   acl,
   agent,
@@ -332,7 +332,9 @@ async function main() {
     guard,
     slot,
     seasons,
+    seasonsElsewhere,
     stored,
+    storedSeasons,
   };
   for (const [name, step] of Object.entries(steps)) {
     if (only && !only.includes(name)) continue;

@@ -168,9 +168,10 @@ async function timedWrite(
   method: string,
   path: string,
   body: object,
+  headers?: Record<string, string>,
 ) {
   await sleep(2000);
-  const write = call(s, method, path, body, token, 180_000);
+  const write = call(s, method, path, body, token, 180_000, headers);
   await sleep(20);
   const other = await call(s, 'GET', '/1/no-such-route');
   const w = await write;
@@ -237,24 +238,27 @@ async function seeded(
     })();
     db.close();
   }
+  const opening = performance.now();
   s = await launch(dbPath, { QUOTA_RECORDS: '100000', ...env, ...pg });
+  // A newer server places the records in the week as it starts.
+  console.log(
+    `  (${rows.length.toLocaleString('en')} records stored; started in ${ms(performance.now() - opening)})`,
+  );
   await call(s, 'GET', '/1/no-such-route');
   return { s, me, mine: { ACL: acl(me.objectId), loginUserId: me.objectId } };
 }
 
-/** In a zone with summer time: one-offs at 10:00 on the wall clock, every Wednesday. */
-export async function seasons() {
+/**
+ * In a zone with summer time: one-offs at 10:00 on the wall clock, every Wednesday, stored as a
+ * server in `storedIn` took them; the new series are sent from Berlin.
+ */
+async function seasonsFrom(name: string, phone: string, storedIn: string) {
   const zone = zoneNamed('Europe/Berlin');
   const at = (week: number, hour: number) => zone.instant(2031, 0, 8 + 7 * week, hour);
-  const { s, me, mine } = await seeded(
-    'seasons',
-    '13800000009',
-    { TIME_ZONE: 'Europe/Berlin' },
-    function* () {
-      for (let i = 0; i < 50_000; i++)
-        yield ['PlanItem', { start: at(i, 10), end: at(i, 11), isCircle: false }];
-    },
-  );
+  const { s, me, mine } = await seeded(name, phone, { TIME_ZONE: storedIn }, function* () {
+    for (let i = 0; i < 50_000; i++)
+      yield ['PlanItem', { start: at(i, 10), end: at(i, 11), isCircle: false }];
+  });
   const series = (hour: number, deleteTime: number[] = []) => ({
     isCircle: true,
     week: 3,
@@ -266,8 +270,12 @@ export async function seasons() {
     ...mine,
   });
   const post = (label: string, body: object) =>
-    timedWrite(s, me.token, label, 'POST', '/1/classes/PlanData', body);
-  console.log('booking guard in Europe/Berlin, 50,000 one-offs at 10:00 every Wednesday:');
+    timedWrite(s, me.token, label, 'POST', '/1/classes/PlanData', body, {
+      'X-Zentimo-Time-Zone': 'Europe/Berlin',
+    });
+  console.log(
+    `booking guard in Europe/Berlin, 50,000 one-offs at 10:00 every Wednesday, stored by a server in ${storedIn}:`,
+  );
   await post('a new series at 10:00', series(10));
   await post(
     'a new series at 10:00, its first 5,300 dates removed',
@@ -281,24 +289,31 @@ export async function seasons() {
   await s.stop();
 }
 
-/** The records quota of stored series, one week each, all on Wednesdays 10:00; then one-offs. */
-export async function stored() {
-  const WEEK = 7 * 24 * HOUR;
-  const first = new Date(2031, 0, 8, 10).getTime();
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const { s, me, mine } = await seeded('stored', '13800000010', { TIME_ZONE: zone }, function* () {
+export const seasons = () => seasonsFrom('seasons', '13800000009', 'Europe/Berlin');
+/** The same one-offs as a server in another zone took them (the tutor's device in Shanghai). */
+export const seasonsElsewhere = () => seasonsFrom('elsewhere', '13800000012', 'Asia/Shanghai');
+
+/**
+ * The records quota of stored series, one week each, all on Wednesdays 10:00 on the wall clock of
+ * `zoneName`; then one-offs and new series among them.
+ */
+async function storedIn(name: string, zoneName: string, phone: string) {
+  const zone = zoneNamed(zoneName);
+  const at = (week: number, hour: number) => zone.instant(2031, 0, 8 + 7 * week, hour);
+  const hourOf = (t: number) => zone.at(t).hour;
+  const { s, me, mine } = await seeded(name, phone, { TIME_ZONE: zoneName }, function* () {
     for (let i = 0; i < 50_000; i++) {
-      const time = first + i * WEEK;
+      const time = at(i, 10);
       yield [
         'PlanData',
         {
           isCircle: true,
           week: 3,
-          startHour: new Date(time).getHours(),
-          endHour: new Date(time + HOUR).getHours(),
+          startHour: hourOf(time),
+          endHour: hourOf(time + HOUR),
           time,
           endTime: time + HOUR,
-          untilTime: time + WEEK,
+          untilTime: at(i + 1, 10),
           deleteTime: [],
         },
       ];
@@ -307,8 +322,10 @@ export async function stored() {
   const oneOff = (start: number) => ({ start, end: start + HOUR, isCircle: false, ...mine });
   const write = (label: string, method: string, path: string, body: object) =>
     timedWrite(s, me.token, label, method, path, body);
-  console.log('booking guard, 50,000 stored series of one week each on Wednesdays 10:00:');
-  const week = first + 30_000 * WEEK;
+  console.log(
+    `booking guard, 50,000 stored series of one week each on Wednesdays 10:00 in ${zoneName}:`,
+  );
+  const week = at(30_000, 10);
   await write(
     'a one-off in one of their lessons',
     'POST',
@@ -332,24 +349,34 @@ export async function stored() {
       end: week + HOUR,
     });
   }
-  const at = week + HOUR;
-  const series = {
+  const series = (time: number) => ({
     isCircle: true,
     week: 3,
-    startHour: new Date(at).getHours(),
-    endHour: new Date(at + HOUR).getHours(),
-    time: at,
-    endTime: at + HOUR,
+    startHour: hourOf(time),
+    endHour: hourOf(time + HOUR),
+    time,
+    endTime: time + HOUR,
     deleteTime: [],
     ...mine,
-  };
-  await write('a new series the hour after theirs', 'POST', '/1/classes/PlanData', series);
-  await write('a new series in their hour', 'POST', '/1/classes/PlanData', {
-    ...series,
-    startHour: new Date(week).getHours(),
-    endHour: new Date(week + HOUR).getHours(),
-    time: week,
-    endTime: week + HOUR,
   });
+  await write(
+    'a new series the hour after theirs',
+    'POST',
+    '/1/classes/PlanData',
+    series(week + HOUR),
+  );
+  await write('a new series in their hour', 'POST', '/1/classes/PlanData', series(week));
+  // Begun in the first week, so every stored series still runs with it.
+  await write(
+    'a new series the hour before theirs, from their first week',
+    'POST',
+    '/1/classes/PlanData',
+    series(at(0, 9)),
+  );
   await s.stop();
 }
+
+export const stored = () =>
+  storedIn('stored', Intl.DateTimeFormat().resolvedOptions().timeZone, '13800000010');
+/** The same in a zone with summer time, the stored series in both seasons. */
+export const storedSeasons = () => storedIn('storedseasons', 'Europe/Berlin', '13800000011');

@@ -64,6 +64,7 @@ export function call(
   body?: unknown,
   token?: string,
   timeoutMs = 120_000,
+  extra: Record<string, string> = {},
 ): Promise<{ status: number; body: any; ms: number }> {
   const started = performance.now();
   return new Promise((done) => {
@@ -71,6 +72,7 @@ export function call(
       'X-Bmob-Application-Id': APP_ID,
       'X-Bmob-REST-API-Key': REST_KEY,
       'Content-Type': 'application/json',
+      ...extra,
     };
     if (token) headers['X-Bmob-Session-Token'] = token;
     const req = request(s.url + path, { method, headers, agent }, (res) => {

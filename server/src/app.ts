@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 
 import { forgetSeries, guardBooking, timeZoneNamed } from './booking';
+import { fillSlots, placeRecord } from './slots';
 import { batchRoutes } from './batch';
 import { compressAnswer } from './encoding';
 import { type Engine, READ_THREADS } from './engine';
@@ -172,7 +173,11 @@ export async function buildApp(opts: ServerOptions = {}): Promise<FastifyInstanc
     { ...DEFAULT_QUOTA, ...opts.quota },
     (w) => guardBooking(w, timeZone),
     forgetSeries,
+    (tx, seq, table, doc, named) =>
+      placeRecord(tx, seq, table, doc, timeZoneNamed(named ?? timeZone), named ?? timeZone),
   );
+  // Records stored before their places were kept were read in the server's zone.
+  await fillSlots(engine, timeZoneNamed(timeZone), timeZone);
   const users = new Users(
     engine,
     now,

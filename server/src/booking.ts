@@ -8,13 +8,20 @@ import {
   seriesCheck,
 } from '../../src/model/overlap';
 import { dayStart, weekDayOf } from '../../src/model/calendar';
-import { firstDay, lengthOf, occurrenceOn, occursOn, usable } from '../../src/model/series';
+import {
+  firstDay,
+  occurrenceOn,
+  occursOn,
+  type UsableSeries,
+  usable,
+} from '../../src/model/series';
 import { type Zone, zoneNamed } from '../../src/model/zone';
 import { ApiError, clip } from './errors';
 import type { Dialect, Tx } from './engine';
 import type { Write } from './store';
-import { eachSeriesNear, seriesNear, type WeekSlot } from './series_near';
-import { fixedOffset, scanSlot } from './weekly_slot';
+import { seriesNear } from './series_near';
+import { eachNear, type Near } from './slot_scan';
+import { oneOffTests } from './weekly_slot';
 
 // No double booking whoever races: a tutor's new or moved lesson is checked against their
 // timetable with the app's own rules, inside the transaction that writes it.
@@ -48,6 +55,9 @@ export const MAX_REMOVED = 5300;
 const DAY_MS = 86_400_000;
 /** Later than any instant a series can hold. */
 const LAST = 1e300;
+/** Documents read at a time: one-offs, series (a series' removed dates make it long). */
+const ONE_OFF_PAGE = 1024;
+const SERIES_PAGE = 256;
 /** The longest lesson. */
 const MAX_LESSON_MS = 24 * 3_600_000;
 const badLesson = (why: string) => new ApiError(111, `${why}.`);
@@ -88,17 +98,6 @@ const wallClock = (zone: Zone, t: number) => {
 
 const minuteOf = (t: unknown, zone: Zone) =>
   num(t) === undefined ? undefined : zone.at(t as number).minute;
-
-/** A series' time of the week, where the zone keeps one offset from its first lesson on. */
-function weekSlotOf(shape: PlanData, start: number, zone: Zone): WeekSlot | undefined {
-  const since = start - 2 * DAY_MS;
-  const offset = fixedOffset(zone, since);
-  if (offset === undefined) return undefined;
-  const wall = new Date(wallClock(zone, start));
-  const minute =
-    ((wall.getUTCDay() + 6) % 7) * 1440 + wall.getUTCHours() * 60 + wall.getUTCMinutes();
-  return { minute, minutes: lengthOf(shape, zone) / 60_000, offset, since };
-}
 
 /**
  * A series whose occurrences are a subset of the old ones: the same week-day and times, begun
@@ -290,12 +289,20 @@ export async function guardBooking(w: Write, fallbackZone: string): Promise<void
     booking.kind === 'series'
       ? occurrenceOn(booking.shape, firstDay(booking.shape, zone), zone)
       : { start: from, end: to! };
-  const endsBy = booking.kind === 'series' ? (booking.shape.untilTime ?? LAST) : first.end;
   if (booking.kind === 'series') {
-    const slot = weekSlotOf(booking.shape, first.start, zone);
+    const near: Near = {
+      table: 'PlanData',
+      owner,
+      shape: booking.shape as UsableSeries,
+      zone,
+      zoneName: w.timeZone ?? fallbackZone,
+      from: first.start,
+      // A series begins with the week of its `time`.
+      begunBy: (booking.shape.untilTime ?? LAST) + 8 * DAY_MS,
+      endsAfter: first.start - 2 * DAY_MS,
+    };
     let bySeries: string | null = null;
-    const span: [number, number, number] = [first.start, first.end, endsBy];
-    await eachSeriesNear(tx, dialect, owner, span, wallAt, slot, (page) => {
+    await eachNear(tx, dialect, near, SERIES_PAGE, (page) => {
       bySeries = seriesCheck(booking, page.map(toSeries), leave, zone);
       return bySeries !== null;
     });
@@ -323,8 +330,23 @@ export async function guardBooking(w: Write, fallbackZone: string): Promise<void
   }
   // Each one-off meets the new series on a day or two: only those removed dates count.
   const removed = sortedRemoved(booking.shape);
+  const last = await lastStart(tx, dialect, owner);
+  if (last === undefined) return;
+  const until = Math.min(booking.shape.untilTime ?? Infinity, last);
+  const tests = oneOffTests(dialect, booking.shape, zone, from, until);
+  const near: Near = {
+    table: 'PlanItem',
+    owner,
+    shape: booking.shape as UsableSeries,
+    zone,
+    zoneName: w.timeZone ?? fallbackZone,
+    from,
+    begunBy: Math.min((booking.shape.untilTime ?? LAST) + 2 * DAY_MS, last),
+    endsAfter: from,
+    ...tests,
+  };
   let refusal: string | null = null;
-  await scanSlot(tx, dialect, owner, booking.shape, zone, from, (page) => {
+  await eachNear(tx, dialect, near, ONE_OFF_PAGE, (page) => {
     for (const item of page.map(toItem)) {
       if (item.start === undefined || item.end === undefined) continue;
       const shape = withRemoved(booking.shape, removedNear(removed, item.start, item.end));
@@ -334,4 +356,16 @@ export async function guardBooking(w: Write, fallbackZone: string): Promise<void
     return false;
   });
   if (refusal) throw booked(refusal);
+}
+
+/** The start of the owner's last one-off, from the index. */
+async function lastStart(tx: Tx, d: Dialect, owner: string): Promise<number | undefined> {
+  const [p, bound] = d.param(owner);
+  const row = await tx.get<{ s: number }>(
+    `SELECT ${d.number('r', 'start')} AS s FROM records r WHERE r.tbl = 'PlanItem'` +
+      ` AND ${d.value('r', 'loginUserId')} = ${p} AND ${d.isKind('r', 'start', 'number')}` +
+      ` ORDER BY ${d.value('r', 'start')} DESC LIMIT 1`,
+    [bound],
+  );
+  return row && Number(row.s);
 }

@@ -21,6 +21,8 @@ const sqliteSchema: SchemaDialect = {
       ...kinds.map((f) => `json_type(doc,'$.${f}')`),
     ].join(', ')})`,
   ],
+  // A write transaction holds the whole file already.
+  holdRecords: [],
   // Readers too: files written before that table get theirs here.
   recount: [
     'DELETE FROM readers',
@@ -87,7 +89,12 @@ export const sqlite: Dialect = {
   orderBy: (alias, field, desc) => `json_extract(${alias}.doc,'$.${field}')${desc ? ' DESC' : ''}`,
   number: (alias, path) => `json_extract(${alias}.doc,'$.${path}')`,
   numberParam: '?',
+  whole: (column) => column,
   numberList: '(SELECT value FROM json_each(?))',
+  numberRows: (n) =>
+    `SELECT ${Array.from({ length: n }, (_, i) => `value->>${i} AS c${i}`).join(', ')} FROM json_each(?)`,
+  // CROSS JOIN keeps the order: each outer row seeks the inner index.
+  eachJoined: (outer, table, where) => `FROM ${outer} j CROSS JOIN ${table} x WHERE ${where}`,
   mod: (a, b) => `(${a}) % ${b}`,
   // A missing field is null, which no comparison holds for.
   ifNumbers: (_alias, _paths, condition) => `(${condition})`,
@@ -113,6 +120,7 @@ const postgresSchema: SchemaDialect = {
   withoutRowid: '',
   indexed: (path) => jsonb('', path),
   mainThreadIndex: () => [],
+  holdRecords: ['LOCK TABLE records IN SHARE MODE'],
   // Readers were kept from the first schema on; only the bytes were counted otherwise before.
   recount: [
     `UPDATE usage u SET bytes = s.b FROM (
@@ -166,7 +174,15 @@ export const postgres: Dialect = {
     `${jsonb(alias, field)}${desc ? ' DESC NULLS LAST' : ' NULLS FIRST'}`,
   number: (alias, path) => `${jsonbText(alias, path)}::numeric`,
   numberParam: '?::numeric',
+  whole: (column) => `${column}::numeric`,
   numberList: '(SELECT jsonb_array_elements_text(?::jsonb)::numeric)',
+  numberRows: (n) =>
+    `SELECT ${Array.from({ length: n }, (_, i) => `(value->>${i})::float8 AS c${i}`).join(', ')}` +
+    ' FROM jsonb_array_elements(?::jsonb)',
+  // Without statistics the planner may scan the table once per outer row; a lateral subquery it
+  // cannot pull up seeks the index for each.
+  eachJoined: (outer, table, where) =>
+    `FROM ${outer} j CROSS JOIN LATERAL (SELECT * FROM ${table} x WHERE ${where} OFFSET 0) x`,
   mod: (a, b) => `mod(${a}, ${b})`,
   // A cast of a text that is no number would fail the statement.
   ifNumbers: (alias, paths, condition) =>

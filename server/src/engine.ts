@@ -56,8 +56,14 @@ export interface Dialect {
   /** The number at `path` in arithmetic, and a number bound to a placeholder beside it. */
   number(alias: string, path: string): string;
   readonly numberParam: string;
+  /** A column of floating-point numbers as a number `mod` takes. */
+  whole(column: string): string;
   /** A list of numbers bound as one JSON array, to compare with `IN`. */
   readonly numberList: string;
+  /** Rows of `n` numbers bound as one JSON array of arrays: a SELECT of columns c0, c1, … */
+  numberRows(n: number): string;
+  /** `FROM` rows `j` of `outer`, each joined to the rows `x` of `table` where `where` holds. */
+  eachJoined(outer: string, table: string, where: string): string;
   /** `a` modulo `b` (both whole numbers). */
   mod(a: string, b: number): string;
   /** `condition`, false for a record whose fields at `paths` are not all numbers. */
@@ -80,6 +86,8 @@ export interface SchemaDialect {
    * none where statements run in another process.
    */
   mainThreadIndex(name: string, fields: string[], kinds?: string[]): string[];
+  /** Statements that keep other processes from changing records until the transaction ends. */
+  readonly holdRecords: string[];
   /** Statements that count every owner's records and bytes again, from the records. */
   readonly recount: string[];
 }

@@ -1,6 +1,7 @@
 import type { Dialect } from './engine';
 import { INDEXES } from './query';
 import { REQUEST_IDS_SQL } from './request_ids';
+import { slotsSql } from './slots';
 
 // The one schema of both engines, as an ordered list of steps. Names are quoted so that the
 // statements read the same in SQLite (which ignores case) and PostgreSQL; the few differences
@@ -109,4 +110,7 @@ export const MIGRATIONS: ((d: Dialect) => string[])[] = [
     );
     return slot.length ? [...slot, 'DROP INDEX IF EXISTS rec_span'] : [];
   },
+  // Each lesson's and series' place in the week (slots.ts); the server fills it for the records
+  // already stored when it starts.
+  slotsSql,
 ];

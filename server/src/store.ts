@@ -117,6 +117,14 @@ export class Store {
     private readonly guard?: (w: Write) => Promise<void>,
     /** Drops what the rules keep of a record, inside the transaction that deletes it. */
     private readonly forget?: (tx: Tx, table: string, doc: Doc) => Promise<void>,
+    /** Keeps what the rules index of a record, inside the transaction that writes it. */
+    private readonly place?: (
+      tx: Tx,
+      seq: number,
+      table: string,
+      doc: Doc,
+      timeZone?: string,
+    ) => Promise<void>,
   ) {}
 
   private async hasTable(table: string): Promise<boolean> {
@@ -206,6 +214,7 @@ export class Store {
         [table, id, text],
       );
       await this.setReaders(tx, row!.seq, table, doc.ACL as Acl | undefined);
+      await this.place?.(tx, Number(row!.seq), table, doc, timeZone);
       await this.count(tx, doc, 1, bytesOf(text));
       if (!known)
         await tx.run('INSERT INTO classes (name) VALUES (?) ON CONFLICT DO NOTHING', [table]);
@@ -240,6 +249,7 @@ export class Store {
       await this.guard?.({ tx, dialect, table, doc, before, caller, timeZone });
       await tx.run(`UPDATE records SET ${dialect.text} = ? WHERE seq = ?`, [text, seq]);
       await this.setReaders(tx, seq, table, doc.ACL as Acl | undefined);
+      await this.place?.(tx, Number(seq), table, doc, timeZone);
       await this.count(tx, before, -1, -size);
       await this.count(tx, doc, 1, bytesOf(text));
     });

@@ -2,11 +2,12 @@ import type { PlanData } from '../../src/data/plan_data';
 import { dayStart } from '../../src/model/calendar';
 import { firstDay, occurrenceOn } from '../../src/model/series';
 import type { Zone } from '../../src/model/zone';
-import type { Dialect, Tx } from './engine';
+import type { Dialect } from './engine';
 
-// The one-offs that may meet a new weekly series, read from the database a page at a time, in
-// the order of their starts, so that the check stops at its first clash however many one-offs
-// share the series' time of the week.
+// Where a weekly series' lessons lie in UTC in a zone with summer time: the offsets the zone
+// takes, read once for the years ahead, so that the one-offs read near the series are tested
+// for meeting a lesson at the offset the zone really takes there, and its removed dates are
+// turned into the starts of the lessons they remove.
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -22,8 +23,6 @@ const MAX_SPANS = 4000;
  * every calendar a year can have (all fourteen come within 28 years).
  */
 const RULE_YEARS_MS = 30 * 365 * DAY_MS;
-/** One-offs read at a time. */
-export const PAGE = 1024;
 
 /** A weekly window of UTC instants: `start` (any week's), its length, and the zone's offset. */
 interface Window {
@@ -40,7 +39,7 @@ interface Windows {
   around: (t: number) => number[] | undefined;
 }
 
-const offsetAt = (zone: Zone, t: number) => {
+export const offsetAt = (zone: Zone, t: number) => {
   const w = zone.at(t);
   return Date.UTC(w.year, w.month, w.day, w.hour, w.minute) - Math.floor(t / MINUTE_MS) * MINUTE_MS;
 };
@@ -64,15 +63,6 @@ function offsetsBetween(
     t += SPAN_MS;
   } while (t < horizon + SPAN_MS);
   return { offsets: [...seen], readTo: t };
-}
-
-/**
- * The zone's one offset from `from` on, when it keeps a single one (no summer time, none to
- * come as far as its rules are read): there a wall-clock time of the week is an instant's.
- */
-export function fixedOffset(zone: Zone, from: number): number | undefined {
-  const read = offsetsBetween(zone, from, Infinity);
-  return read && read.offsets.length === 1 ? read.offsets[0] : undefined;
 }
 
 const calendarOf = (year: number) => {
@@ -183,13 +173,13 @@ function removedStarts(
 }
 
 /**
- * One-offs sharing time with a weekly window, in SQL: a start within it, a span over its start,
- * or a start or end at its own (the app's rule counts those even for lessons of no length).
- * A lesson shorter than a day meets one occurrence at most, so one whose occurrence is removed is
- * left out. Lessons longer than a day, or ending before they start, are always read.
+ * One-offs (start `s`, end `e`, numbers) sharing time with a weekly window, in SQL: a start
+ * within it, a span over its start, or a start or end at its own (the app's rule counts those
+ * even for lessons of no length). A lesson shorter than a day meets one occurrence at most, so
+ * one whose occurrence is removed is left out. Lessons longer than a day, or ending before they
+ * start, are always kept.
  */
-function inWindows(d: Dialect, list: Window[], removed: number[]): Sql {
-  const [s, e] = [d.number('r', 'start'), d.number('r', 'end')];
+function inWindows(d: Dialect, list: Window[], removed: number[], s: string, e: string): Sql {
   const span = `(${e} - ${s})`;
   const params: unknown[] = [];
   const terms = list.map(({ start, length }) => {
@@ -215,70 +205,36 @@ function inWindows(d: Dialect, list: Window[], removed: number[]): Sql {
     return sql;
   });
   const sql = `${terms.map((t) => `(${t})`).join(' OR ')} OR ${span} >= ${DAY_MS} OR ${span} < 0`;
-  return { sql: d.ifNumbers('r', ['start', 'end'], sql), params };
+  return { sql, params };
 }
 
-interface Sql {
+export interface Sql {
   sql: string;
   params: unknown[];
 }
 
-export type Doc = Record<string, unknown>;
-
 /**
- * The owner's one-offs that may meet the series from `from` on, a page at a time in the order of
- * their starts; `check` returns true to stop. Only pages up to the first clash are read.
+ * What the check of a new series against one-offs needs of its removed dates and of the zone:
+ * the starts of its removed lessons from..until; whether a one-off may meet a lesson at an
+ * offset the zone takes there; and the SQL that keeps, of one-offs whose start and end are the
+ * columns `s` and `e`, those that may meet a lesson at one of the zone's offsets, on no removed day.
  */
-export async function scanSlot(
-  tx: Tx,
+export function oneOffTests(
   d: Dialect,
-  owner: string,
   shape: PlanData,
   zone: Zone,
   from: number,
-  check: (page: Doc[]) => boolean,
-): Promise<void> {
-  const ownerOf = d.param(owner);
-  const fromAt = d.param(from);
-  const last = await tx.get<{ s: number }>(
-    `SELECT ${d.number('r', 'start')} AS s FROM records r WHERE r.tbl = 'PlanItem'` +
-      ` AND ${d.value('r', 'loginUserId')} = ${ownerOf[0]} AND ${d.isKind('r', 'start', 'number')}` +
-      ` ORDER BY ${d.value('r', 'start')} DESC LIMIT 1`,
-    [ownerOf[1]],
-  );
-  if (!last) return;
-  const until = Math.min(shape.untilTime ?? Infinity, Number(last.s));
+  until: number,
+): {
+  removed: number[];
+  mayMeet: (start: number, end: number) => boolean;
+  windows: (s: string, e: string) => Sql;
+} {
   const list = windows(shape, zone, until);
-  const slot = inWindows(d, list.list, removedStarts(shape, zone, list, from, until));
-  let after: { start: number; seq: number } | undefined;
-  for (;;) {
-    const params: unknown[] = ['PlanItem', ownerOf[1], fromAt[1], ...slot.params];
-    let sql =
-      `SELECT r.seq AS seq, ${d.number('r', 'start')} AS s, ${d.number('r', 'end')} AS e FROM records r` +
-      // The owner compared as a string holds only strings: no row needs reading for its kind.
-      ` WHERE r.tbl = ? AND ${d.value('r', 'loginUserId')} = ${ownerOf[0]}` +
-      ` AND ${d.value('r', 'end')} >= ${fromAt[0]}` +
-      ` AND ${slot.sql}`;
-    if (after) {
-      const [p, v] = d.param(after.start);
-      // A range of the index, not a walk from the first one-off again.
-      const start = d.value('r', 'start');
-      sql += ` AND ${start} >= ${p} AND (${start} > ${p} OR r.seq > ?)`;
-      params.push(v, v, after.seq);
-    }
-    sql += ` ORDER BY ${d.value('r', 'start')}, r.seq LIMIT ${PAGE}`;
-    // The numbers first, from the index; the documents only of the one-offs that may meet it.
-    const rows = await tx.all<{ seq: number; s: number; e: number }>(sql, params);
-    const seqs = rows.filter((r) => mayMeet(list, Number(r.s), Number(r.e))).map((r) => r.seq);
-    const docs =
-      seqs.length === 0
-        ? []
-        : await tx.all<{ doc: string }>(
-            `SELECT r.${d.text} AS doc FROM records r WHERE r.seq IN (${seqs.map(() => '?').join(', ')})`,
-            seqs,
-          );
-    if (check(docs.map((r) => JSON.parse(r.doc) as Doc)) || rows.length < PAGE) return;
-    const end = rows[rows.length - 1];
-    after = { start: Number(end.s), seq: Number(end.seq) };
-  }
+  const removed = removedStarts(shape, zone, list, from, until);
+  return {
+    removed,
+    mayMeet: (start, end) => mayMeet(list, start, end),
+    windows: (s, e) => inWindows(d, list.list, removed, s, e),
+  };
 }
