@@ -350,6 +350,16 @@ describe('bounds on what a lesson may hold', () => {
       ],
       bad('deleteTime holds at most 5300 dates.'),
     ],
+    [
+      'a one-off ending after 2199',
+      () => ['PlanItem', oneOff(Date.UTC(2200, 0, 1) - HOUR / 2, Date.UTC(2200, 0, 1) + HOUR / 2)],
+      bad('a lesson ends before 2200.'),
+    ],
+    [
+      'a series begun before 1972',
+      () => ['PlanData', series(Date.UTC(1971, 11, 29, 2))],
+      bad('a series begins after 1971.'),
+    ],
   ])('refuses %s, created or changed, and stores nothing', async (_, make, refusal) => {
     const [table, body] = make();
     expect(await post(table, body)).toEqual(refusal);
@@ -362,6 +372,9 @@ describe('bounds on what a lesson may hold', () => {
 
   it('takes a lesson of a whole day and a century of removed dates', async () => {
     expect((await post('PlanItem', oneOff(WED, WED + 24 * HOUR))).status).toBe(201);
+    const last = Date.UTC(2200, 0, 1);
+    expect((await post('PlanItem', oneOff(last - HOUR, last))).status).toBe(201);
+    expect((await post('PlanData', series(new Date(1972, 0, 3, 10).getTime()))).status).toBe(201);
     const removed = Array.from({ length: 5300 }, (_, i) => WED + (i + 2) * 7 * 24 * HOUR);
     expect(
       (await post('PlanData', { ...series(WED + 7 * 24 * HOUR), deleteTime: removed })).status,

@@ -220,15 +220,26 @@ async function ownerRows(
   return rows.map((r) => JSON.parse(r.doc) as Doc);
 }
 
+/**
+ * A new series finds the one-offs it may meet by cutting the years from its start to the last
+ * one-off at its zone's clock changes, from 1972 on (offsets in whole minutes): series begin
+ * after it and one-offs before 2200, so those years stay few.
+ */
+export const FIRST_SERIES = Date.UTC(1972, 0, 1);
+export const LAST_ONE_OFF = Date.UTC(2200, 0, 1);
+
 /** Bounds that keep a record's checks cheap: refused before anything is read or stored. */
 function checkBounds(table: string, doc: Doc): void {
   if (table === 'PlanData') {
     if (Array.isArray(doc.deleteTime) && doc.deleteTime.length > MAX_REMOVED)
       throw badLesson(`deleteTime holds at most ${MAX_REMOVED} dates`);
+    const time = num(doc.time);
+    if (time !== undefined && time < FIRST_SERIES) throw badLesson('a series begins after 1971');
     return;
   }
   const [start, end] = [num(doc.start), num(doc.end)];
   if (start === undefined || end === undefined) return;
+  if (end > LAST_ONE_OFF) throw badLesson('a lesson ends before 2200');
   if (end < start) throw badLesson('end is before start');
   if (end - start > MAX_LESSON_MS) throw badLesson('a lesson lasts at most 24 hours');
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { Messages } from '../../src/model/overlap';
 import { type Zone, zoneNamed } from '../../src/model/zone';
+import { LAST_ONE_OFF } from './booking';
 import { onPostgres, ownerAcl, startTestServer, testDatabase, type TestServer } from './testing';
 
 // The guard finds a new series' lessons and series by the place in the week kept for each
@@ -28,6 +29,10 @@ const FAR = (() => {
 })();
 
 const zoneHeader = (name: string) => ({ 'X-Zentimo-Time-Zone': name });
+// Tutors book no lesson past 2199; an operator's import may hold one.
+const MASTER = 'm'.repeat(32);
+const byOperator = (record: object) =>
+  'end' in record && (record.end as number) > LAST_ONE_OFF ? { 'X-Bmob-Master-Key': MASTER } : {};
 
 let s: TestServer;
 let tutor: { objectId: string; sessionToken: string };
@@ -36,7 +41,7 @@ let database: { url: string; drop(): Promise<void> } | undefined;
 const where = () => (database ? { databaseUrl: database.url } : { dbPath: join(dir, 's.db') });
 // A server whose own zone is Berlin, as the one that read the records sent without a zone.
 const start = async () => {
-  s = await startTestServer({ ...where(), timeZone: 'Europe/Berlin' });
+  s = await startTestServer({ ...where(), timeZone: 'Europe/Berlin', masterKey: MASTER });
 };
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zentimo-slots-'));
@@ -70,7 +75,7 @@ const write = (method: string, path: string, body: object, zone = 'Europe/Berlin
     method,
     path,
     { ...body, ...mine() },
-    { token: tutor.sessionToken, headers: zoneHeader(zone) },
+    { token: tutor.sessionToken, headers: { ...zoneHeader(zone), ...byOperator(body) } },
   );
 const post = (table: string, body: object, zone?: string) =>
   write('POST', `/1/classes/${table}`, body, zone);
@@ -242,7 +247,7 @@ describe('a new series in Berlin against what is stored', () => {
       one,
     ],
     [
-      'a one-off sent from Shanghai in a summer far ahead',
+      'a one-off imported from Shanghai in a summer far ahead',
       'PlanItem',
       oneOff(FAR),
       'Asia/Shanghai',
@@ -250,7 +255,7 @@ describe('a new series in Berlin against what is stored', () => {
       one,
     ],
     [
-      'a one-off sent from Shanghai in a summer far ahead, back to back',
+      'a one-off imported from Shanghai in a summer far ahead, back to back',
       'PlanItem',
       oneOff(FAR),
       'Asia/Shanghai',

@@ -31,7 +31,7 @@ beforeAll(async () => {
     env = { DB_PATH: join(dir, 'zone.db') };
     cleanUp = async () => rmSync(dir, { recursive: true, force: true });
   }
-  const p = spawnServer({ ...env, TZ: 'UTC' });
+  const p = spawnServer({ ...env, TZ: 'UTC', CLOUD_MASTER_KEY: MASTER });
   server = Object.assign(p, { url: await p.listening });
 }, 60_000);
 afterAll(async () => {
@@ -52,15 +52,19 @@ async function tutor(): Promise<Tutor> {
     .body;
 }
 
+// Tutors begin no series before 1972; an operator's import may hold one.
+const MASTER = 'm'.repeat(32);
+
 async function call(
-  who: Tutor | undefined,
+  who: Tutor | 'operator' | undefined,
   method: string,
   path: string,
   body?: object,
   zone?: string,
 ) {
   const headers: Record<string, string> = { ...KEYS, 'Content-Type': 'application/json' };
-  if (who) headers['X-Bmob-Session-Token'] = who.sessionToken;
+  if (who === 'operator') headers['X-Bmob-Master-Key'] = MASTER;
+  else if (who) headers['X-Bmob-Session-Token'] = who.sessionToken;
   if (zone) headers['X-Zentimo-Time-Zone'] = zone;
   const res = await fetch(server.url + path, {
     method,
@@ -277,7 +281,7 @@ describe.each(['Asia/Shanghai', 'Asia/Kolkata', 'Europe/Berlin', 'America/St_Joh
   },
 );
 
-describe('a new series against a series stored from when the zone kept another offset', () => {
+describe('a new series against a series imported from when the zone kept another offset', () => {
   // Kolkata kept +5:21:10 in 1900: that Wednesday's 10:40 is 05:18:50 UTC, at +5:30 10:48.
   const zone = 'Asia/Kolkata';
   const kolkata = zoneNamed(zone);
@@ -288,7 +292,7 @@ describe('a new series against a series stored from when the zone kept another o
     const t = await tutor();
     const time = kolkata.instant(1900, 0, 3, 10, 40);
     const old = { ...weekly(t, zone, [8, 10, 40], 10), time, endTime: time + 10 * 60_000 };
-    expect((await call(t, 'POST', '/1/classes/PlanData', old, zone)).status).toBe(201);
+    expect((await call('operator', 'POST', '/1/classes/PlanData', old, zone)).status).toBe(201);
     const body = weekly(t, zone, [8, hh, mm], minutes);
     expect((await call(t, 'POST', '/1/classes/PlanData', body, zone)).status).toBe(status);
   });

@@ -106,7 +106,7 @@ describe("deleting one's own record again", () => {
       userId,
     );
     const series = await createSeries(
-      new PlanData({ week: 1, time: 1, loginUserId: userId }),
+      new PlanData({ week: 1, time: Date.UTC(2026, 0, 5), loginUserId: userId }),
       userId,
     );
     for (const remove of [() => deleteItem(lesson), () => deleteSeries(series)]) {
