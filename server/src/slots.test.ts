@@ -31,7 +31,7 @@ const FAR = (() => {
 const zoneHeader = (name: string) => ({ 'X-Zentimo-Time-Zone': name });
 // Tutors book no lesson past 2199; an operator's import may hold one.
 const MASTER = 'm'.repeat(32);
-const byOperator = (record: object) =>
+const byOperator = (record: object): Record<string, string> =>
   'end' in record && (record.end as number) > LAST_ONE_OFF ? { 'X-Bmob-Master-Key': MASTER } : {};
 
 let s: TestServer;
