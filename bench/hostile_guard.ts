@@ -325,7 +325,8 @@ async function storedIn(name: string, zoneName: string, phone: string) {
   console.log(
     `booking guard, 50,000 stored series of one week each on Wednesdays 10:00 in ${zoneName}:`,
   );
-  const week = at(30_000, 10);
+  // Within the years a tutor may book.
+  const week = at(5_000, 10);
   await write(
     'a one-off in one of their lessons',
     'POST',
