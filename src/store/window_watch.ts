@@ -1,5 +1,6 @@
 import { QueryObserver, type QueryObserverResult } from '@tanstack/query-core';
 
+import { config } from '../config';
 import type { PlanData } from '../data/plan_data';
 import type { PlanItem } from '../data/plan_item';
 import { moveWindow } from '../model/week_window';
@@ -7,6 +8,7 @@ import { finishMoves, hasPendingMoves } from './pending_moves';
 import { PREFETCH_MAX_AGE_MS } from './plan_window';
 import { oneOffsQuery, seriesQuery } from './queries';
 import { queryClient, trimWindows } from './query_cache';
+import { isOnline } from './window_cache';
 
 /** What the cache says of the two reads of the window in view. */
 export interface WindowResults {
@@ -72,11 +74,14 @@ export class WindowWatch {
   private series?: QueryObserver<PlanData[]>;
   private stops: (() => void)[] = [];
   private cancelAhead?: () => void;
+  /** The window last followed, while followed. */
+  private shown?: { userId: string; topList: readonly Date[] };
 
   constructor(private readonly onResults: (results: WindowResults) => void) {}
 
   /** Follows the window of `topList` for `userId`; what the cache already holds is in `results` at once. */
   watch(userId: string, topList: readonly Date[]): void {
+    this.shown = { userId, topList };
     if (!this.oneOffs || !this.series) {
       this.oneOffs = new QueryObserver(queryClient, oneOffsOptions(userId, topList));
       this.series = new QueryObserver(queryClient, seriesOptions(userId, topList));
@@ -105,9 +110,11 @@ export class WindowWatch {
 
   /**
    * Once the device is idle, reads the windows a week before and after that of `topList` into
-   * the cache, unless it holds young answers of them: a step to either draws at once.
+   * the cache, unless it holds young answers of them: a step to either draws at once. Only
+   * from our own back end and while online: the hosted service counts every read.
    */
   readAhead(userId: string, topList: readonly Date[]): void {
+    if (!config.cloudBookingGuard || !isOnline()) return;
     this.cancelAhead?.();
     this.cancelAhead = whenIdle(() => {
       this.cancelAhead = undefined;
@@ -119,8 +126,21 @@ export class WindowWatch {
     });
   }
 
+  /**
+   * The window followed is in front again: once its reads have settled, the weeks either side
+   * are read ahead anew where their answers have aged meanwhile.
+   */
+  readAheadAgain(): void {
+    const results = this.results;
+    if (!this.shown || !results || this.stops.length === 0) return;
+    if (results.oneOffs.fetchStatus !== 'idle' || results.series.fetchStatus !== 'idle') return;
+    if (results.oneOffs.status !== 'success' || results.series.status !== 'success') return;
+    this.readAhead(this.shown.userId, this.shown.topList);
+  }
+
   /** Stops following: answers still arriving stay in the cache only. */
   stop(): void {
+    this.shown = undefined;
     this.cancelAhead?.();
     this.cancelAhead = undefined;
     for (const stop of this.stops) stop();
