@@ -290,6 +290,32 @@ describe('PlanPage', () => {
     await waitFor(() => expect(screen.getByTestId('plan-add')).toBeTruthy());
   });
 
+  it('reads the window as the menu’s sheet is cancelled, before the menu closes, and once', async () => {
+    await signIn();
+    const attach = jest.spyOn(PlanState.prototype, 'attach');
+    await renderPlan(WEDNESDAY);
+    const state = attach.mock.contexts[0] as PlanState;
+    fireEvent.press(screen.getByTestId('plan-add'));
+    fireEvent.press(await screen.findByText('新增预约'));
+    const cancel = await screen.findByText('取消');
+    const getPlan = jest.spyOn(state, 'getPlan');
+    const sent: string[] = [];
+    CloudClient.setTransport({
+      request: (r) => (sent.push(new URL(r.url).pathname), nodeTransport.request(r)),
+    });
+
+    fireEvent.press(cancel);
+    expect(getPlan).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.getByTestId('plan-add')).toBeTruthy());
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 100));
+    });
+    expect(sent.filter((path) => path.includes('/classes/Plan')).sort()).toEqual([
+      '/1/classes/PlanData',
+      '/1/classes/PlanItem',
+    ]);
+  });
+
   (Platform.OS === 'android' ? it : it.skip)('asks before leaving on the back key', async () => {
     await signIn();
     await renderPlan(WEDNESDAY);

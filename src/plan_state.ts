@@ -379,7 +379,8 @@ export class PlanState {
     let at: number | undefined;
     const result = await this.open?.({
       route: 'RightActionRoute',
-      params: { onChanged: (t) => (at = t) },
+      // A sheet cancelled reads at once, not once the menu has closed over it.
+      params: { onChanged: (t) => (at = t), onCancelled: () => void this.getPlan() },
     });
     if (result === 1) await this.reloadAt(at);
   }
