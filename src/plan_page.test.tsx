@@ -305,7 +305,9 @@ describe('PlanPage', () => {
     });
 
     fireEvent.press(cancel);
+    // Sent within the tap's own task.
     expect(getPlan).toHaveBeenCalledTimes(1);
+    expect(sent.filter((path) => path.includes('/classes/Plan'))).toHaveLength(2);
     await waitFor(() => expect(screen.getByTestId('plan-add')).toBeTruthy());
     await act(async () => {
       await new Promise((r) => setTimeout(r, 100));

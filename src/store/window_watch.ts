@@ -4,7 +4,7 @@ import { config } from '../config';
 import type { PlanData } from '../data/plan_data';
 import type { PlanItem } from '../data/plan_item';
 import { moveWindow } from '../model/week_window';
-import { finishMoves, hasPendingMoves } from './pending_moves';
+import { finishMoves, hasPendingMoves, knownNoMoves } from './pending_moves';
 import { PREFETCH_MAX_AGE_MS } from './plan_window';
 import { oneOffsQuery, seriesQuery } from './queries';
 import { queryClient, trimWindows } from './query_cache';
@@ -55,7 +55,9 @@ function options<T>(
   return {
     ...SHOWN,
     queryKey: query.queryKey,
-    queryFn: () => settleMoves(userId).then(query.queryFn),
+    // Known from memory, the reads leave within the task that asked for them.
+    queryFn: () =>
+      knownNoMoves(userId) && !settling ? query.queryFn() : settleMoves(userId).then(query.queryFn),
   };
 }
 
