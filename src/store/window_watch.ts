@@ -159,7 +159,8 @@ export class WindowWatch {
 function whenIdle(task: () => void): () => void {
   const idle = globalThis.requestIdleCallback;
   if (typeof idle === 'function') {
-    const id = idle(task, { timeout: 500 });
+    // Soon in any case: a quick next step must find the answers there already.
+    const id = idle(task, { timeout: 100 });
     return () => globalThis.cancelIdleCallback?.(id);
   }
   const timer = setTimeout(task, 200);
