@@ -286,6 +286,8 @@ async function main() {
     // menu's sheet is cancelled here; from the tap on "取消" to the new lesson's tile drawn.
     const reloads: number[] = [];
     const sentAfter: number[] = [];
+    const fetchedAfter: number[] = [];
+    const drawnAfter: number[] = [];
     const elsewhere = saverFor(client, userId);
     const week = calculateTopList(new Date(), TimeUtil.week(new Date())).slice(7, 14);
     for (let i = 0; i < RUNS; i++) {
@@ -302,6 +304,21 @@ async function main() {
       reloads.push(await press(page, drawn, visible(page, '取消')));
       const t0 = await page.evaluate(() => (window as unknown as { __t0: number }).__t0);
       sentAfter.push(firstMark(await marks(page), 'plan:getPlan', t0)! - t0);
+      // The window's two reads as the browser timed them: when they left, when the last answered.
+      const [left, answered, t1] = await page.evaluate((from) => {
+        const reads = performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/classes\/Plan(Item|Data)/.test(e.name) && e.startTime >= from)
+          .map((e) => e as PerformanceResourceTiming);
+        const w = window as unknown as { __t1: number };
+        return [
+          Math.min(...reads.map((e) => e.startTime)),
+          Math.max(...reads.map((e) => e.responseEnd)),
+          w.__t1,
+        ];
+      }, t0);
+      fetchedAfter.push(left - t0);
+      drawnAfter.push(t1 - answered);
       await page.waitForTimeout(300);
     }
 
@@ -449,7 +466,10 @@ async function main() {
     line('start → every tile drawn, minus the pause', starts, '≤ 3.5');
     line(`student list opening, ${STUDENTS} students`, openings, '≤ 1.5');
     line('timetable reload, data changed elsewhere, "取消" → the new tile drawn', reloads, '≤ 1.1');
-    console.log(`  of which "取消" → the reads sent: median ${ms(median(sentAfter))}`);
+    console.log(
+      `  of which "取消" → the reads begun: median ${ms(median(sentAfter))}, → on the wire ` +
+        `${ms(median(fetchedAfter))}; the last answer → the tile drawn: ${ms(median(drawnAfter))}`,
+    );
     const blocked = jank.tasks.reduce((a, b) => a + b, 0);
     const countAndLongest = (r: (typeof runs)[number]) =>
       `${r.tasks.length} long tasks, longest ${ms(Math.max(0, ...r.tasks))}`;

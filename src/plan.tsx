@@ -74,6 +74,12 @@ export function PlanPage({ now }: PlanPageProps = {}) {
     return () => state.dispose();
   }, [state]);
 
+  const focused = useIsFocused();
+  // Back in front after a page over it, the weeks either side are read ahead anew.
+  useEffect(() => {
+    if (focused) state.inFront();
+  }, [state, focused]);
+
   // Marks for the benchmarks: a render starts, and its commit with the step it showed.
   // A page move is made once the moved window is drawn, before it is painted.
   useLayoutEffect(() => {
@@ -104,7 +110,7 @@ export function PlanPage({ now }: PlanPageProps = {}) {
     if (state.loaded) pager.current?.align();
   }, [state]);
 
-  const covered = !useIsFocused() && Platform.OS !== 'web';
+  const covered = !focused && Platform.OS !== 'web';
   return (
     <View style={styles.screen}>
       <View

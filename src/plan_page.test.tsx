@@ -290,6 +290,34 @@ describe('PlanPage', () => {
     await waitFor(() => expect(screen.getByTestId('plan-add')).toBeTruthy());
   });
 
+  it('reads the window as the menu’s sheet is cancelled, before the menu closes, and once', async () => {
+    await signIn();
+    const attach = jest.spyOn(PlanState.prototype, 'attach');
+    await renderPlan(WEDNESDAY);
+    const state = attach.mock.contexts[0] as PlanState;
+    fireEvent.press(screen.getByTestId('plan-add'));
+    fireEvent.press(await screen.findByText('新增预约'));
+    const cancel = await screen.findByText('取消');
+    const getPlan = jest.spyOn(state, 'getPlan');
+    const sent: string[] = [];
+    CloudClient.setTransport({
+      request: (r) => (sent.push(new URL(r.url).pathname), nodeTransport.request(r)),
+    });
+
+    fireEvent.press(cancel);
+    // Sent within the tap's own task.
+    expect(getPlan).toHaveBeenCalledTimes(1);
+    expect(sent.filter((path) => path.includes('/classes/Plan'))).toHaveLength(2);
+    await waitFor(() => expect(screen.getByTestId('plan-add')).toBeTruthy());
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 100));
+    });
+    expect(sent.filter((path) => path.includes('/classes/Plan')).sort()).toEqual([
+      '/1/classes/PlanData',
+      '/1/classes/PlanItem',
+    ]);
+  });
+
   (Platform.OS === 'android' ? it : it.skip)('asks before leaving on the back key', async () => {
     await signIn();
     await renderPlan(WEDNESDAY);
@@ -456,6 +484,48 @@ describe('moving through the weeks', () => {
     await moving;
     expect(sent.filter((url) => url.includes('/classes/Plan'))).toEqual([]);
     state.dispose();
+  });
+
+  it('reads the weeks either side anew when back in front after they aged, so a step past the edge draws at once', async () => {
+    await signIn();
+    const kim = await student('金', 0xff3366cc);
+    const later = await oneOff(kim, ms(4, 9, 9), ms(4, 9, 10)); // Wednesday two weeks on
+    const attach = jest.spyOn(PlanState.prototype, 'attach');
+    await renderPlan(WEDNESDAY);
+    const state = attach.mock.contexts[0] as PlanState;
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 400));
+    });
+    // The answers read ahead grow old while the side panel covers the timetable.
+    const started = Date.now();
+    jest.spyOn(Date, 'now').mockImplementation(() => started + 11_000);
+    fireEvent.press(screen.getByTestId('title-back'));
+    expect(await screen.findByText('学员列表')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('left-action-outside'));
+    await waitFor(() => expect(screen.getByTestId('plan-add')).toBeTruthy());
+    const sent: string[] = [];
+    CloudClient.setTransport({
+      request: (r) => (sent.push(new URL(r.url).pathname), nodeTransport.request(r)),
+    });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 400));
+    });
+    const plan = () => sent.filter((path) => path.includes('/classes/Plan')).sort();
+    expect(plan()).toEqual([
+      '/1/classes/PlanData',
+      '/1/classes/PlanData',
+      '/1/classes/PlanItem',
+      '/1/classes/PlanItem',
+    ]);
+
+    await act(() => state.stepWeek(1));
+    let moving: Promise<void> | undefined;
+    act(() => void (moving = state.stepWeek(1)));
+    // Drawn before any answer could come, from answers young enough not to be read again.
+    expect(state.drawn[16].map((p) => p.objectId)).toEqual([later.objectId]);
+    expect(state.weekLoading).toBe(false);
+    await act(() => moving!);
+    expect(plan()).toHaveLength(4);
   });
 
   // A write on this device, then: the tile drawn where it landed, and every request sent.

@@ -21,7 +21,6 @@ import {
   type WeekView,
 } from './model/week_window';
 import type { EditorParams, OpenIntent } from './plan_intent';
-import { config } from './config';
 import { mark } from './platform/perf_marks';
 import { takeAnswers } from './store/plan_window';
 import { cachedWindow, isOnline } from './store/window_cache';
@@ -206,6 +205,9 @@ export class PlanState {
     this.freshness.follow();
   }
 
+  /** The screen is in front again, after another over it: its neighbours are kept young. */
+  inFront = (): void => this.reads.readAheadAgain();
+
   /** The screen is gone: answers still arriving are not drawn. */
   dispose(): void {
     this.operation.detach();
@@ -319,10 +321,7 @@ export class PlanState {
       else this.place(oneOffs.status === 'success' ? oneOffs.data : undefined, undefined, userId);
       if (error === 0) {
         this.freshness.succeeded();
-        // Only for a screen, and only from our own back end: the hosted service counts reads.
-        if (this.onChange && config.cloudBookingGuard && isOnline()) {
-          this.reads.readAhead(userId, this.topList);
-        }
+        if (this.onChange) this.reads.readAhead(userId, this.topList);
       } else {
         const at = Math.min(oneOffs.dataUpdatedAt, series.dataUpdatedAt);
         this.freshness.failed(error, both ? at : undefined);
@@ -380,7 +379,8 @@ export class PlanState {
     let at: number | undefined;
     const result = await this.open?.({
       route: 'RightActionRoute',
-      params: { onChanged: (t) => (at = t) },
+      // A sheet cancelled reads at once, not once the menu has closed over it.
+      params: { onChanged: (t) => (at = t), onCancelled: () => void this.getPlan() },
     });
     if (result === 1) await this.reloadAt(at);
   }

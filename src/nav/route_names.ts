@@ -37,14 +37,19 @@ export interface RouteList {
       onChanged?: (at: number) => void;
       /** Told when a write failed: part of it may have been stored, so what is shown may be stale. */
       onFailed?: () => void;
+      /** Told as the sheet is cancelled, before any of its closing work. */
+      onCancelled?: () => void;
     },
     number
   >;
   /** 0 this occurrence, 1 the whole series, -1 cancelled. */
   ChangePlanRoute: Route<undefined, number>;
   DeletePlanRoute: Route<undefined, number>;
-  /** 1 when the timetable should reload; `onChanged` as the appointment sheet's. */
-  RightActionRoute: Route<{ onChanged?: (at: number) => void } | undefined, number>;
+  /** 1 when the timetable should reload; `onChanged` and `onCancelled` as the appointment sheet's. */
+  RightActionRoute: Route<
+    { onChanged?: (at: number) => void; onCancelled?: () => void } | undefined,
+    number
+  >;
   LeftActionRoute: Route;
   StatsPage: Route;
   /** 0 the calendar, 1 the month's sheet, -1 cancelled. */

@@ -76,6 +76,7 @@ export class EditWindow {
   readonly item?: PlanItem;
   private readonly onChanged?: (at: number) => void;
   private readonly onFailed?: () => void;
+  private readonly onCancelled?: () => void;
 
   /** One operation at a time; none once the sheet has closed. */
   private readonly operation: Operation;
@@ -95,6 +96,7 @@ export class EditWindow {
     this.item = params.item;
     this.onChanged = params.onChanged;
     this.onFailed = params.onFailed;
+    this.onCancelled = params.onCancelled;
     this.client = deps.client ?? (() => CloudClient.instance);
     this.now = deps.now ?? Date.now;
     this.operation = deps.operation ?? new Operation();
@@ -147,6 +149,7 @@ export class EditWindow {
   /** "取消" and the dimmed area; ignored while an operation is under way. */
   cancel(): void {
     if (this.operation.busy) return;
+    this.onCancelled?.();
     this.finish(-1);
   }
 

@@ -23,12 +23,14 @@ export async function addPlan(
   router: Router<'RightActionRoute'>,
   now: number = Date.now(),
   onChanged?: (at: number) => void,
+  onCancelled?: () => void,
 ): Promise<void> {
   await router.open('EditPopRoute', {
     isCircle: false,
     isEdit: false,
     start: startOfHour(now).getTime(),
     onChanged,
+    onCancelled,
   });
   router.close(1);
 }
@@ -48,9 +50,11 @@ function Entry(props: { icon: ImageSourcePropType; text: string; onPress: () => 
 export function RightActionPopRoute({
   router,
   onChanged,
+  onCancelled,
 }: {
   router: Router<'RightActionRoute'>;
   onChanged?: (at: number) => void;
+  onCancelled?: () => void;
 }) {
   const { top } = useSafeAreaInsets();
   // The first tap decides; the menu is closing from then on.
@@ -77,7 +81,7 @@ export function RightActionPopRoute({
         <Entry
           icon={Images.camera_add}
           text="新增预约"
-          onPress={once(() => void addPlan(router, undefined, onChanged))}
+          onPress={once(() => void addPlan(router, undefined, onChanged, onCancelled))}
         />
       </View>
     </View>
@@ -87,7 +91,13 @@ export function RightActionPopRoute({
 export function RightActionRoute() {
   const router = useRouter('RightActionRoute');
   const params = useParams('RightActionRoute');
-  return <RightActionPopRoute router={router} onChanged={params?.onChanged} />;
+  return (
+    <RightActionPopRoute
+      router={router}
+      onChanged={params?.onChanged}
+      onCancelled={params?.onCancelled}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -55,6 +55,11 @@ export async function endMove(move: PendingMove): Promise<void> {
   await write((await all()).filter((m) => !same(m, move)));
 }
 
+/** True when, as far as memory already knows, no move of this tutor was cut off. */
+export function knownNoMoves(userId: string): boolean {
+  return pending !== undefined && !pending.some((m) => m.userId === userId);
+}
+
 /** Whether a move of this tutor was cut off; answered from memory after the first call. */
 export async function hasPendingMoves(userId: string): Promise<boolean> {
   return (await all()).some((m) => m.userId === userId);

@@ -1,12 +1,14 @@
 import { QueryObserver, type QueryObserverResult } from '@tanstack/query-core';
 
+import { config } from '../config';
 import type { PlanData } from '../data/plan_data';
 import type { PlanItem } from '../data/plan_item';
 import { moveWindow } from '../model/week_window';
-import { finishMoves, hasPendingMoves } from './pending_moves';
+import { finishMoves, hasPendingMoves, knownNoMoves } from './pending_moves';
 import { PREFETCH_MAX_AGE_MS } from './plan_window';
 import { oneOffsQuery, seriesQuery } from './queries';
 import { queryClient, trimWindows } from './query_cache';
+import { isOnline } from './window_cache';
 
 /** What the cache says of the two reads of the window in view. */
 export interface WindowResults {
@@ -53,7 +55,9 @@ function options<T>(
   return {
     ...SHOWN,
     queryKey: query.queryKey,
-    queryFn: () => settleMoves(userId).then(query.queryFn),
+    // Known from memory, the reads leave within the task that asked for them.
+    queryFn: () =>
+      knownNoMoves(userId) && !settling ? query.queryFn() : settleMoves(userId).then(query.queryFn),
   };
 }
 
@@ -72,11 +76,14 @@ export class WindowWatch {
   private series?: QueryObserver<PlanData[]>;
   private stops: (() => void)[] = [];
   private cancelAhead?: () => void;
+  /** The window last followed, while followed. */
+  private shown?: { userId: string; topList: readonly Date[] };
 
   constructor(private readonly onResults: (results: WindowResults) => void) {}
 
   /** Follows the window of `topList` for `userId`; what the cache already holds is in `results` at once. */
   watch(userId: string, topList: readonly Date[]): void {
+    this.shown = { userId, topList };
     if (!this.oneOffs || !this.series) {
       this.oneOffs = new QueryObserver(queryClient, oneOffsOptions(userId, topList));
       this.series = new QueryObserver(queryClient, seriesOptions(userId, topList));
@@ -105,9 +112,11 @@ export class WindowWatch {
 
   /**
    * Once the device is idle, reads the windows a week before and after that of `topList` into
-   * the cache, unless it holds young answers of them: a step to either draws at once.
+   * the cache, unless it holds young answers of them: a step to either draws at once. Only
+   * from our own back end and while online: the hosted service counts every read.
    */
   readAhead(userId: string, topList: readonly Date[]): void {
+    if (!config.cloudBookingGuard || !isOnline()) return;
     this.cancelAhead?.();
     this.cancelAhead = whenIdle(() => {
       this.cancelAhead = undefined;
@@ -119,8 +128,21 @@ export class WindowWatch {
     });
   }
 
+  /**
+   * The window followed is in front again: once its reads have settled, the weeks either side
+   * are read ahead anew where their answers have aged meanwhile.
+   */
+  readAheadAgain(): void {
+    const results = this.results;
+    if (!this.shown || !results || this.stops.length === 0) return;
+    if (results.oneOffs.fetchStatus !== 'idle' || results.series.fetchStatus !== 'idle') return;
+    if (results.oneOffs.status !== 'success' || results.series.status !== 'success') return;
+    this.readAhead(this.shown.userId, this.shown.topList);
+  }
+
   /** Stops following: answers still arriving stay in the cache only. */
   stop(): void {
+    this.shown = undefined;
     this.cancelAhead?.();
     this.cancelAhead = undefined;
     for (const stop of this.stops) stop();
@@ -137,7 +159,8 @@ export class WindowWatch {
 function whenIdle(task: () => void): () => void {
   const idle = globalThis.requestIdleCallback;
   if (typeof idle === 'function') {
-    const id = idle(task, { timeout: 500 });
+    // Soon in any case: a quick next step must find the answers there already.
+    const id = idle(task, { timeout: 100 });
     return () => globalThis.cancelIdleCallback?.(id);
   }
   const timer = setTimeout(task, 200);
