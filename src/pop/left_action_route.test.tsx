@@ -97,6 +97,33 @@ describe('side panel', () => {
     }
   });
 
+  it('reads no month ahead from the hosted service: the month page reads only its own', async () => {
+    const months: string[] = [];
+    CloudClient.setTransport({
+      request: (r) => {
+        const url = new URL(r.url);
+        const where = JSON.parse(url.searchParams.get('where') ?? '{}');
+        if (url.pathname === '/1/classes/PlanItem')
+          months.push(monthKey(monthOf(where.start.$gte)));
+        return nodeTransport.request(r);
+      },
+    });
+    process.env.EXPO_PUBLIC_CLOUD_BOOKING_GUARD = '0';
+    try {
+      queryClient.clear();
+      openPanel();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(months).toEqual([]);
+      fireEvent.press(screen.getByText('课时统计'));
+      await screen.findByTestId('stats-total');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(months).toEqual([monthKey(monthOf(Date.now()))]);
+    } finally {
+      delete process.env.EXPO_PUBLIC_CLOUD_BOOKING_GUARD;
+      CloudClient.setTransport(nodeTransport);
+    }
+  });
+
   it('opens the student list for browsing: a student opens the editor instead of being picked', async () => {
     const { isClosed } = openPanel();
     fireEvent.press(screen.getByText('学员列表'));

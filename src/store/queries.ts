@@ -1,4 +1,5 @@
 import { isNetworkFailure } from '../cloud/cloud_error';
+import { config } from '../config';
 import { oneOffEndBound, windowEnd, windowStart } from '../model/week';
 import type { Month } from '../model/stats';
 import { listedMembers } from './members';
@@ -55,8 +56,12 @@ export function monthQuery(userId: string, m: Month) {
  */
 export const MONTH_FRESH_MS = 30_000;
 
-/** Reads a month into the cache ahead of its page, unless it was read moments ago; never fails. */
+/**
+ * Reads a month into the cache ahead of its page, unless it was read moments ago; never fails.
+ * Only our own back end is asked ahead: the hosted service is sent what the tutor opens.
+ */
 export function prefetchMonth(userId: string, m: Month): Promise<void> {
+  if (!config.cloudBookingGuard) return Promise.resolve();
   return queryClient.prefetchQuery({ ...monthQuery(userId, m), staleTime: MONTH_FRESH_MS });
 }
 
