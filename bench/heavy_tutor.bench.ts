@@ -33,15 +33,15 @@ import {
   signInOnPage,
   slowProxy,
   waitMark,
+  DELAY_MS,
+  RUNS,
+  webRoot,
+  chromiumPath,
+  ms,
 } from './timetable_seed';
 
-const DELAY_MS = 100;
-const RUNS = Number(process.env.RUNS || 7);
 const PRESSES = 52;
 const PHONE = '13966665555';
-const webRoot = path.resolve(process.env.WEB_DIST || 'dist');
-const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 /** 60 students; 40 series from three years ago, mornings, a date removed every ninth week; 2,000 one-offs in the evenings. */
 async function seed(client: CloudClient, userId: string): Promise<void> {

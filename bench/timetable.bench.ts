@@ -30,18 +30,17 @@ import {
   waitMark,
   WINDOW_TILES,
   windowLessons,
+  DELAY_MS,
+  webRoot,
+  chromiumPath,
 } from './timetable_seed';
 
 const APP_ID = DEV_APP_ID;
 const REST_KEY = DEV_REST_KEY;
-const DELAY_MS = 100;
 const PHONE = '13988887777';
 const SAMPLES = 5;
 
 const SEED_KEY = '5e2d8c1a9f4b7e3d6c0a2f8e1b4d7c9a';
-
-const webRoot = path.resolve(process.env.WEB_DIST || 'dist');
-const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const fmt = (xs: number[]) =>
   `median ${median(xs).toFixed(1)} ms (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)}, n=${xs.length})`;

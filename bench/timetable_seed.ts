@@ -2,6 +2,7 @@
 // performance marks the app makes.
 import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import type { CloudClient } from '../src/cloud/cloud_client';
@@ -12,6 +13,13 @@ import { PlanItem } from '../src/data/plan_item';
 import { dayStart } from '../src/model/calendar';
 import { calculateTopList } from '../src/model/week';
 import { deviceTimeZone, TimeUtil } from '../src/util/time_util';
+
+/** Every browser bench talks to the back end through a proxy that delays each answer by this. */
+export const DELAY_MS = 100;
+export const RUNS = Number(process.env.RUNS || 7);
+export const webRoot = path.resolve(process.env.WEB_DIST || 'dist');
+export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+export const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 

@@ -36,18 +36,17 @@ import {
   slowProxy,
   waitMark,
   windowLessons,
+  DELAY_MS,
+  RUNS,
+  webRoot,
+  chromiumPath,
+  ms,
 } from './timetable_seed';
 import { TimeUtil } from '../src/util/time_util';
 
-const DELAY_MS = 100;
-const RUNS = Number(process.env.RUNS || 7);
 const STUDENTS = 1000;
 const PAUSE_MS = 1000;
 const PHONE = '13988886666';
-const webRoot = path.resolve(process.env.WEB_DIST || 'dist');
-const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-
-const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 /** 273 one-offs (13 a day, 0:00–13:00) and 9 weekly series (14:00 on) in the window; 1,000 students. */
 async function seed(client: CloudClient, userId: string): Promise<void> {

@@ -36,6 +36,20 @@ function openPanel() {
   return { result, isClosed: () => settled };
 }
 
+/** The months whose lessons are read from now on, in the order asked. */
+function monthsRead(): string[] {
+  const months: string[] = [];
+  CloudClient.setTransport({
+    request: (r) => {
+      const url = new URL(r.url);
+      const where = JSON.parse(url.searchParams.get('where') ?? '{}');
+      if (url.pathname === '/1/classes/PlanItem') months.push(monthKey(monthOf(where.start.$gte)));
+      return nodeTransport.request(r);
+    },
+  });
+  return months;
+}
+
 describe('side panel', () => {
   it.each([
     ['beside the card', 'left-action-outside'],
@@ -73,16 +87,7 @@ describe('side panel', () => {
   });
 
   it('reads the month while open: the month page draws that read, not one of its own', async () => {
-    const months: string[] = [];
-    CloudClient.setTransport({
-      request: (r) => {
-        const url = new URL(r.url);
-        const where = JSON.parse(url.searchParams.get('where') ?? '{}');
-        if (url.pathname === '/1/classes/PlanItem')
-          months.push(monthKey(monthOf(where.start.$gte)));
-        return nodeTransport.request(r);
-      },
-    });
+    const months = monthsRead();
     try {
       const now = monthKey(monthOf(Date.now()));
       openPanel();
@@ -98,16 +103,7 @@ describe('side panel', () => {
   });
 
   it('reads no month ahead from the hosted service: the month page reads only its own', async () => {
-    const months: string[] = [];
-    CloudClient.setTransport({
-      request: (r) => {
-        const url = new URL(r.url);
-        const where = JSON.parse(url.searchParams.get('where') ?? '{}');
-        if (url.pathname === '/1/classes/PlanItem')
-          months.push(monthKey(monthOf(where.start.$gte)));
-        return nodeTransport.request(r);
-      },
-    });
+    const months = monthsRead();
     process.env.EXPO_PUBLIC_CLOUD_BOOKING_GUARD = '0';
     try {
       queryClient.clear();
