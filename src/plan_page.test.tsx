@@ -27,6 +27,7 @@ import {
   planCloud,
   publish,
   queryTimes,
+  readAheadDone,
   renderPlan,
   series,
   signIn,
@@ -289,6 +290,7 @@ describe('PlanPage', () => {
     const attach = jest.spyOn(PlanState.prototype, 'attach');
     await renderPlan(WEDNESDAY);
     const state = attach.mock.contexts[0] as PlanState;
+    await readAheadDone();
     fireEvent.press(screen.getByTestId('plan-add'));
     fireEvent.press(await screen.findByText('新增预约'));
     const cancel = await screen.findByText('取消');

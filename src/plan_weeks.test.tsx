@@ -16,6 +16,7 @@ import {
   oneOff,
   opening,
   planCloud,
+  readAheadDone,
   renderPlan,
   series,
   signIn,
@@ -186,6 +187,7 @@ describe('moving through the weeks', () => {
     const kim = await student('金', 0xff3366cc);
     await series(kim, ms(3, 19, 15), 1);
     await renderPlan(WEDNESDAY);
+    await readAheadDone();
     const state = new PlanState(clock(WEDNESDAY));
     await state.getPlan();
     const requests: string[] = [];

@@ -177,3 +177,9 @@ export async function renderPlan(now: Date) {
   });
   return utils;
 }
+
+/** Lets the reads of the weeks either side, begun once the window is drawn, go and answer. */
+export async function readAheadDone(): Promise<void> {
+  await act(() => new Promise((r) => setTimeout(r, 300)));
+  while (queryClient.isFetching() > 0) await act(() => new Promise((r) => setTimeout(r, 10)));
+}
