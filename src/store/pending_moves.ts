@@ -56,7 +56,7 @@ export async function endMove(move: PendingMove): Promise<void> {
 }
 
 /** True when, as far as memory already knows, no move of this tutor was cut off. */
-export function knownNoMoves(userId: string): boolean {
+function knownNoMoves(userId: string): boolean {
   return pending !== undefined && !pending.some((m) => m.userId === userId);
 }
 
@@ -87,6 +87,23 @@ export async function finishMoves(
   }
   return changed;
 }
+
+let settling: Promise<void> | undefined;
+
+/**
+ * Finishes or undoes the tutor's cut-off moves before a window is read; reads asked for
+ * meanwhile wait for the same look. Never fails: a move that cannot be told yet stays.
+ */
+export function settleMoves(userId: string): Promise<void> {
+  settling ??= hasPendingMoves(userId)
+    .then((pending) => (pending ? finishMoves(userId).then(() => undefined) : undefined))
+    .catch(() => undefined)
+    .finally(() => (settling = undefined));
+  return settling;
+}
+
+/** Whether a window may be read at once: no cut-off move is known and no look is under way. */
+export const settled = (userId: string): boolean => knownNoMoves(userId) && !settling;
 
 async function finish(move: PendingMove, client: CloudClient): Promise<boolean> {
   let series: PlanData;

@@ -1,7 +1,7 @@
 import type { PlanData } from '../data/plan_data';
 import type { PlanItem } from '../data/plan_item';
 import { windowEnd, windowStart } from '../model/week';
-import { finishMoves, hasPendingMoves } from './pending_moves';
+import { settleMoves } from './pending_moves';
 import { oneOffsQuery, seriesQuery } from './queries';
 import { queryClient, trimWindows } from './query_cache';
 
@@ -35,11 +35,6 @@ const AT_ONCE = { staleTime: 0, retry: false } as const;
 
 /** The start's reads, into the cache, not yet handed to a timetable. */
 let early: Early | undefined;
-
-/** A lesson moved out of its series while the line broke is finished or undone before a read. */
-async function settleMoves(userId: string): Promise<void> {
-  if (await hasPendingMoves(userId)) await finishMoves(userId).catch(() => false);
-}
 
 /** A read sent now, whatever the cache holds; its answer goes into the cache when it comes. */
 function sendNow<T>(options: { queryKey: readonly unknown[]; queryFn?: unknown }): Promise<T> {

@@ -4,7 +4,7 @@ import { config } from '../config';
 import type { PlanData } from '../data/plan_data';
 import type { PlanItem } from '../data/plan_item';
 import { moveWindow } from '../model/week_window';
-import { finishMoves, hasPendingMoves, knownNoMoves } from './pending_moves';
+import { settled, settleMoves } from './pending_moves';
 import { PREFETCH_MAX_AGE_MS } from './plan_window';
 import { oneOffsQuery, seriesQuery } from './queries';
 import { queryClient, trimWindows } from './query_cache';
@@ -16,37 +16,21 @@ export interface WindowResults {
   series: QueryObserverResult<PlanData[]>;
 }
 
-let settling: Promise<void> | undefined;
-
-/**
- * A lesson moved out of its series while the line broke is finished or undone before the
- * window is read; the window's two reads wait for the same look.
- */
-function settleMoves(userId: string): Promise<void> {
-  settling ??= hasPendingMoves(userId)
-    .then((pending) => (pending ? finishMoves(userId).then(() => undefined) : undefined))
-    .catch(() => undefined)
-    .finally(() => (settling = undefined));
-  return settling;
-}
-
 // An answer this young (the start's, a neighbour read ahead) is drawn without asking again;
 // the timetable asks itself when a read fails, the app returns or a write changed the window.
-const SHOWN: {
-  staleTime: number;
-  retry: false;
-  refetchInterval: false;
-  refetchOnWindowFocus: false;
-  refetchOnReconnect: false;
-  notifyOnChangeProps: ('data' | 'error' | 'status' | 'fetchStatus')[];
-} = {
+const SHOWN = {
   staleTime: PREFETCH_MAX_AGE_MS,
   retry: false,
   refetchInterval: false,
   refetchOnWindowFocus: false,
   refetchOnReconnect: false,
-  notifyOnChangeProps: ['data', 'error', 'status', 'fetchStatus'],
-};
+  notifyOnChangeProps: [
+    'data',
+    'error',
+    'status',
+    'fetchStatus',
+  ] as (keyof WindowResults['oneOffs'])[],
+} as const;
 
 function options<T>(
   userId: string,
@@ -56,8 +40,7 @@ function options<T>(
     ...SHOWN,
     queryKey: query.queryKey,
     // Known from memory, the reads leave within the task that asked for them.
-    queryFn: () =>
-      knownNoMoves(userId) && !settling ? query.queryFn() : settleMoves(userId).then(query.queryFn),
+    queryFn: () => (settled(userId) ? query.queryFn() : settleMoves(userId).then(query.queryFn)),
   };
 }
 
