@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Image,
   Platform,
@@ -88,7 +88,13 @@ export function PlanPage({ now }: PlanPageProps = {}) {
     if (slide) pager.current?.slideTo(slide.page, slide.via);
   });
 
-  useArrowKeys((direction) => void state.stepWeek(direction));
+  // A week drawn anew is two pages of cells and tiles: drawn in the background, in slices, so
+  // that no single task holds the device for all of it.
+  const stepWeek = useCallback(
+    (direction: 1 | -1) => startTransition(() => void state.stepWeek(direction)),
+    [state],
+  );
+  useArrowKeys(stepWeek);
 
   useBackHandler(_onWillPop);
 
@@ -103,8 +109,7 @@ export function PlanPage({ now }: PlanPageProps = {}) {
   );
   const onScroll = useCallback((page: number, y: number) => state.scrolled(page, y), [state]);
   const onPageChange = useCallback((page: number) => state.changePage(page), [state]);
-  const onPastEdge = useCallback((direction: 1 | -1) => void state.stepWeek(direction), [state]);
-  const onHome = useCallback(() => void state.goHome(), [state]);
+  const onHome = useCallback(() => startTransition(() => void state.goHome()), [state]);
   // Catch up on a jump missed before the pages could be scrolled.
   const onSized = useCallback(() => {
     if (state.loaded) pager.current?.align();
@@ -152,7 +157,7 @@ export function PlanPage({ now }: PlanPageProps = {}) {
             onTileTap={onTileTap}
             onScroll={onScroll}
             onPageChange={onPageChange}
-            onPastEdge={onPastEdge}
+            onPastEdge={stepWeek}
             onHome={onHome}
             onSized={onSized}
           />
@@ -162,7 +167,7 @@ export function PlanPage({ now }: PlanPageProps = {}) {
                 testID="week-prev"
                 accessibilityRole="button"
                 accessibilityLabel="上一周"
-                onPress={() => void state.stepWeek(-1)}
+                onPress={() => stepWeek(-1)}
                 style={[styles.arrow, styles.arrowPrev]}
               >
                 <Text style={styles.arrowText}>‹</Text>
@@ -172,14 +177,14 @@ export function PlanPage({ now }: PlanPageProps = {}) {
               <Pressable
                 aria-hidden
                 tabIndex={-1}
-                onPress={() => void state.stepWeek(-1)}
+                onPress={() => stepWeek(-1)}
                 style={styles.arrowPrevMore}
               />
               <Pressable
                 testID="week-next"
                 accessibilityRole="button"
                 accessibilityLabel="下一周"
-                onPress={() => void state.stepWeek(1)}
+                onPress={() => stepWeek(1)}
                 style={[styles.arrow, styles.arrowNext]}
               >
                 <Text style={styles.arrowText}>›</Text>

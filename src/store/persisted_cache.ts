@@ -5,7 +5,7 @@ import {
   type PersistedClient,
   type Persister,
   persistQueryClientRestore,
-  persistQueryClientSubscribe,
+  persistQueryClientSave,
 } from '@tanstack/query-persist-client-core';
 
 import { decodeRecord } from '../data/cloud_object';
@@ -28,6 +28,7 @@ const FORMAT = '1';
 export const KEPT_FOR_MS = 7 * 24 * 3600_000;
 /** Writes to the device are gathered: at most one per second. */
 const THROTTLE_MS = 1_000;
+const CHANGES = new Set(['added', 'removed', 'updated']);
 
 export const cacheKey = (profileId: string) => PREFIX + profileId;
 
@@ -87,6 +88,27 @@ function gatedStorage() {
 let current: { profileId: string; stop: () => void } | undefined;
 
 /**
+ * Writes the cache to the device a while after it changed. The whole cache is copied out at the
+ * write, never in the task that changed it: a tap or an answer does not pay for the copy.
+ */
+function keepWriting(options: Parameters<typeof persistQueryClientSave>[0]): () => void {
+  let due: ReturnType<typeof setTimeout> | undefined;
+  const write = () => {
+    due = undefined;
+    persistQueryClientSave(options).catch(() => {
+      // A full or failing storage keeps the last copy; the next change tries again.
+    });
+  };
+  const unsubscribe = options.queryClient.getQueryCache().subscribe((event) => {
+    if (due === undefined && CHANGES.has(event.type)) due = setTimeout(write, THROTTLE_MS);
+  });
+  return () => {
+    clearTimeout(due);
+    unsubscribe();
+  };
+}
+
+/**
  * Brings back what the device kept for this tutor into the cache, then keeps it up to date as
  * answers come. Another tutor's copy in the cache is dropped first. `profile`, given at sign-in,
  * is kept too: a start without network needs it to know whose weeks to show.
@@ -102,7 +124,8 @@ export async function keepCacheFor(profileId: string, profile?: MyUser): Promise
   const persister: Persister = createAsyncStoragePersister({
     storage: gate.storage,
     key: cacheKey(profileId),
-    throttleTime: THROTTLE_MS,
+    // The writes are spaced by keepWriting.
+    throttleTime: 0,
     deserialize: (text) => revive(JSON.parse(text) as PersistedClient),
   });
   const options = {
@@ -117,7 +140,7 @@ export async function keepCacheFor(profileId: string, profile?: MyUser): Promise
   } catch {
     // An unreadable copy is as good as none.
   }
-  const unsubscribe = persistQueryClientSubscribe(options);
+  const unsubscribe = keepWriting(options);
   if (profile) queryClient.setQueryData(keys.profile(profileId), profile);
   current = {
     profileId,

@@ -36,11 +36,43 @@ export function isShortTile(height: number): boolean {
   return wholeLines(height) === 0;
 }
 
+/** How a tile's name is set: its lines, its size, and whether a cut line ends in an ellipsis. */
+export interface LabelLook {
+  lines: number;
+  fontSize: number;
+  lineHeight: number;
+  ellipsis: boolean;
+}
+
 /**
  * A tile's text: as many whole lines as the tile holds, the last one ending in an ellipsis when
  * the text is longer. A tile too short for one line (a 20-minute lesson) shows the name smaller,
  * on one line, as much of it as fits from its first character.
  */
+export function labelLook(height: number, width?: number, reserve = 0, scale = 1): LabelLook {
+  const lines = wholeLines(height - reserve * scale, LABEL_LINE_HEIGHT * scale);
+  if (lines === 0) {
+    const room = height - 2 * TILE_BORDER - SHORT_TILE_PADDING;
+    const fontSize = Math.max(SMALLEST_FONT, Math.min(SMALL_FONT, Math.floor(room / scale)));
+    return { lines: 1, fontSize, lineHeight: fontSize, ellipsis: false };
+  }
+  if (width !== undefined && isNarrowTile(width)) {
+    const fontSize = Math.max(
+      SMALLEST_FONT,
+      Math.floor(width - 2 * (TILE_BORDER + NARROW_TILE_PADDING)),
+    );
+    const lineHeight = fontSize + 2;
+    return {
+      lines: Math.max(1, wholeLines(height - reserve * scale, lineHeight * scale)),
+      fontSize,
+      lineHeight,
+      ellipsis: false,
+    };
+  }
+  return { lines, fontSize: NAME_FONT, lineHeight: LABEL_LINE_HEIGHT, ellipsis: true };
+}
+
+/** A tile's name, set as `labelLook` says. */
 export function TileLabel({
   text,
   color,
@@ -62,43 +94,18 @@ export function TileLabel({
   /** How much larger the system draws text (its font scale): lines are counted at that size. */
   scale?: number;
 }) {
-  const lines = wholeLines(height - reserve * scale, LABEL_LINE_HEIGHT * scale);
-  if (lines === 0) {
-    const room = height - 2 * TILE_BORDER - SHORT_TILE_PADDING;
-    const fontSize = Math.max(SMALLEST_FONT, Math.min(SMALL_FONT, Math.floor(room / scale)));
-    return (
-      <Text
-        numberOfLines={1}
-        ellipsizeMode="clip"
-        style={[styles.label, { color: argb(color), fontSize, lineHeight: fontSize }]}
-      >
-        {text}
-      </Text>
-    );
-  }
-  if (width !== undefined && isNarrowTile(width)) {
-    const fontSize = Math.max(
-      SMALLEST_FONT,
-      Math.floor(width - 2 * (TILE_BORDER + NARROW_TILE_PADDING)),
-    );
-    const lineHeight = fontSize + 2;
-    return (
-      <Text
-        onLayout={onLayout}
-        numberOfLines={Math.max(1, wholeLines(height - reserve * scale, lineHeight * scale))}
-        ellipsizeMode="clip"
-        style={[styles.label, { color: argb(color), fontSize, lineHeight }]}
-      >
-        {text}
-      </Text>
-    );
-  }
+  const look = labelLook(height, width, reserve, scale);
+  const short = wholeLines(height - reserve * scale, LABEL_LINE_HEIGHT * scale) === 0;
   return (
     <Text
-      onLayout={onLayout}
-      numberOfLines={lines}
-      ellipsizeMode="tail"
-      style={[styles.label, { color: argb(color) }]}
+      // A name on one short line is never measured: nothing is set under it.
+      onLayout={short ? undefined : onLayout}
+      numberOfLines={look.lines}
+      ellipsizeMode={look.ellipsis ? 'tail' : 'clip'}
+      style={[
+        styles.label,
+        { color: argb(color), fontSize: look.fontSize, lineHeight: look.lineHeight },
+      ]}
     >
       {text}
     </Text>
@@ -106,5 +113,5 @@ export function TileLabel({
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 14, fontWeight: 'bold', lineHeight: LABEL_LINE_HEIGHT },
+  label: { fontWeight: 'bold' },
 });

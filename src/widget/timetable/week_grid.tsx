@@ -13,6 +13,7 @@ import { argb, MyColors } from '../../color/my_colors';
 import { cellStart } from '../../model/week';
 import { cellName, coveredCellName, lessonInCell } from '../../model/timetable_names';
 import { ROWS } from './layout';
+import { addPageStyles } from './plain_elements';
 import type { TileView } from './tiles';
 
 const WEB = Platform.OS === 'web';
@@ -79,7 +80,6 @@ const Cell = memo(function Cell({
   col,
   name,
   covered,
-  tabbable,
   onActivate,
 }: {
   id: string;
@@ -88,7 +88,6 @@ const Cell = memo(function Cell({
   col: number;
   name: string;
   covered: boolean;
-  tabbable: boolean;
   onActivate: (row: number, col: number) => void;
 }) {
   const onAction = useCallback(
@@ -97,25 +96,6 @@ const Cell = memo(function Cell({
     },
     [onActivate, row, col],
   );
-  if (WEB) {
-    // A plain element: a week drawn anew redraws every one of its 182 cells.
-    return (
-      <div
-        data-testid={id}
-        role={GRID_CELL}
-        aria-label={name}
-        tabIndex={tabbable ? 0 : -1}
-        style={{
-          width: size,
-          height: size,
-          flexShrink: 0,
-          boxSizing: 'border-box',
-          position: 'relative',
-          backgroundColor: col % 2 === 1 ? FILLED : WHITE,
-        }}
-      />
-    );
-  }
   const look = [
     styles.cell,
     { width: size, height: size },
@@ -136,6 +116,12 @@ const Cell = memo(function Cell({
     />
   );
 });
+
+const CSS = `
+.zt-row{display:flex;flex-direction:row;box-sizing:border-box;position:relative;flex-shrink:0;min-width:0;min-height:0}
+.zt-cell{flex-shrink:0;box-sizing:border-box;position:relative;background-color:${WHITE}}
+.zt-cell.zt-filled{background-color:${FILLED}}
+`;
 
 const STEPS: Record<string, [number, number]> = {
   ArrowUp: [-1, 0],
@@ -261,30 +247,50 @@ export const Grid = memo(function Grid({
     [at, activate, onEdge, dayList, focusCell],
   );
 
+  if (WEB) addPageStyles('grid', CSS);
   const rows = [];
   for (let row = 0; row < ROWS; row++) {
     const cells = [];
     for (let col = 0; col < 7; col++) {
       const id = `cell-${page}-${row}-${col}`;
       const info = infos[row * 7 + col];
+      const tabbable = inView && at.row === row && at.col === col;
       cells.push(
-        <Cell
-          key={id}
-          id={id}
-          size={size}
-          row={row}
-          col={col}
-          name={info.name}
-          covered={info.tile !== undefined}
-          tabbable={inView && at.row === row && at.col === col}
-          onActivate={activate}
-        />,
+        WEB ? (
+          // A plain element: a week drawn anew redraws every one of its 182 cells.
+          <div
+            key={id}
+            data-testid={id}
+            role={GRID_CELL}
+            aria-label={info.name}
+            tabIndex={tabbable ? 0 : -1}
+            className={col % 2 === 1 ? 'zt-cell zt-filled' : 'zt-cell'}
+            style={{ width: size, height: size }}
+          />
+        ) : (
+          <Cell
+            key={id}
+            id={id}
+            size={size}
+            row={row}
+            col={col}
+            name={info.name}
+            covered={info.tile !== undefined}
+            onActivate={activate}
+          />
+        ),
       );
     }
     rows.push(
-      <View key={row} role={WEB ? 'row' : undefined} style={styles.row}>
-        {cells}
-      </View>,
+      WEB ? (
+        <div key={row} role="row" className="zt-row">
+          {cells}
+        </div>
+      ) : (
+        <View key={row} style={styles.row}>
+          {cells}
+        </View>
+      ),
     );
   }
   return (
@@ -325,11 +331,13 @@ function pointInGrid(e: GestureResponderEvent): { x: number; y: number } {
 const styles = StyleSheet.create({
   grid: { flex: 1 },
   // On the phones a touch's location is measured from the view it lands on, so rows and cells
-  // let touches through to the grid; the web measures from the grid itself.
-  row: { flexDirection: 'row', pointerEvents: WEB ? 'auto' : 'none' },
-  cell: WEB
-    ? { pointerEvents: 'auto' }
-    : { borderWidth: 0.33, borderColor: argb(MyColors.officalDividerColor), pointerEvents: 'none' },
+  // let touches through to the grid; the browser measures from the grid itself.
+  row: { flexDirection: 'row', pointerEvents: 'none' },
+  cell: {
+    borderWidth: 0.33,
+    borderColor: argb(MyColors.officalDividerColor),
+    pointerEvents: 'none',
+  },
   cellWhite: { backgroundColor: WHITE },
   cellFilled: { backgroundColor: FILLED },
 });

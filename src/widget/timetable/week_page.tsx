@@ -1,11 +1,9 @@
-import { memo, type RefObject, useCallback, useState } from 'react';
+import { memo, type RefObject, useCallback } from 'react';
 import {
   Image,
-  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -17,117 +15,15 @@ import { Images } from '../../images';
 import { timeList } from '../../model/week';
 import { GridLines } from './hairlines';
 import { GRID_MARGIN, GRID_TOP, HEADER_HEIGHT, HOUR_TOP, ROWS } from './layout';
-import { fitTimes, timesWidth } from '../../model/tile_layout';
+import { timesWidth } from '../../model/tile_layout';
 import { tileName } from '../../model/timetable_names';
-import {
-  isNarrowTile,
-  isShortTile,
-  NARROW_TILE_PADDING,
-  SHORT_TILE_PADDING,
-  TileLabel,
-  TIMES_LINE_HEIGHT,
-} from './tile_label';
+import { Tile } from './tile';
 import type { TileView } from './tiles';
 import { type FocusRequest, Grid } from './week_grid';
 import { Header } from './week_header';
 
 const NOW_BLUE = 0xff3780ff;
-/** A tile's border and padding on both sides together. */
-const TILE_INSET = 2 * (1 + 4);
-const TIMES_FONT = 11;
 const WEB = Platform.OS === 'web';
-
-// Tiles get primitive props so a reload re-renders only what changed.
-
-interface TileProps {
-  page: number;
-  col: number;
-  index: number;
-  size: number;
-  top: number;
-  height: number;
-  lane: number;
-  lanes: number;
-  name: string;
-  times?: string;
-  fill: number;
-  border: number;
-  label: number;
-  /** What a reader says for the tile. */
-  a11yName: string;
-  /** The system's text scale. */
-  textScale: number;
-  onTap: (page: number, col: number, index: number) => void;
-}
-
-const Tile = memo(function Tile(p: TileProps) {
-  const { page, col, index, onTap } = p;
-  const onPress = useCallback(() => onTap(page, col, index), [page, col, index, onTap]);
-  const [nameHeight, setNameHeight] = useState<number>();
-  // Only a tile with times needs its name measured. A hidden page measures 0; keeping the last
-  // real height spares every tile a redraw each time a page covers the timetable and leaves.
-  const onNameLayout = useCallback((e: LayoutChangeEvent) => {
-    const { height } = e.nativeEvent.layout;
-    setNameHeight((was) => (height > 0 || was === undefined ? height : was));
-  }, []);
-  const width = p.size / p.lanes;
-  const box = { top: p.top * p.size, height: p.height * p.size, left: p.lane * width, width };
-  // Beside other tiles the lane is too narrow to break the times over lines, and so is a
-  // column for them in larger text.
-  const oneLine = p.lanes > 1 || p.textScale > 1;
-  const times =
-    p.times !== undefined && oneLine
-      ? fitTimes(p.times, width - TILE_INSET, TIMES_FONT * p.textScale)
-      : p.times;
-  return (
-    <>
-      <Pressable
-        testID={`tile-${page}-${col}-${index}`}
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={p.a11yName}
-        // The keys reach a tile through the grid's cells under it.
-        tabIndex={WEB ? -1 : undefined}
-        style={[
-          styles.tile,
-          box,
-          { backgroundColor: argb(p.fill), borderColor: argb(p.border) },
-          isShortTile(box.height) && styles.shortTile,
-          isNarrowTile(width) && styles.narrowTile,
-        ]}
-      >
-        <TileLabel
-          // The web observes a view's size only if it had a layout handler when it mounted.
-          key={times !== undefined ? 'timed' : 'plain'}
-          text={p.name}
-          color={p.label}
-          height={box.height}
-          width={width}
-          reserve={times !== undefined ? TIMES_LINE_HEIGHT : 0}
-          scale={p.textScale}
-          onLayout={times !== undefined ? onNameLayout : undefined}
-        />
-      </Pressable>
-      {/* Beside the tile rather than in it: the tile's own text stays the student's name. */}
-      {times !== undefined && nameHeight !== undefined ? (
-        <View
-          style={[styles.tile, styles.timesBox, box]}
-          aria-hidden
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-        >
-          <Text
-            testID={`tile-times-${page}-${col}-${index}`}
-            numberOfLines={oneLine ? 1 : undefined}
-            style={[styles.tileTimes, { marginTop: nameHeight, color: argb(p.label) }]}
-          >
-            {times}
-          </Text>
-        </View>
-      ) : null}
-    </>
-  );
-});
 
 const DayColumn = memo(function DayColumn({
   page,
@@ -328,18 +224,6 @@ const styles = StyleSheet.create({
   gridArea: { marginTop: GRID_MARGIN, paddingTop: HEADER_HEIGHT },
   lines: { position: 'absolute', top: -GRID_MARGIN, right: 0, bottom: 0 },
   column: { position: 'absolute', top: HEADER_HEIGHT, pointerEvents: 'box-none' },
-  tile: {
-    position: 'absolute',
-    left: 0,
-    padding: 4,
-    borderRadius: 4,
-    borderWidth: 1,
-    overflow: 'hidden',
-  },
-  shortTile: { paddingTop: SHORT_TILE_PADDING, paddingHorizontal: 2 },
-  narrowTile: { paddingHorizontal: NARROW_TILE_PADDING },
-  timesBox: { borderColor: 'transparent', pointerEvents: 'none' },
-  tileTimes: { fontSize: TIMES_FONT, lineHeight: TIMES_LINE_HEIGHT },
   now: { position: 'absolute', flexDirection: 'row', alignItems: 'center', pointerEvents: 'none' },
   nowIcon: { width: 23, height: 8.5 },
   nowLine: { height: 1, backgroundColor: argb(NOW_BLUE) },

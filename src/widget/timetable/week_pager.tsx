@@ -1,7 +1,7 @@
 import {
   type Ref,
+  startTransition,
   useCallback,
-  useDeferredValue,
   useEffect,
   useImperativeHandle,
   useRef,
@@ -92,11 +92,24 @@ export function touchPoint(
 
 /**
  * A week page. One out of sight (`later`) is drawn after the others when its week changes,
- * when the device has time: a step past an edge then never draws three weeks in one go.
+ * in a draw of its own when the device has time: a step past an edge then never draws three
+ * weeks in one go. (A deferred value would not do: in a week step, itself drawn in the
+ * background, it is drawn at once.)
  */
 function PageSlot({ later, ...props }: WeekPageProps & { later: boolean }) {
-  const deferred = useDeferredValue(props);
-  return <WeekPage {...(later ? deferred : props)} />;
+  const [drawn, setDrawn] = useState(props);
+  const behind = later && !sameProps(drawn, props);
+  useEffect(() => {
+    if (behind) startTransition(() => setDrawn(props));
+  });
+  return <WeekPage {...(later ? drawn : props)} />;
+}
+
+function sameProps(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((k) => Object.is(x[k], y[k]));
 }
 
 /** Three weeks side by side, paged horizontally, each page scrolled to the same hours. */
@@ -141,7 +154,7 @@ export function WeekPager({
     },
     [offset],
   );
-  const slideTo = useCallback(
+  const slideNow = useCallback(
     (page: number, via?: number) => {
       if (via !== undefined) pager.current?.scrollTo({ x: via * width, y: 0, animated: false });
       // Already there: no scroll will arrive to end the slide.
@@ -153,6 +166,16 @@ export function WeekPager({
       pager.current?.scrollTo({ x: page * width, y: 0, animated: !reduceMotion() });
     },
     [width, align],
+  );
+  // A browser lays the pages out the moment one is scrolled. Just after the pages were drawn
+  // anew that is their whole layout, done in the draw's own task; the frame, which lays them out
+  // anyway, comes before the next paint.
+  const slideTo = useCallback(
+    (page: number, via?: number) => {
+      if (Platform.OS === 'web') requestAnimationFrame(() => slideNow(page, via));
+      else slideNow(page, via);
+    },
+    [slideNow],
   );
   useImperativeHandle(ref, () => ({ align, slideTo }), [align, slideTo]);
 
