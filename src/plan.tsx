@@ -1,5 +1,13 @@
 import { useIsFocused } from '@react-navigation/native';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import {
   Image,
   Platform,
@@ -124,23 +132,7 @@ export function PlanPage({ now }: PlanPageProps = {}) {
         importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
         accessibilityElementsHidden={covered}
       >
-        <MyTitle
-          title="Zentimo"
-          backIcon={Images.icon_left}
-          back={() => state.openSidePanel()}
-          rightList={[
-            <Pressable
-              key="add"
-              testID="plan-add"
-              accessibilityRole="button"
-              accessibilityLabel="添加"
-              onPress={() => void state.openQuickActions()}
-              style={styles.add}
-            >
-              <Image source={Images.icon_add} style={styles.addIcon} />
-            </Pressable>,
-          ]}
-        />
+        <PlanTitle state={state} />
         <View style={styles.body} role="main">
           <WeekPager
             ref={pager}
@@ -161,36 +153,7 @@ export function PlanPage({ now }: PlanPageProps = {}) {
             onHome={onHome}
             onSized={onSized}
           />
-          {Platform.OS === 'web' ? (
-            <>
-              <Pressable
-                testID="week-prev"
-                accessibilityRole="button"
-                accessibilityLabel="上一周"
-                onPress={() => stepWeek(-1)}
-                style={[styles.arrow, styles.arrowPrev]}
-              >
-                <Text style={styles.arrowText}>‹</Text>
-              </Pressable>
-              {/* The rest of a 44-point target for the pointer, below the header over the hours:
-                beside the arrow lies the button back to this week. */}
-              <Pressable
-                aria-hidden
-                tabIndex={-1}
-                onPress={() => stepWeek(-1)}
-                style={styles.arrowPrevMore}
-              />
-              <Pressable
-                testID="week-next"
-                accessibilityRole="button"
-                accessibilityLabel="下一周"
-                onPress={() => stepWeek(1)}
-                style={[styles.arrow, styles.arrowNext]}
-              >
-                <Text style={styles.arrowText}>›</Text>
-              </Pressable>
-            </>
-          ) : null}
+          {Platform.OS === 'web' ? <WeekArrows onStep={stepWeek} /> : null}
           {state.weekLoading ? <View testID="window-loading" style={styles.loadingLine} /> : null}
           {state.freshness.notice !== undefined ? (
             <View style={styles.noticeLayer} pointerEvents="none">
@@ -212,6 +175,63 @@ export function PlanPage({ now }: PlanPageProps = {}) {
     </View>
   );
 }
+
+/** The title bar: the side panel on the left, the quick actions on the right. */
+const PlanTitle = memo(function PlanTitle({ state }: { state: PlanState }) {
+  return (
+    <MyTitle
+      title="Zentimo"
+      backIcon={Images.icon_left}
+      back={() => state.openSidePanel()}
+      rightList={[
+        <Pressable
+          key="add"
+          testID="plan-add"
+          accessibilityRole="button"
+          accessibilityLabel="添加"
+          onPress={() => void state.openQuickActions()}
+          style={styles.add}
+        >
+          <Image source={Images.icon_add} style={styles.addIcon} />
+        </Pressable>,
+      ]}
+    />
+  );
+});
+
+/** The browser's arrows to the week before and after, over the ends of the pages' header. */
+const WeekArrows = memo(function WeekArrows({ onStep }: { onStep: (direction: 1 | -1) => void }) {
+  return (
+    <>
+      <Pressable
+        testID="week-prev"
+        accessibilityRole="button"
+        accessibilityLabel="上一周"
+        onPress={() => onStep(-1)}
+        style={[styles.arrow, styles.arrowPrev]}
+      >
+        <Text style={styles.arrowText}>‹</Text>
+      </Pressable>
+      {/* The rest of a 44-point target for the pointer, below the header over the hours:
+        beside the arrow lies the button back to this week. */}
+      <Pressable
+        aria-hidden
+        tabIndex={-1}
+        onPress={() => onStep(-1)}
+        style={styles.arrowPrevMore}
+      />
+      <Pressable
+        testID="week-next"
+        accessibilityRole="button"
+        accessibilityLabel="下一周"
+        onPress={() => onStep(1)}
+        style={[styles.arrow, styles.arrowNext]}
+      >
+        <Text style={styles.arrowText}>›</Text>
+      </Pressable>
+    </>
+  );
+});
 
 const styles = StyleSheet.create({
   // Absolute: on the web the stack's card only has a minimum height, which a flex child outgrows.

@@ -93,7 +93,15 @@ const HourColumn = memo(function HourColumn({
   );
 });
 
-function NowMarker({ size, todayWeek, now }: { size: number; todayWeek: number; now: number }) {
+const NowMarker = memo(function NowMarker({
+  size,
+  todayWeek,
+  now,
+}: {
+  size: number;
+  todayWeek: number;
+  now: number;
+}) {
   const at = new Date(now);
   const top = at.getHours() * size + (at.getMinutes() * size) / 60 + HEADER_HEIGHT + 10;
   return (
@@ -102,7 +110,7 @@ function NowMarker({ size, todayWeek, now }: { size: number; todayWeek: number; 
       <View style={[styles.nowLine, { width: size }]} />
     </View>
   );
-}
+});
 
 export interface WeekPageProps {
   page: number;
