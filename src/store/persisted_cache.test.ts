@@ -87,6 +87,21 @@ describe("the device's copy of the cache", () => {
     expect([profile instanceof MyUser, profile?.userId]).toEqual([true, myUser.userId]);
   });
 
+  it('copies the cache out a while after it changed, once for many changes, not in the task that changed it', async () => {
+    const { myUser } = await cloud.signIn('13800000204');
+    const profileId = myUser.objectId!;
+    await keepCacheFor(profileId);
+    // The device's storage is the library's stand-in, which counts its calls.
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    setItem.mockClear();
+    for (let i = 0; i < 5; i++) queryClient.setQueryData(keys.profile(profileId), myUser);
+    queryClient.setQueryData(membersQuery(myUser.userId!).queryKey, []);
+    await Promise.resolve();
+    expect(setItem).not.toHaveBeenCalled();
+    await written(profileId, '"members"');
+    expect(setItem).toHaveBeenCalledTimes(1);
+  });
+
   it('is gone from the device at once when wiped, and no write still due brings it back', async () => {
     const { myUser } = await cloud.signIn('13800000202');
     await keepCacheFor(myUser.objectId!);
