@@ -8,6 +8,7 @@ import { itemsInWindow } from './plan_items';
 import { seriesBegunBy } from './plan_series';
 import { getProfile } from './profiles';
 import { keys, queryClient, retryWhileFailed } from './query_cache';
+import { shareSeries } from './shared_series';
 import { newerVersion } from './versions';
 
 // One read per resource, as the cache knows it: a controller outside React asks the cache
@@ -29,7 +30,7 @@ export function seriesQuery(userId: string, topList: readonly Date[]) {
   const to = windowEnd(topList);
   return {
     queryKey: keys.series(userId, windowStart(topList), to),
-    queryFn: () => seriesBegunBy(userId, to),
+    queryFn: async () => shareSeries(userId, await seriesBegunBy(userId, to)),
     refetchInterval: retryWhileFailed,
   };
 }

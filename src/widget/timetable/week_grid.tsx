@@ -43,26 +43,46 @@ function tilesIn(tiles: readonly TileView[], row: number): number[] {
   return found;
 }
 
-/** Names of the 26 × 7 cells of a week, row by row. */
-export function cellInfos(
-  days: readonly number[],
-  tiles: readonly (readonly TileView[])[],
-  now: number,
-): CellInfo[] {
+/** Names of the 26 cells of the day starting `day`, top to bottom. */
+function dayCellInfos(day: number, tiles: readonly TileView[], now: number): CellInfo[] {
   const infos: CellInfo[] = [];
   for (let row = 0; row < ROWS; row++) {
-    for (let col = 0; col < 7; col++) {
-      const start = cellStart(new Date(days[col]), row).getTime();
-      const covering = tilesIn(tiles[col] ?? [], row);
-      if (covering.length === 0) {
-        infos.push({ name: cellName(start, now), tile: undefined });
-      } else {
-        const lessons = covering.map((i) => lessonInCell(tiles[col][i]));
-        infos.push({ name: coveredCellName(start, now, lessons), tile: covering[0] });
-      }
+    const start = cellStart(new Date(day), row).getTime();
+    const covering = tilesIn(tiles, row);
+    if (covering.length === 0) {
+      infos.push({ name: cellName(start, now), tile: undefined });
+    } else {
+      const lessons = covering.map((i) => lessonInCell(tiles[i]));
+      infos.push({ name: coveredCellName(start, now, lessons), tile: covering[0] });
     }
   }
   return infos;
+}
+
+const NO_TILES: readonly TileView[] = [];
+/** The names last given to a day's cells, by its tiles (kept while they are) and its date. */
+const named = new WeakMap<readonly TileView[], Map<number, { now: number; infos: CellInfo[] }>>();
+
+/**
+ * The cells' names by day column. A day is named again only when its date, its tiles or the
+ * minute changed: a lesson booked on one day leaves the other six days' cells as they were.
+ */
+function dayInfos(
+  days: readonly number[],
+  tiles: readonly (readonly TileView[])[],
+  now: number,
+): CellInfo[][] {
+  return days.map((day, col) => {
+    const dayTiles = tiles[col] ?? NO_TILES;
+    let byDay = named.get(dayTiles);
+    const was = byDay?.get(day);
+    if (was?.now === now) return was.infos;
+    const infos = dayCellInfos(day, dayTiles, now);
+    // The same empty list stands for every empty day: what it holds stays a few weeks' worth.
+    if (!byDay || byDay.size > 21) named.set(dayTiles, (byDay = new Map()));
+    byDay.set(day, { now, infos });
+    return infos;
+  });
 }
 
 /** The cell the grid's Tab stop starts on: the next hour of today, else 8:00 on Monday. */
@@ -113,6 +133,35 @@ const Cell = memo(function Cell({
       onAccessibilityAction={onAction}
       importantForAccessibility={covered ? 'no-hide-descendants' : 'yes'}
       accessibilityElementsHidden={covered}
+    />
+  );
+});
+
+/**
+ * A cell in the browser: a plain element, drawn again only when its name, its place in the Tab
+ * order or its size changed (a lesson booked redraws one day's cells, not the week's).
+ */
+const WebCell = memo(function WebCell({
+  id,
+  name,
+  tabbable,
+  size,
+  filled,
+}: {
+  id: string;
+  name: string;
+  tabbable: boolean;
+  size: number;
+  filled: boolean;
+}) {
+  return (
+    <div
+      data-testid={id}
+      role={GRID_CELL}
+      aria-label={name}
+      tabIndex={tabbable ? 0 : -1}
+      className={filled ? 'zt-cell zt-filled' : 'zt-cell'}
+      style={{ width: size, height: size }}
     />
   );
 });
@@ -168,10 +217,11 @@ export const Grid = memo(function Grid({
   focusRequest?: RefObject<FocusRequest | undefined>;
 }) {
   const dayList = useMemo(() => days.split(',').map(Number), [days]);
-  const infos = useMemo(() => cellInfos(dayList, tiles, now), [dayList, tiles, now]);
+  const columns = useMemo(() => dayInfos(dayList, tiles, now), [dayList, tiles, now]);
   const [moved, setMoved] = useState<{ row: number; col: number }>();
   const at = moved ?? firstCell(dayList, now);
   const gridRef = useRef<View | null>(null);
+
   const focusCell = useCallback(
     (row: number, col: number, preventScroll = false) => {
       const grid = gridRef.current as unknown as HTMLElement | null;
@@ -202,11 +252,11 @@ export const Grid = memo(function Grid({
   );
   const activate = useCallback(
     (row: number, col: number) => {
-      const tile = infos[row * 7 + col]?.tile;
+      const tile = columns[col]?.[row]?.tile;
       if (tile !== undefined) onTileTap(page, col, tile);
       else onTap(page, row, col);
     },
-    [infos, page, onTap, onTileTap],
+    [columns, page, onTap, onTileTap],
   );
   // A cell clicked or focused otherwise becomes the one the keys move from.
   const onFocus = useCallback((e: FocusEvent) => {
@@ -253,32 +303,32 @@ export const Grid = memo(function Grid({
     const cells = [];
     for (let col = 0; col < 7; col++) {
       const id = `cell-${page}-${row}-${col}`;
-      const info = infos[row * 7 + col];
+      const info = columns[col][row];
       const tabbable = inView && at.row === row && at.col === col;
-      cells.push(
-        WEB ? (
-          // A plain element: a week drawn anew redraws every one of its 182 cells.
-          <div
-            key={id}
-            data-testid={id}
-            role={GRID_CELL}
-            aria-label={info.name}
-            tabIndex={tabbable ? 0 : -1}
-            className={col % 2 === 1 ? 'zt-cell zt-filled' : 'zt-cell'}
-            style={{ width: size, height: size }}
-          />
-        ) : (
-          <Cell
+      if (WEB) {
+        cells.push(
+          <WebCell
             key={id}
             id={id}
-            size={size}
-            row={row}
-            col={col}
             name={info.name}
-            covered={info.tile !== undefined}
-            onActivate={activate}
-          />
-        ),
+            tabbable={tabbable}
+            size={size}
+            filled={col % 2 === 1}
+          />,
+        );
+        continue;
+      }
+      cells.push(
+        <Cell
+          key={id}
+          id={id}
+          size={size}
+          row={row}
+          col={col}
+          name={info.name}
+          covered={info.tile !== undefined}
+          onActivate={activate}
+        />,
       );
     }
     rows.push(

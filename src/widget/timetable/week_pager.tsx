@@ -154,7 +154,7 @@ export function WeekPager({
     },
     [offset],
   );
-  const slideNow = useCallback(
+  const slideTo = useCallback(
     (page: number, via?: number) => {
       if (via !== undefined) pager.current?.scrollTo({ x: via * width, y: 0, animated: false });
       // Already there: no scroll will arrive to end the slide.
@@ -166,16 +166,6 @@ export function WeekPager({
       pager.current?.scrollTo({ x: page * width, y: 0, animated: !reduceMotion() });
     },
     [width, align],
-  );
-  // A browser lays the pages out the moment one is scrolled. Just after the pages were drawn
-  // anew that is their whole layout, done in the draw's own task; the frame, which lays them out
-  // anyway, comes before the next paint.
-  const slideTo = useCallback(
-    (page: number, via?: number) => {
-      if (Platform.OS === 'web') requestAnimationFrame(() => slideNow(page, via));
-      else slideNow(page, via);
-    },
-    [slideNow],
   );
   useImperativeHandle(ref, () => ({ align, slideTo }), [align, slideTo]);
 
