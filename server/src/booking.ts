@@ -300,13 +300,17 @@ export async function guardBooking(w: Write, fallbackZone: string): Promise<void
     booking.kind === 'series'
       ? occurrenceOn(booking.shape, firstDay(booking.shape, zone), zone)
       : { start: from, end: to! };
+  // What both searches of stored lessons near a new series start from.
+  const around = (shape: UsableSeries) => ({
+    owner,
+    shape,
+    zone,
+    zoneName: w.timeZone ?? fallbackZone,
+  });
   if (booking.kind === 'series') {
     const near: Near = {
       table: 'PlanData',
-      owner,
-      shape: booking.shape as UsableSeries,
-      zone,
-      zoneName: w.timeZone ?? fallbackZone,
+      ...around(booking.shape as UsableSeries),
       from: first.start,
       // A series begins with the week of its `time`.
       begunBy: (booking.shape.untilTime ?? LAST) + 8 * DAY_MS,
@@ -347,10 +351,7 @@ export async function guardBooking(w: Write, fallbackZone: string): Promise<void
   const tests = oneOffTests(dialect, booking.shape, zone, from, until);
   const near: Near = {
     table: 'PlanItem',
-    owner,
-    shape: booking.shape as UsableSeries,
-    zone,
-    zoneName: w.timeZone ?? fallbackZone,
+    ...around(booking.shape as UsableSeries),
     from,
     begunBy: Math.min((booking.shape.untilTime ?? LAST) + 2 * DAY_MS, last),
     endsAfter: from,

@@ -38,6 +38,8 @@ export function isShortTile(height: number): boolean {
 
 /** How a tile's name is set: its lines, its size, and whether a cut line ends in an ellipsis. */
 export interface LabelLook {
+  /** Too short for a line of the usual name: one small line, with nothing set under it. */
+  short: boolean;
   lines: number;
   fontSize: number;
   lineHeight: number;
@@ -54,7 +56,7 @@ export function labelLook(height: number, width?: number, reserve = 0, scale = 1
   if (lines === 0) {
     const room = height - 2 * TILE_BORDER - SHORT_TILE_PADDING;
     const fontSize = Math.max(SMALLEST_FONT, Math.min(SMALL_FONT, Math.floor(room / scale)));
-    return { lines: 1, fontSize, lineHeight: fontSize, ellipsis: false };
+    return { short: true, lines: 1, fontSize, lineHeight: fontSize, ellipsis: false };
   }
   if (width !== undefined && isNarrowTile(width)) {
     const fontSize = Math.max(
@@ -63,13 +65,20 @@ export function labelLook(height: number, width?: number, reserve = 0, scale = 1
     );
     const lineHeight = fontSize + 2;
     return {
+      short: false,
       lines: Math.max(1, wholeLines(height - reserve * scale, lineHeight * scale)),
       fontSize,
       lineHeight,
       ellipsis: false,
     };
   }
-  return { lines, fontSize: NAME_FONT, lineHeight: LABEL_LINE_HEIGHT, ellipsis: true };
+  return {
+    short: false,
+    lines,
+    fontSize: NAME_FONT,
+    lineHeight: LABEL_LINE_HEIGHT,
+    ellipsis: true,
+  };
 }
 
 /** A tile's name, set as `labelLook` says. */
@@ -95,11 +104,10 @@ export function TileLabel({
   scale?: number;
 }) {
   const look = labelLook(height, width, reserve, scale);
-  const short = wholeLines(height - reserve * scale, LABEL_LINE_HEIGHT * scale) === 0;
   return (
     <Text
       // A name on one short line is never measured: nothing is set under it.
-      onLayout={short ? undefined : onLayout}
+      onLayout={look.short ? undefined : onLayout}
       numberOfLines={look.lines}
       ellipsizeMode={look.ellipsis ? 'tail' : 'clip'}
       style={[
